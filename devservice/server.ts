@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AccountInfo } from '../src/core/account.ts';
 import { type DevRequest, type DevRoute, jsonBody, matchRoute, sendError, sendJson } from './router.ts';
 
 /** Paths under this prefix are test and development controls; they exist only when `controls` is on. */
@@ -35,6 +36,12 @@ export interface DevServiceOptions {
   now?: () => number;
 }
 
+/** Who a bearer token belongs to, as the accounts area answers it for the other areas. */
+export interface DevCaller {
+  userId: string;
+  account: AccountInfo;
+}
+
 /** What an area of the service (accounts, gateway, web, sync …) adds: its routes over a shared service. */
 export type DevArea = (service: DevService) => DevRoute[];
 
@@ -48,6 +55,11 @@ export class DevService {
   private delays = new Map<string, number>();
   private resetHooks: Array<() => void> = [];
   url = '';
+  /**
+   * Answers who sent a request with a bearer token, or undefined for a missing, unknown or expired token.
+   * The accounts area sets it; areas behind "send" answer 401 when it gives undefined.
+   */
+  authenticate: (req: DevRequest) => DevCaller | undefined = () => undefined;
 
   constructor(options: DevServiceOptions = {}) {
     this.options = { controls: false, ...options };
