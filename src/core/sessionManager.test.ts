@@ -183,6 +183,26 @@ describe('SessionManager sign-in outcomes', () => {
     expect(h.logs).toEqual([`sign-in failed: ${sentence}`]);
   });
 
+  it('keeps the tokens after a passing failure, so the next account reload signs in without the browser', async () => {
+    await startService();
+    let opened = 0;
+    const h = harness({
+      openUrl: async (url) => {
+        opened += 1;
+        await followRedirects(url);
+      },
+    });
+    service!.force(ME_PATH, 500);
+    await h.manager.signIn();
+    expect(h.manager.getState()).toEqual({
+      status: 'signed_out',
+      message: 'Could not load the account (500).',
+    });
+    await h.manager.refreshAccount();
+    expect(h.manager.getState().status).toBe('signed_in');
+    expect(opened).toBe(1);
+  });
+
   it('signs in without OS encryption, keeping the session in memory only', async () => {
     await startService();
     const none: StoreCipher = { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
