@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { SessionState } from './account.ts';
 import { memoryCipher } from './fixtures/memoryCipher.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
 import { ME_PATH, REFRESH_PATH, SessionManager, type SessionManagerDeps } from './sessionManager.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
@@ -14,18 +14,12 @@ const OFFLINE = 'Could not reach Velmorik. Check your internet connection and tr
 const ENDED = 'Your session ended. Sign in again.';
 const device = { name: 'test-box', platform: 'linux', version: '0.1.0' };
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmorik-sm-'));
-  dirs.push(dir);
-  return dir;
-}
+const folder = useTempFolders('velmorik-sm-');
 
 let service: DevService | undefined;
 afterEach(async () => {
   await service?.close();
   service = undefined;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function startService(options: { port?: number; dataDir?: string } = {}): Promise<DevService> {
