@@ -284,6 +284,16 @@ describe('SessionManager send', () => {
     expect(service!.requests(ME_PATH)[0]!.headers.authorization).not.toBe([...tokens][0]);
   });
 
+  it('makes one renewal for ten requests that all meet a 401, and sends each once more', async () => {
+    await startService();
+    const h = await signedIn();
+    await control('expire-access', {});
+    const answers = await Promise.all(Array.from({ length: 10 }, () => h.manager.authedFetch(ME_PATH)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(service!.requests(REFRESH_PATH)).toHaveLength(1);
+    expect(service!.requests(ME_PATH)).toHaveLength(21);
+  });
+
   it('resends once after a 401 with the same headers, and a second 401 ends the session', async () => {
     await startService();
     const h = await signedIn();
