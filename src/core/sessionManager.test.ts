@@ -168,6 +168,7 @@ describe('SessionManager sign-in outcomes', () => {
       'That code was already used.',
     ],
     [{ error: 'x' }, 'Sign-in failed (400).'],
+    [{ error_description: 'Code vkc_0123456789abcdefghij is spent.' }, 'Code [secret] is spent.'],
   ])('shows a refused code exchange as %j', async (body, sentence) => {
     await startService();
     service!.force('/api/desktop/v1/token', 400, body);
