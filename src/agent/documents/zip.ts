@@ -167,6 +167,28 @@ function inflate(stored: Uint8Array, cap: number): Uint8Array {
   }
 }
 
+interface SharedFields {
+  method: number;
+  crc: number;
+  storedSize: number;
+  size: number;
+  nameLength: number;
+}
+
+/** The 26 bytes the local header and the central record share, from "version needed" to the extra length. */
+function writeSharedFields(view: DataView, at: number, f: SharedFields): void {
+  view.setUint16(at, VERSION, true);
+  view.setUint16(at + 2, FLAG_UTF8, true);
+  view.setUint16(at + 4, f.method, true);
+  view.setUint16(at + 6, FIXED_TIME, true);
+  view.setUint16(at + 8, FIXED_DATE, true);
+  view.setUint32(at + 10, f.crc, true);
+  view.setUint32(at + 14, f.storedSize, true);
+  view.setUint32(at + 18, f.size, true);
+  view.setUint16(at + 22, f.nameLength, true);
+  view.setUint16(at + 24, 0, true);
+}
+
 /** The bytes of a ZIP holding the entries in the given order; the same entries always give the same bytes. */
 export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
   if (entries.length > MAX_WRITE_ENTRIES) {
@@ -195,33 +217,18 @@ export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
       throw new DocumentError('The file is too large to save.');
     }
 
+    const fields = { method, crc, storedSize: stored.length, size: data.length, nameLength: name.length };
     const local = new Uint8Array(LOCAL_SIZE);
     const lv = new DataView(local.buffer);
     lv.setUint32(0, SIG_LOCAL, true);
-    lv.setUint16(4, VERSION, true);
-    lv.setUint16(6, FLAG_UTF8, true);
-    lv.setUint16(8, method, true);
-    lv.setUint16(10, FIXED_TIME, true);
-    lv.setUint16(12, FIXED_DATE, true);
-    lv.setUint32(14, crc, true);
-    lv.setUint32(18, stored.length, true);
-    lv.setUint32(22, data.length, true);
-    lv.setUint16(26, name.length, true);
-    lv.setUint16(28, 0, true);
+    writeSharedFields(lv, 4, fields);
 
     const record = new Uint8Array(CENTRAL_SIZE + name.length);
     const cv = new DataView(record.buffer);
     cv.setUint32(0, SIG_CENTRAL, true);
     cv.setUint16(4, VERSION, true);
-    cv.setUint16(6, VERSION, true);
-    cv.setUint16(8, FLAG_UTF8, true);
-    cv.setUint16(10, method, true);
-    cv.setUint16(12, FIXED_TIME, true);
-    cv.setUint16(14, FIXED_DATE, true);
-    cv.setUint32(16, crc, true);
-    cv.setUint32(20, stored.length, true);
-    cv.setUint32(24, data.length, true);
-    cv.setUint16(28, name.length, true);
+    writeSharedFields(cv, 6, fields);
+    // Comment length, disk number and attributes stay 0.
     cv.setUint32(42, offset, true);
     record.set(name, CENTRAL_SIZE);
 
