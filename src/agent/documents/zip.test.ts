@@ -146,6 +146,12 @@ describe('writeZip', () => {
     expect([...parts.get('picture.bin')!]).toEqual([1, 2, 3, 250, 251]);
   });
 
+  it('refuses more entries than the format holds without ZIP64', () => {
+    const many = Array.from({ length: 65_536 }, (_, i) => ({ name: `${i}`, data: '' }));
+    expect(refusal(() => writeZip(many))).toBe('A file can hold at most 65535 parts.');
+    expect(readZip(writeZip(many.slice(1)), { ...READ_LIMITS, maxEntries: 65_535 }).size).toBe(65_535);
+  });
+
   it('passes unzip -t and unpacks with Info-ZIP unzip', () => {
     const file = path.join(tmp, 'ours.zip');
     writeFileSync(file, writeZip(entries));

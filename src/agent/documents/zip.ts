@@ -15,8 +15,8 @@ const MiB = 1024 * 1024;
 
 /** Office files up to 50 MiB and data-export ZIPs up to 300 MiB read whole, within what one process can hold. */
 export const MAX_ZIP_ENTRIES = 20_000;
-/** Just under the longest string V8 can build, so a part can always be decoded as text. */
-export const MAX_ZIP_ENTRY_BYTES = 512 * MiB;
+/** Under the longest string V8 can build (2^29 - 24 characters), so any part can be decoded as text. */
+export const MAX_ZIP_ENTRY_BYTES = 500 * MiB;
 export const MAX_ZIP_TOTAL_BYTES = 1024 * MiB;
 
 export const READ_LIMITS: Readonly<ZipLimits> = Object.freeze({
