@@ -95,7 +95,7 @@ interface RunExtras {
 }
 
 /** The runs of one text: bold and italic marks, line feeds as line breaks, spaces kept. */
-export function runs(text: string, extras: RunExtras = {}): string {
+function runs(text: string, extras: RunExtras = {}): string {
   let xml = '';
   for (const run of parseInline(text)) {
     let props = '';
@@ -113,7 +113,7 @@ export function runs(text: string, extras: RunExtras = {}): string {
 }
 
 /** One paragraph; `numId` puts it at level 0 of that numbering instance. */
-export function paragraph(text: string, style?: string, numId?: number, extras?: RunExtras): string {
+function paragraph(text: string, style?: string, numId?: number, extras?: RunExtras): string {
   let props = '';
   if (style) props += `<w:pStyle w:val="${style}"/>`;
   if (numId !== undefined) props += `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="${numId}"/></w:numPr>`;

@@ -175,10 +175,19 @@ describe('readZip', () => {
     for (const [name, data] of Object.entries(files)) writeFileSync(path.join(source, name), data);
     const archive = path.join(tmp, 'infozip.zip');
     execFileSync('zip', ['-q', '-r', '-X', archive, '.'], { cwd: source });
-    const parts = readZip(readFileSync(archive));
-    expect([...parts.keys()].sort()).toEqual(Object.keys(files).sort());
-    for (const [name, data] of Object.entries(files))
-      expect(Buffer.from(parts.get(name)!).equals(data)).toBe(true);
+    // Written to a pipe, zip cannot seek back and puts sizes and checksums in trailing data descriptors.
+    const streamed = execFileSync('zip', ['-q', '-r', '-X', '-', '.'], { cwd: source });
+    const centralFlags = [...streamed.toString('latin1').matchAll(/PK\x01\x02/g)].map((m) =>
+      streamed.readUInt16LE(m.index + 8),
+    );
+    expect(centralFlags.some((flags) => flags & 0x0008)).toBe(true);
+    for (const bytes of [readFileSync(archive), streamed]) {
+      const parts = readZip(bytes);
+      expect([...parts.keys()].sort()).toEqual(Object.keys(files).sort());
+      for (const [name, data] of Object.entries(files)) {
+        expect(Buffer.from(parts.get(name)!).equals(data)).toBe(true);
+      }
+    }
   });
 
   it('reads data descriptors, local extra fields and repeated names the way the directory says', () => {
