@@ -2,7 +2,7 @@
 # Debian packages the app and its tests use: a Chromium-family browser, PDF tools, LibreOffice for
 # document round trips, FFmpeg, a virtual display and a Secret Service for the key store.
 set -euo pipefail
-PACKAGES=(git unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
+PACKAGES=(git zip unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
   xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools)
 missing=()
 for package in "${PACKAGES[@]}"; do

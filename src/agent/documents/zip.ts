@@ -1,0 +1,264 @@
+import zlib from 'node:zlib';
+import { DocumentError } from './documentError.ts';
+
+/** What one archive may make the process hold, however it was made. */
+export interface ZipLimits {
+  /** Most entries the central directory may list (directories included). */
+  maxEntries: number;
+  /** Largest unpacked size of one part; also the cap on the inflater's output. */
+  maxEntryBytes: number;
+  /** Largest unpacked size of all parts together. */
+  maxTotalBytes: number;
+}
+
+const MiB = 1024 * 1024;
+
+/** Office files up to 50 MiB and data-export ZIPs up to 300 MiB read whole, within what one process can hold. */
+export const MAX_ZIP_ENTRIES = 20_000;
+/** Under the longest string V8 can build (2^29 - 24 characters), so any part can be decoded as text. */
+export const MAX_ZIP_ENTRY_BYTES = 500 * MiB;
+export const MAX_ZIP_TOTAL_BYTES = 1024 * MiB;
+
+export const READ_LIMITS: Readonly<ZipLimits> = Object.freeze({
+  maxEntries: MAX_ZIP_ENTRIES,
+  maxEntryBytes: MAX_ZIP_ENTRY_BYTES,
+  maxTotalBytes: MAX_ZIP_TOTAL_BYTES,
+});
+
+/** The format has no ZIP64 form here, so counts and offsets must fit their 16- and 32-bit fields. */
+export const MAX_WRITE_ENTRIES = 0xffff;
+export const MAX_WRITE_BYTES = 0xffffffff;
+
+export interface ZipEntry {
+  name: string;
+  data: string | Uint8Array;
+}
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const END_SIZE = 22;
+const CENTRAL_SIZE = 46;
+const LOCAL_SIZE = 30;
+const MAX_COMMENT = 0xffff;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_UTF8 = 0x0800;
+const VERSION = 20;
+/** Every entry carries 1 January 2026, 00:00:00, so the same entries always give the same bytes. */
+const FIXED_TIME = 0;
+const FIXED_DATE = 0x5c21;
+
+const utf8 = new TextDecoder('utf-8');
+const utf8Encoder = new TextEncoder();
+
+let crcTable: Uint32Array | undefined;
+
+function tableCrc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+/** CRC-32 of the ZIP format as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array): number {
+  return nativeCrc32 ? nativeCrc32(bytes) >>> 0 : tableCrc32(bytes);
+}
+
+function mib(size: number): number {
+  return Math.floor(size / MiB + 0.5);
+}
+
+/**
+ * The parts of a ZIP held in memory, in central-directory order. Names are only ever keys of the map: nothing
+ * here touches a file, so a name such as "../x" or "/etc/passwd" cannot reach the disk.
+ */
+export function readZip(
+  bytes: Uint8Array,
+  limits: Readonly<ZipLimits> = READ_LIMITS,
+): Map<string, Uint8Array> {
+  const length = bytes.length;
+  if (length < END_SIZE) throw new DocumentError('This is not a valid Office file (too small).');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+  let end = -1;
+  const lowest = Math.max(0, length - END_SIZE - MAX_COMMENT);
+  for (let at = length - END_SIZE; at >= lowest; at--) {
+    if (bytes[at] === 0x50 && view.getUint32(at, true) === SIG_END) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw new DocumentError('This is not a valid Office file (it is not a zip archive).');
+
+  const count = view.getUint16(end + 10, true);
+  if (count > limits.maxEntries) {
+    throw new DocumentError(`This file holds ${count} parts, more than the ${limits.maxEntries} allowed.`);
+  }
+
+  const parts = new Map<string, Uint8Array>();
+  let at = view.getUint32(end + 16, true);
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (at + CENTRAL_SIZE > length || view.getUint32(at, true) !== SIG_CENTRAL) {
+      throw new DocumentError('The file is damaged (bad directory).');
+    }
+    const flags = view.getUint16(at + 8, true);
+    const method = view.getUint16(at + 10, true);
+    const storedCrc = view.getUint32(at + 16, true);
+    const storedSize = view.getUint32(at + 20, true);
+    const size = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const localAt = view.getUint32(at + 42, true);
+    const nameEnd = at + CENTRAL_SIZE + nameLength;
+    if (nameEnd > length) throw new DocumentError('The file is damaged (bad directory).');
+    const name = utf8.decode(bytes.subarray(at + CENTRAL_SIZE, nameEnd));
+    at = nameEnd + extraLength + commentLength;
+
+    if (name.endsWith('/')) continue;
+    if (flags & FLAG_ENCRYPTED)
+      throw new DocumentError('This file is password protected, so it cannot be read.');
+    if (size > limits.maxEntryBytes)
+      throw new DocumentError(`A part of this file is too large (${mib(size)} MB).`);
+    total += size;
+    if (total > limits.maxTotalBytes) throw new DocumentError('This file is too large once unpacked.');
+
+    if (localAt + LOCAL_SIZE > length || view.getUint32(localAt, true) !== SIG_LOCAL) {
+      throw new DocumentError('The file is damaged (bad part header).');
+    }
+    const dataAt =
+      localAt + LOCAL_SIZE + view.getUint16(localAt + 26, true) + view.getUint16(localAt + 28, true);
+    if (dataAt + storedSize > length) throw new DocumentError('The file is damaged (cut short).');
+    const stored = bytes.subarray(dataAt, dataAt + storedSize);
+
+    let data: Uint8Array;
+    if (method === 0) {
+      data = stored;
+    } else if (method === 8) {
+      data = inflate(stored, limits.maxEntryBytes);
+    } else {
+      throw new DocumentError('This file uses a compression method that is not supported.');
+    }
+    if (data.length !== size) throw new DocumentError('The file is damaged (size mismatch).');
+    if (crc32(data) !== storedCrc) throw new DocumentError('The file is damaged (checksum mismatch).');
+    // Map.set on a known key keeps its first position and takes the later bytes, as a repeated name must.
+    parts.set(name, data);
+  }
+  return parts;
+}
+
+function inflate(stored: Uint8Array, cap: number): Uint8Array {
+  try {
+    // The cap keeps a part that lies about its size from growing past what one part may hold.
+    return zlib.inflateRawSync(stored, { maxOutputLength: Math.max(1, cap) });
+  } catch {
+    throw new DocumentError('The file is damaged or a part is too large to unpack.');
+  }
+}
+
+interface SharedFields {
+  method: number;
+  crc: number;
+  storedSize: number;
+  size: number;
+  nameLength: number;
+}
+
+/** The 26 bytes the local header and the central record share, from "version needed" to the extra length. */
+function writeSharedFields(view: DataView, at: number, f: SharedFields): void {
+  view.setUint16(at, VERSION, true);
+  view.setUint16(at + 2, FLAG_UTF8, true);
+  view.setUint16(at + 4, f.method, true);
+  view.setUint16(at + 6, FIXED_TIME, true);
+  view.setUint16(at + 8, FIXED_DATE, true);
+  view.setUint32(at + 10, f.crc, true);
+  view.setUint32(at + 14, f.storedSize, true);
+  view.setUint32(at + 18, f.size, true);
+  view.setUint16(at + 22, f.nameLength, true);
+  view.setUint16(at + 24, 0, true);
+}
+
+/** The bytes of a ZIP holding the entries in the given order; the same entries always give the same bytes. */
+export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
+  if (entries.length > MAX_WRITE_ENTRIES) {
+    throw new DocumentError(`A file can hold at most ${MAX_WRITE_ENTRIES} parts.`);
+  }
+  const chunks: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = utf8Encoder.encode(entry.name);
+    const data = typeof entry.data === 'string' ? utf8Encoder.encode(entry.data) : entry.data;
+    let method = 0;
+    let stored = data;
+    if (data.length > 0) {
+      const packed = zlib.deflateRawSync(data, { level: 9 });
+      if (packed.length < data.length) {
+        method = 8;
+        stored = packed;
+      }
+    }
+    const crc = crc32(data);
+    if (
+      data.length > MAX_WRITE_BYTES ||
+      offset + LOCAL_SIZE + name.length + stored.length > MAX_WRITE_BYTES
+    ) {
+      throw new DocumentError('The file is too large to save.');
+    }
+
+    const fields = { method, crc, storedSize: stored.length, size: data.length, nameLength: name.length };
+    const local = new Uint8Array(LOCAL_SIZE);
+    const lv = new DataView(local.buffer);
+    lv.setUint32(0, SIG_LOCAL, true);
+    writeSharedFields(lv, 4, fields);
+
+    const record = new Uint8Array(CENTRAL_SIZE + name.length);
+    const cv = new DataView(record.buffer);
+    cv.setUint32(0, SIG_CENTRAL, true);
+    cv.setUint16(4, VERSION, true);
+    writeSharedFields(cv, 6, fields);
+    // Comment length, disk number and attributes stay 0.
+    cv.setUint32(42, offset, true);
+    record.set(name, CENTRAL_SIZE);
+
+    chunks.push(local, name, stored);
+    central.push(record);
+    offset += LOCAL_SIZE + name.length + stored.length;
+  }
+
+  let centralSize = 0;
+  for (const record of central) centralSize += record.length;
+  if (offset + centralSize + END_SIZE > MAX_WRITE_BYTES)
+    throw new DocumentError('The file is too large to save.');
+  const endRecord = new Uint8Array(END_SIZE);
+  const ev = new DataView(endRecord.buffer);
+  ev.setUint32(0, SIG_END, true);
+  ev.setUint16(8, entries.length, true);
+  ev.setUint16(10, entries.length, true);
+  ev.setUint32(12, centralSize, true);
+  ev.setUint32(16, offset, true);
+
+  const out = new Uint8Array(offset + centralSize + END_SIZE);
+  let pos = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, pos);
+    pos += chunk.length;
+  }
+  for (const record of central) {
+    out.set(record, pos);
+    pos += record.length;
+  }
+  out.set(endRecord, pos);
+  return out;
+}
