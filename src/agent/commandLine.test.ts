@@ -30,7 +30,7 @@ describe('parseCommandLine', () => {
     ['a > out', OPERATORS],
     ['echo `id`', OPERATORS],
     ['echo $(id)', OPERATORS],
-    ['echo ${HOME}', OPERATORS],
+    ['echo $' + '{HOME}', OPERATORS],
     ["echo 'open", 'A quote was not closed.'],
     ['echo "x\ny"', 'A command must be on one line.'],
     ['echo a\r', 'A command must be on one line.'],

@@ -3,9 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CommandRefused, parseCommandLine } from './commandLine.ts';
 import { assertArgsStayInside, type CommandKind, classify } from './commandPolicy.ts';
 
-const SENSITIVE = (p: string) => /(^|[\\/])\.env(\.[^\\/]*)?$|id_rsa/i.test(p);
 const kindOf = (line: string, platform: NodeJS.Platform = 'linux') =>
-  classify(parseCommandLine(line), { platform, isSensitive: SENSITIVE });
+  classify(parseCommandLine(line), platform);
 
 describe('classify', () => {
   it.each<[string, CommandKind, string?]>([

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { CommandRefused, type ParsedCommand } from './commandLine.ts';
+import { isSensitive } from './workspace.ts';
 
 /** What a command that may run stands for; it decides which approval the step needs. */
 export type CommandKind = 'auto' | 'check' | 'unknown' | 'install' | 'destructive';
@@ -408,7 +409,7 @@ export function gitSubcommand(args: readonly string[]): { sub: string; rest: str
   return { sub: first, rest };
 }
 
-function classifyGit(args: readonly string[], sensitive: (path: string) => boolean): Classification {
+function classifyGit(args: readonly string[]): Classification {
   const { sub, rest } = gitSubcommand(args);
   if (GIT_BLOCKED.has(sub)) {
     throw new CommandRefused(
@@ -445,7 +446,7 @@ function classifyGit(args: readonly string[], sensitive: (path: string) => boole
   }
   if (GIT_READ_ONLY.has(sub)) {
     // A read runs without asking, so it must not be a way to print a key or password file unseen.
-    if (rest.some((a) => gitArgumentPaths(a).some(sensitive))) {
+    if (rest.some((a) => gitArgumentPaths(a).some(isSensitive))) {
       return {
         kind: 'auto',
         reason: 'This shows a file that may hold passwords or keys to the AI.',
@@ -555,16 +556,11 @@ function isTestTool(program: string, base: string): boolean {
   return PHP_PATH_TOOLS.has(last);
 }
 
-export interface ClassifyOptions {
-  /** Tells which files usually hold passwords or keys; a read-only Git command naming one must ask first. */
-  isSensitive?: (path: string) => boolean;
-  platform?: NodeJS.Platform;
-}
-
 /** Sorts a parsed command into the kind that decides its approval, or refuses a command that never runs. */
-export function classify(parsed: ParsedCommand, options: ClassifyOptions = {}): Classification {
-  const platform = options.platform ?? process.platform;
-  const sensitive = options.isSensitive ?? (() => false);
+export function classify(
+  parsed: ParsedCommand,
+  platform: NodeJS.Platform = process.platform,
+): Classification {
   const { program, args } = parsed;
   const base = baseName(program, platform);
   if (NEVER.has(base)) {
@@ -595,7 +591,7 @@ export function classify(parsed: ParsedCommand, options: ClassifyOptions = {}): 
       reason: 'This deletes files. They are not kept: use delete_path (which keeps a copy) when you can.',
     };
   }
-  if (base === 'git') return classifyGit(args, sensitive);
+  if (base === 'git') return classifyGit(args);
   // A program named by a path is the project's own code, and a version probe of it runs that code unasked.
   if (args.length === 1 && VERSION_FLAGS.has(args[0]!) && !hasSlash(program)) {
     return { kind: 'auto', reason: 'Shows the version.' };

@@ -197,7 +197,8 @@ describe('ProcessManager', () => {
       await m.closed(info.id);
       await killsSettled();
       await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
-      expect(m.list()[0]).toMatchObject({ id: info.id, running: false, exitCode: null });
+      expect(m.list()[0]).toMatchObject({ id: info.id, running: false });
+      expect(m.list()[0]!.exitCode).toBeUndefined();
     },
   );
 
@@ -253,7 +254,13 @@ describe('ProcessManager', () => {
   it('keeps an ended program with its exit code and output', async () => {
     const m = manager();
     const info = m.start(node('print.js', 'hello\n', '3'), dir, 'p', 'node print.js');
-    expect(info).toMatchObject({ name: 'p', command: 'node print.js', running: true, exitCode: null });
+    expect(info).toEqual({
+      id: info.id,
+      name: 'p',
+      command: 'node print.js',
+      startedAt: info.startedAt,
+      running: true,
+    });
     expect(info.id).toMatch(/^[0-9a-f]{8}$/);
     await m.closed(info.id);
     const read = m.read(info.id)!;
@@ -272,7 +279,8 @@ describe('ProcessManager', () => {
       'x',
     );
     await m.closed(info.id);
-    expect(m.read(info.id)).toMatchObject({ running: false, exitCode: null });
+    expect(m.read(info.id)).toMatchObject({ running: false });
+    expect(m.read(info.id)!.exitCode).toBeUndefined();
     expect(m.read(info.id)!.text).toMatch(/^Could not start: .*ENOENT/);
   });
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cleanEnvironment } from './environment.ts';
 import { redactOutput } from './outputRedaction.ts';
 import type { SpawnPlan } from './programs.ts';
+import type { ProcessInfo, TaskProcesses } from './taskHosts.ts';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_TIMEOUT_MS = 900_000;
@@ -221,15 +222,6 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
   });
 }
 
-export interface ProcessInfo {
-  id: string;
-  name: string;
-  command: string;
-  startedAt: number;
-  running: boolean;
-  exitCode: number | null;
-}
-
 interface Entry {
   info: ProcessInfo;
   /** Missing when the program could not even be handed to the system. */
@@ -239,7 +231,7 @@ interface Entry {
 }
 
 /** The programs of one task that keep running while the task goes on. */
-export class ProcessManager {
+export class ProcessManager implements TaskProcesses {
   readonly #entries = new Map<string, Entry>();
   readonly #env: Record<string, string | undefined> | undefined;
 
@@ -258,7 +250,6 @@ export class ProcessManager {
       command,
       startedAt: Date.now(),
       running: true,
-      exitCode: null,
     };
     const capture = new Capture();
     let markClosed = () => {};
@@ -268,7 +259,6 @@ export class ProcessManager {
     const startFailed = (error: Error) => {
       capture.add(`Could not start: ${error.message}\n`);
       info.running = false;
-      info.exitCode = null;
       markClosed();
     };
     let child: ChildProcess;
@@ -286,7 +276,8 @@ export class ProcessManager {
     });
     child.on('close', (code) => {
       info.running = false;
-      info.exitCode = code;
+      // No code after a signal: the program did not end by itself.
+      if (code !== null) info.exitCode = code;
       markClosed();
     });
     this.#entries.set(info.id, { info, child, capture, closed });
