@@ -458,9 +458,14 @@ function classifyGit(args: readonly string[]): Classification {
   return { kind: 'unknown', reason: `"git ${sub}" is not one of the usual read-only commands.` };
 }
 
+/** What an argument gives as a value: the part after "=" of an option, else the whole argument. */
+function argumentValue(arg: string): string {
+  return arg.startsWith('-') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+}
+
 /** The paths a Git argument may name: itself, an option's value, and the path of a "revision:path" form. */
 function gitArgumentPaths(arg: string): string[] {
-  const value = arg.startsWith('-') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+  const value = argumentValue(arg);
   const paths = [value];
   const colon = value.indexOf(':');
   if (colon >= 0) paths.push(value.slice(colon + 1));
@@ -630,7 +635,7 @@ export function assertArgsStayInside(
 ): void {
   const p = platform === 'win32' ? path.win32 : path.posix;
   for (const arg of parsed.args) {
-    const value = arg.startsWith('-') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+    const value = argumentValue(arg);
     if (URL_LIKE.test(value) || value.startsWith('-')) continue;
     const refused = new CommandRefused(`The argument "${arg}" points outside the approved folder.`);
     if (value.startsWith('~')) throw refused;

@@ -13,6 +13,7 @@ import {
   runToEnd,
 } from './processManager.ts';
 import type { SpawnPlan } from './programs.ts';
+import { alive, pidsIn, TREE_SCRIPT } from './testing/processProbe.ts';
 
 let dir: string;
 const managers: ProcessManager[] = [];
@@ -24,23 +25,6 @@ const node = (script: string, ...args: string[]): SpawnPlan => ({
 });
 const never = () => new AbortController().signal;
 
-/** A process counts as gone once it no longer exists or only its zombie entry is left. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-
-const pidsIn = (text: string) => [...text.matchAll(/pid (\d+)/g)].map((m) => Number(m[1]));
-
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'processes-'));
   const scripts: Record<string, string> = {
@@ -50,13 +34,7 @@ beforeAll(() => {
     'env.js': 'process.stdout.write(JSON.stringify(process.env));',
     'group.js':
       'const s = require("fs").readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" "); console.log(process.pid, s[2]);',
-    // A program that starts a grandchild which ignores the polite request to end.
-    'tree.js': `
-      const { spawn } = require('child_process');
-      spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); console.log("pid " + process.pid); setInterval(() => {}, 1000);'], { stdio: 'inherit' });
-      process.on('SIGTERM', () => {});
-      console.log('pid ' + process.pid);
-      setInterval(() => {}, 1000);`,
+    'tree.js': TREE_SCRIPT,
     'split.js':
       'const b = Buffer.from("é€😀"); process.stdout.write(b.subarray(0, 1)); setTimeout(() => process.stdout.write(b.subarray(1)), 50);',
     'quiet.js': 'setInterval(() => {}, 1000);',

@@ -9,6 +9,7 @@ import { redactOutput } from '../outputRedaction.ts';
 import { killsSettled, ProcessManager } from '../processManager.ts';
 import { ToolRegistry } from '../registry.ts';
 import type { TaskEventInput } from '../taskHosts.ts';
+import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
 import { shellTools, shorten } from './shellTools.ts';
@@ -46,27 +47,6 @@ function harness(answer = true, signal = new AbortController().signal): Harness 
   return { context, asked, events, run: (name, input) => registry.runTool(name, input, context) };
 }
 
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-const pidsIn = (text: string) => [...text.matchAll(/pid (\d+)/g)].map((m) => Number(m[1]));
-
-const TREE = `
-const { spawn } = require('child_process');
-spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); console.log("pid " + process.pid); setInterval(() => {}, 1000);'], { stdio: 'inherit' });
-process.on('SIGTERM', () => {});
-console.log('pid ' + process.pid);
-setInterval(() => {}, 1000);`;
-
 beforeAll(() => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'shell-tools-')));
   root = path.join(base, 'project');
@@ -81,7 +61,7 @@ beforeAll(() => {
       'console.log("PASSWORD=correct-horse-battery");\n',
     'exit2.js': 'console.log("failing"); process.exit(2);',
     'env.js': 'console.log(Object.keys(process.env).join("\\n"));',
-    'tree.js': TREE,
+    'tree.js': TREE_SCRIPT,
     'ok.js': 'console.log("ready");',
     'quiet.js': 'setInterval(() => {}, 1000);',
     '.env': 'DB_PASSWORD=hunter22\n',
