@@ -44,6 +44,12 @@ const UNIX_PSEUDO_FOLDERS = ['/proc', '/sys', '/dev'];
 
 const WINDOWS_FOLDER_VARIABLES = ['windir', 'SystemRoot', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramData'];
 
+/** The folders of the operating system itself, worked out afresh at each approval. */
+export function systemFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  const windows = WINDOWS_FOLDER_VARIABLES.map((name) => env[name]).filter((v): v is string => !!v);
+  return [...windows, ...UNIX_SYSTEM_FOLDERS];
+}
+
 export interface WorkspaceStoreOptions {
   home?: string;
   env?: NodeJS.ProcessEnv;
@@ -136,10 +142,7 @@ export class WorkspaceStore {
   }
 
   private isSystemFolder(key: string, fold: (text: string) => string): boolean {
-    const folders =
-      this.platform === 'win32'
-        ? WINDOWS_FOLDER_VARIABLES.map((name) => this.env[name]).filter((v): v is string => !!v)
-        : UNIX_SYSTEM_FOLDERS;
+    const folders = systemFolders(this.env);
     // A system folder may itself be a link (/bin to /usr/bin, /etc to /private/etc), and the approved
     // path is always a real one, so both spellings count.
     const keys = new Set(
