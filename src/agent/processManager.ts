@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { cleanEnvironment } from './environment.ts';
 import { redactOutput } from './outputRedaction.ts';
 import type { SpawnPlan } from './programs.ts';
@@ -87,13 +88,18 @@ process.on('exit', () => {
   for (const pid of pendingKills.keys()) killGroup(pid);
 });
 
+/** The system's own taskkill, named in full so that no folder searched before PATH can stand in for it. */
+function taskkillPath(): string {
+  return path.win32.join(process.env['SystemRoot'] ?? 'C:\\Windows', 'System32', 'taskkill.exe');
+}
+
 /** Asks the system to end a program and everything it started; returns at once and never fails. */
 export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (platform === 'win32') {
     try {
-      const taskkill = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      const taskkill = spawn(taskkillPath(), ['/PID', String(pid), '/T', '/F'], {
         stdio: 'ignore',
         windowsHide: true,
       });
