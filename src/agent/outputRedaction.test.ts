@@ -14,7 +14,7 @@ describe('redactOutput', () => {
     ['xoxb-1234567890-abc', '[secret]'],
     [`a\n${KEY_BLOCK}\nb`, 'a\n[secret]\nb'],
     ['-----BEGIN RSA PRIVATE KEY-----\nMIIE', '-----BEGIN RSA PRIVATE KEY-----\nMIIE'],
-    ['vm_abcdefghijklmnop12 vmr_0123456789abcdef-_', '[secret] [secret]'],
+    ['vk_abcdefghijklmnop12 vkr_0123456789abcdef-_ vkc_0123456789abcdefgh', '[secret] [secret] [secret]'],
     ['Authorization: bearer  abc.def-ghi_jkl~mno/p+=', 'Authorization: bearer  [secret]'],
     ['Bearer short', 'Bearer short'],
     ['DB_PASSWORD="hunter22"', 'DB_PASSWORD=[secret]'],

@@ -1,7 +1,9 @@
-/** The prefixes of the tokens the Velmorik service issues: access, refresh and connector tokens. */
-export const SERVICE_TOKEN_PREFIXES = ['vm_', 'vmr_', 'vmc_'];
+import { SECRET_MARKER, TOKEN_SHORT_NAME } from '../core/redaction.ts';
 
-export const SECRET_MARK = '[secret]';
+/** The prefixes of the tokens the Velmorik service issues: access tokens, refresh tokens and sign-in codes. */
+export const SERVICE_TOKEN_PREFIXES = ['', 'r', 'c'].map((kind) => `${TOKEN_SHORT_NAME}${kind}_`);
+
+export const SECRET_MARK = SECRET_MARKER;
 
 const CONTROL_SEQUENCE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
 const LONE_CARRIAGE_RETURN = /\r(?!\n)/g;
