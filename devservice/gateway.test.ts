@@ -1,28 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountInfo } from '../src/core/account.ts';
 import { MESSAGES_PATH, streamTurn, type TurnBody } from '../src/core/chatGateway.ts';
+import { devControl, signedInSession } from '../src/core/fixtures/signedIn.ts';
+import { useTempFolders } from '../src/core/fixtures/tempFolders.ts';
 import type { Send } from '../src/core/send.ts';
 import { readEvents } from '../src/core/serverEvents.ts';
 import { gatewayControls } from './gateway.ts';
 import { startDevService } from './index.ts';
 import type { DevService } from './server.ts';
-import { signInTestCaller, testAccount } from './testCaller.ts';
 
+const folder = useTempFolders('velmorik-gateway-');
 let service: DevService;
-let account: AccountInfo;
 let send: Send;
 beforeEach(async () => {
   service = await startDevService({ controls: true });
-  account = testAccount();
-  send = signInTestCaller(service, account);
+  send = (await signedInSession(service, folder())).authedFetch;
 });
 afterEach(async () => {
   await service.close();
 });
 
 const body: TurnBody = {
-  model: 'velmorik-dev',
+  model: 'velmorik-large',
   max_tokens: 100,
   system: '',
   messages: [{ role: 'user', content: 'Hi' }],
@@ -84,8 +83,8 @@ describe('gateway checks', () => {
     ],
     [
       'used-up credits',
-      () => {
-        account.credits.over = true;
+      async () => {
+        await devControl(service, 'account', { account: { credits: { over: true } } });
         return post(streamHeaders());
       },
       402,
@@ -93,8 +92,10 @@ describe('gateway checks', () => {
     ],
     [
       'a plan without the AI',
-      () => {
-        account.agent = { allowed: false, reason: 'Your plan has ended.' };
+      async () => {
+        await devControl(service, 'account', {
+          account: { agent: { allowed: false, reason: 'Your plan has ended.' } },
+        });
         return post(streamHeaders());
       },
       403,
@@ -159,11 +160,11 @@ describe('scripted model', () => {
   });
 
   it('answers a scenario chosen by model, step by step, from the conversation alone', async () => {
-    gatewayControls(service).scenario('velmorik-dev-large', [
+    gatewayControls(service).scenario('velmorik-swift', [
       { blocks: [{ type: 'tool_use', name: 'read_file', input: { path: 'a.txt' } }] },
       { text: 'The file says: {{last_tool_result}}' },
     ]);
-    const large = { ...body, model: 'velmorik-dev-large' };
+    const large = { ...body, model: 'velmorik-swift' };
     const first = await streamTurn(send, large, undefined, () => {});
     expect(first).toMatchObject({
       ok: true,
@@ -206,9 +207,9 @@ describe('scripted model', () => {
     const control = (path: string, value: unknown) =>
       fetch(`${service.url}/__dev/gateway/${path}`, { method: 'POST', body: JSON.stringify(value) });
     expect((await control('turns', { turns: [{ text: 'queued' }] })).status).toBe(200);
-    expect((await control('scenario', { model: 'velmorik-dev', turns: [{ text: 'scenario' }] })).status).toBe(
-      200,
-    );
+    expect(
+      (await control('scenario', { model: 'velmorik-large', turns: [{ text: 'scenario' }] })).status,
+    ).toBe(200);
     expect((await control('turns', { turns: 'nope' })).status).toBe(400);
     const texts: string[] = [];
     for (let i = 0; i < 2; i += 1) {
@@ -216,7 +217,9 @@ describe('scripted model', () => {
       texts.push(result.ok ? (result.blocks[0] as { text: string }).text : 'failed');
     }
     expect(texts).toEqual(['queued', 'scenario']);
-    await fetch(`${service.url}/__dev/reset`, { method: 'POST' });
+    await devControl(service, 'reset');
+    // A reset forgets the accounts' sessions too.
+    send = (await signedInSession(service, folder())).authedFetch;
     const result = await streamTurn(send, body, undefined, () => {});
     expect(result.ok && (result.blocks[0] as { text: string }).text).toContain('Development stand-in');
   });

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
 import { type DevService, startDevService } from '../../devservice/index.ts';
-import { signInTestCaller } from '../../devservice/testCaller.ts';
 import {
   CHAT_SYSTEM_TEXT,
   type ChatEvent,
@@ -15,19 +14,25 @@ import {
   streamTurn,
   type TurnBody,
 } from './chatGateway.ts';
+import { devControl, signedInSession } from './fixtures/signedIn.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
 import type { Send } from './send.ts';
+import type { SessionManager } from './sessionManager.ts';
 
+const folder = useTempFolders('velmorik-chat-');
 let service: DevService;
+let session: SessionManager;
 let send: Send;
 beforeEach(async () => {
   service = await startDevService({ controls: true });
-  send = signInTestCaller(service);
+  session = await signedInSession(service, folder());
+  send = session.authedFetch;
 });
 afterEach(async () => {
   await service.close();
 });
 
-const hello = { model: 'velmorik-dev', messages: [{ role: 'user' as const, content: 'Hello there' }] };
+const hello = { model: 'velmorik-large', messages: [{ role: 'user' as const, content: 'Hello there' }] };
 
 async function chat(turn?: ScriptedTurn, signal?: AbortSignal): Promise<ChatEvent[]> {
   if (turn) gatewayControls(service).queue(turn);
@@ -70,7 +75,7 @@ describe('runChat against the development service', () => {
       'content-type': 'application/json',
     });
     expect(JSON.parse(request!.body)).toEqual({
-      model: 'velmorik-dev',
+      model: 'velmorik-large',
       max_tokens: 4096,
       system: `${CHAT_SYSTEM_TEXT}\n\nAbout the user`,
       messages: [{ role: 'user', content: 'Hello there' }],
@@ -170,20 +175,29 @@ describe('runChat against the development service', () => {
     expect(new Set(keys).size).toBe(2);
   });
 
-  it('reports an unreachable service and a failed authorised request in their own sentences', async () => {
-    const closed = await startDevService();
-    const url = closed.url;
-    await closed.close();
-    const offline: Send = (path, init) => fetch(new URL(path, url), init);
-    const events: ChatEvent[] = [];
-    await runChat(offline, hello, (e) => events.push(e));
-    expect(events).toEqual([{ type: 'error', kind: 'other', message: NETWORK_FAILURE }]);
+  it('reports an unreachable service in its own sentence', async () => {
+    await service.close();
+    expect(await chat()).toEqual([{ type: 'error', kind: 'other', message: NETWORK_FAILURE }]);
+  });
 
-    // The session manager fails `send` with its own sentence when the session is over.
-    const ended: Send = () => Promise.reject(new Error('Your session ended. Sign in again.'));
-    events.length = 0;
-    await runChat(ended, hello, (e) => events.push(e));
-    expect(events).toEqual([{ type: 'error', kind: 'other', message: 'Your session ended. Sign in again.' }]);
+  it('resends once with the same key after the token was renewed, and never again', async () => {
+    await devControl(service, 'expire-access');
+    const events = await chat({ text: 'After renewal' });
+    expect(events.at(-1)).toEqual({ type: 'done', stopReason: 'end_turn' });
+    const requests = service.requests(MESSAGES_PATH);
+    expect(requests.map((r) => r.status)).toEqual([401, 200]);
+    expect(requests[1]!.headers['idempotency-key']).toBe(requests[0]!.headers['idempotency-key']);
+  });
+
+  it('fails with the session sentence when the gateway refuses the renewed token too', async () => {
+    await devControl(service, 'end-sessions');
+    expect(await chat()).toEqual([
+      { type: 'error', kind: 'other', message: 'Your session ended. Sign in again.' },
+    ]);
+    expect(session.getState()).toMatchObject({
+      status: 'signed_out',
+      message: 'Your session ended. Sign in again.',
+    });
   });
 });
 
