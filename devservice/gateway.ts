@@ -88,8 +88,8 @@ export interface GatewayRequest {
 }
 
 export type Responder = (request: GatewayRequest) => ScriptedTurn | Promise<ScriptedTurn>;
-/** Turns by step, or a responder that decides itself. */
-export type Scenario = ScriptedTurn[] | Responder;
+/** Turns by step (each a turn or a responder for that step), or one responder that decides every step. */
+export type Scenario = Array<ScriptedTurn | Responder> | Responder;
 
 export interface GatewayControls {
   /** Answers every request (after queued turns) until set to undefined. */
@@ -425,6 +425,7 @@ export const gatewayArea: DevArea = (service) => {
     if (typeof scenario === 'function') return scenario(request);
     if (scenario) {
       const turn = scenario[request.step];
+      if (typeof turn === 'function') return turn(request);
       if (turn) return turn;
       return {
         fault: {
