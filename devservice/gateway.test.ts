@@ -82,6 +82,36 @@ describe('gateway checks', () => {
       'This model is not part of your plan.',
     ],
     [
+      'a tool call left without its result',
+      () =>
+        post(streamHeaders(), {
+          ...body,
+          stream: true,
+          messages: [
+            { role: 'user', content: 'Read it' },
+            { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'read_file', input: {} }] },
+            { role: 'user', content: 'Well?' },
+          ],
+        }),
+      400,
+      'Each tool_use needs a tool_result in the next message; unanswered: t1.',
+    ],
+    [
+      'a tool result that answers nothing',
+      () =>
+        post(streamHeaders(), {
+          ...body,
+          stream: true,
+          messages: [
+            { role: 'user', content: 'Read it' },
+            { role: 'assistant', content: 'Sure.' },
+            { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't9', content: 'x' }] },
+          ],
+        }),
+      400,
+      'Each tool_result must answer a tool_use of the message before it; unknown: t9.',
+    ],
+    [
       'used-up credits',
       async () => {
         await devControl(service, 'account', { account: { credits: { over: true } } });
