@@ -1,5 +1,6 @@
 import { accountsArea } from './accounts.ts';
+import { gatewayArea } from './gateway.ts';
 import type { DevArea } from './server.ts';
 
 /** Every area of the development service, in the order their routes are matched. */
-export const AREAS: DevArea[] = [accountsArea];
+export const AREAS: DevArea[] = [accountsArea, gatewayArea];
