@@ -36,7 +36,7 @@ export interface LoadedText {
 }
 
 /** Reads a file to be shown as text, refusing what is not a file, too large, or binary, in that order. */
-async function loadText(context: WorkspaceContext, absolute: string): Promise<LoadedText> {
+export async function readTextFile(context: WorkspaceContext, absolute: string): Promise<LoadedText> {
   const shown = context.workspace.display(absolute);
   const stats = await stat(absolute);
   if (!stats.isFile()) throw new ToolError(`${shown} is not a file.`);
@@ -52,7 +52,7 @@ async function loadText(context: WorkspaceContext, absolute: string): Promise<Lo
 
 /** The file's text for the AI. */
 export async function readText(context: WorkspaceContext, absolute: string): Promise<string> {
-  return (await loadText(context, absolute)).text;
+  return (await readTextFile(context, absolute)).text;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -62,7 +62,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * characters and be lost, so such a file is refused; a byte-order mark is reported so it can be put back.
  */
 export async function readEditable(context: WorkspaceContext, absolute: string): Promise<LoadedText> {
-  const loaded = await loadText(context, absolute);
+  const loaded = await readTextFile(context, absolute);
   try {
     strictUtf8.decode(loaded.bytes);
   } catch {
@@ -138,22 +138,23 @@ export interface WriteOptions {
   /** Permission bits to give the new file, those of the file it replaces. */
   mode?: number;
   /**
-   * Called as soon as the new file stands in place of the old one, before it is read back, so the change is
-   * recorded even when the read-back then fails and the old file can still be restored.
+   * Called once the new file stands in place of the old one and has been read back, whether or not it reads
+   * back right, so the change is recorded even when the read-back fails and the old file can still be restored.
    */
   replaced?: () => Promise<void>;
 }
 
 /**
- * Writes text through a ".velmorik-tmp" sibling renamed over the file, then reads the file back. A failure before
- * the rename leaves the file as it was and takes the sibling away.
+ * Writes text through a ".velmorik-tmp" sibling renamed over the file, then reads the file back as UTF-8 and
+ * compares it with the text. A failure before the rename leaves the file as it was and takes the sibling away.
  */
 export async function writeVerified(
   absolute: string,
   content: string,
   options: WriteOptions = {},
 ): Promise<void> {
-  const bytes = Buffer.from(options.bom ? `\ufeff${content}` : content, 'utf8');
+  const text = options.bom ? `\ufeff${content}` : content;
+  const bytes = Buffer.from(text, 'utf8');
   await mkdir(path.dirname(absolute), { recursive: true });
   const temporary = absolute + TEMP_SUFFIX;
   // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
@@ -167,7 +168,14 @@ export async function writeVerified(
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  let back: string | undefined;
+  let unreadable: unknown;
+  try {
+    back = (await readFile(absolute)).toString('utf8');
+  } catch (error) {
+    unreadable = error;
+  }
   await options.replaced?.();
-  const back = await readFile(absolute);
-  if (!back.equals(bytes)) throw new ToolError(NOT_AS_WRITTEN);
+  if (back === undefined) throw unreadable;
+  if (back !== text) throw new ToolError(NOT_AS_WRITTEN);
 }
