@@ -60,6 +60,20 @@ describe('ChangeJournal', () => {
     await expect(journal.undo(9)).rejects.toThrow('There is no such change.');
   });
 
+  it('restores through a fresh temporary file even when a link to outside was planted under its name', async () => {
+    const { root, journal } = setup();
+    const file = path.join(root, 'notes.txt');
+    writeFileSync(file, 'original');
+    await agentWrites(journal, file, 'replaced');
+    const outside = path.join(tmp, `outside-${count}.txt`);
+    writeFileSync(outside, 'keep me');
+    symlinkSync(outside, `${file}.velmorik-tmp`);
+    await journal.undo(1);
+    expect(readFileSync(file, 'utf8')).toBe('original');
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(existsSync(`${file}.velmorik-tmp`)).toBe(false);
+  });
+
   it('leaves a file the person changed after the agent wrote it, and changes nothing', async () => {
     const { root, journal } = setup();
     const overwritten = path.join(root, 'notes.txt');

@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  constants as fsConstants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import {
   constants,
   copyFile,
@@ -248,7 +255,10 @@ async function restoreEntry(backup: string, target: string): Promise<void> {
 /** Puts a kept file back over the path without leaving a half-written file when the copy fails. */
 async function restoreFile(backup: string, target: string): Promise<void> {
   const temporary = `${target}.velmorik-tmp`;
-  await copyFile(backup, temporary);
+  // Whatever stands under the temporary name (a link planted there included) goes first, and the copy is made
+  // only as a new file, so the restore can never write through a link to somewhere else.
+  await rm(temporary, { force: true });
+  await copyFile(backup, temporary, fsConstants.COPYFILE_EXCL);
   try {
     await rename(temporary, target);
   } catch (error) {
