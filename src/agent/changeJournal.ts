@@ -1,0 +1,257 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  constants,
+  copyFile,
+  lstat,
+  mkdir,
+  readdir,
+  readlink,
+  rename,
+  rm,
+  rmdir,
+  symlink,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { ToolError } from './toolContract.ts';
+import type { Workspace } from './workspace.ts';
+
+/** The most files a folder copy may hold. */
+export const MAX_BACKUP_FILES = 2000;
+/** The most bytes a folder copy may hold (200 MiB). */
+export const MAX_BACKUP_BYTES = 209_715_200;
+
+export type ChangeKind = 'create' | 'overwrite' | 'mkdir' | 'delete' | 'move';
+
+/** What a tool records after it changed the file system. */
+export interface Change {
+  kind: ChangeKind;
+  /** The absolute real path that was changed; for a move, the destination. */
+  path: string;
+  /** The copy kept before the change. */
+  backup?: string;
+  /** SHA-256 of the file's bytes right after the agent wrote it. */
+  after?: string;
+  /** For a move, where it came from. */
+  from?: string;
+}
+
+export interface ChangeEntry extends Change {
+  id: number;
+  at: string;
+  undone?: boolean;
+}
+
+/** A refusal of the journal, in one sentence for the person and the model. */
+export class JournalRefused extends ToolError {
+  override name = 'JournalRefused';
+}
+
+const TOO_LARGE = 'This folder is too large to back up, so it will not be changed.';
+
+/** SHA-256 of a file's bytes as lower-case hexadecimal text. */
+export function fingerprint(absolute: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(absolute)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/**
+ * One task's record of the changes the agent made, with a copy of everything it replaced or removed, so each
+ * change can be taken back. An undo never replaces what the person changed since.
+ */
+export class ChangeJournal {
+  static readonly fingerprint = fingerprint;
+  private readonly entries: ChangeEntry[];
+  private readonly file: string;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly folder: string,
+    private readonly workspace: Workspace,
+    options: { now?: () => Date } = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    mkdirSync(folder, { recursive: true });
+    this.file = path.join(folder, 'changes.json');
+    this.entries = loadEntries(this.file);
+  }
+
+  list(): ChangeEntry[] {
+    return this.entries.map((entry) => ({ ...entry }));
+  }
+
+  /** Copies what is at the path before a tool replaces, moves over or deletes it; none when nothing is there. */
+  async keep(absolute: string): Promise<string | undefined> {
+    const stats = await lstatOrNone(absolute);
+    if (!stats) return undefined;
+    const number = this.entries.length + 1;
+    const base = path.basename(absolute);
+    // A copy left behind by an attempt that never got recorded carries the same number; it is never reused or
+    // merged into, since it may be incomplete or hold other content.
+    const budget = stats.isDirectory() ? { files: 0, bytes: 0 } : undefined;
+    for (let attempt = 1; ; attempt++) {
+      const copy = path.join(
+        this.folder,
+        attempt === 1 ? `${number}-${base}` : `${number}.${attempt}-${base}`,
+      );
+      const made = { top: false };
+      try {
+        await copyEntry(absolute, copy, budget, made);
+        return copy;
+      } catch (error) {
+        if (isCode(error, 'EEXIST') && !made.top) continue;
+        // Whatever stands at `copy` now was made by this attempt alone, and an incomplete copy is of no use.
+        // Its removal failing must not hide why the copy failed.
+        await rm(copy, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+  }
+
+  async record(change: Change): Promise<ChangeEntry> {
+    const entry: ChangeEntry = {
+      id: this.entries.length + 1,
+      at: this.now().toISOString(),
+      kind: change.kind,
+      path: change.path,
+    };
+    if (change.backup !== undefined) entry.backup = change.backup;
+    if (change.after !== undefined) entry.after = change.after;
+    if (change.from !== undefined) entry.from = change.from;
+    this.entries.push(entry);
+    this.save();
+    return { ...entry };
+  }
+
+  async undo(id: number): Promise<string> {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry) throw new JournalRefused('There is no such change.');
+    if (entry.undone) throw new JournalRefused('This change was already undone.');
+    // The list lives in the app's own folder; still, nothing outside the approved folder is ever touched.
+    this.workspace.assertInside(entry.path);
+    if (entry.from !== undefined) this.workspace.assertInside(entry.from);
+    const shown = this.workspace.display(entry.path);
+    switch (entry.kind) {
+      case 'create':
+      case 'overwrite': {
+        const stats = await lstatOrNone(entry.path);
+        if (stats?.isFile() && entry.after !== undefined && (await fingerprint(entry.path)) !== entry.after) {
+          throw new JournalRefused(`${shown} was changed after the agent wrote it, so it was left as it is.`);
+        }
+        if (entry.kind === 'create') await rm(entry.path, { recursive: true, force: true });
+        else if (entry.backup !== undefined) await restoreFile(entry.backup, entry.path);
+        break;
+      }
+      case 'mkdir':
+        try {
+          await rmdir(entry.path);
+        } catch (error) {
+          if (!isCode(error, 'ENOENT')) throw error;
+        }
+        break;
+      case 'delete':
+        if (await lstatOrNone(entry.path)) {
+          throw new JournalRefused(`${shown} exists again, so it was not restored over it.`);
+        }
+        if (entry.backup === undefined) throw new JournalRefused('No copy of this was kept.');
+        await mkdir(path.dirname(entry.path), { recursive: true });
+        await copyEntry(entry.backup, entry.path, undefined, { top: false });
+        break;
+      case 'move':
+        if (entry.from === undefined) break;
+        if (await lstatOrNone(entry.from)) {
+          throw new JournalRefused(
+            `${this.workspace.display(entry.from)} exists again, so the move was not reversed.`,
+          );
+        }
+        await mkdir(path.dirname(entry.from), { recursive: true });
+        await rename(entry.path, entry.from);
+        break;
+    }
+    entry.undone = true;
+    this.save();
+    return `Undone: ${entry.kind} ${shown}.`;
+  }
+
+  private save(): void {
+    // Written whole through a sibling, so a crash cannot leave a list that no longer loads and so lose every undo.
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, JSON.stringify(this.entries, null, 1));
+    renameSync(temporary, this.file);
+  }
+}
+
+function loadEntries(file: string): ChangeEntry[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return [];
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new Error('The list of changes of this task is damaged.');
+  return parsed as ChangeEntry[];
+}
+
+interface Budget {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Copies a file, link or folder to a destination that must not exist yet: an existing destination fails with
+ * EEXIST instead of being merged into. Links are copied as links, never followed. With a budget, the copy stops
+ * as soon as it holds too many files or bytes. `made.top` tells whether the destination itself was created.
+ */
+async function copyEntry(source: string, target: string, budget: Budget | undefined, made: { top: boolean }) {
+  const stats = await lstat(source);
+  if (stats.isDirectory()) {
+    await mkdir(target);
+    made.top = true;
+    const inner = { top: true };
+    for (const name of await readdir(source)) {
+      await copyEntry(path.join(source, name), path.join(target, name), budget, inner);
+    }
+    return;
+  }
+  if (budget) {
+    budget.files += 1;
+    budget.bytes += stats.isFile() ? stats.size : 0;
+    if (budget.files > MAX_BACKUP_FILES || budget.bytes > MAX_BACKUP_BYTES)
+      throw new JournalRefused(TOO_LARGE);
+  }
+  if (stats.isSymbolicLink()) await symlink(await readlink(source), target);
+  else await copyFile(source, target, constants.COPYFILE_EXCL);
+  made.top = true;
+}
+
+/** Puts a kept file back over the path without leaving a half-written file when the copy fails. */
+async function restoreFile(backup: string, target: string): Promise<void> {
+  const temporary = `${target}.velmorik-tmp`;
+  await copyFile(backup, temporary);
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function lstatOrNone(target: string) {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return undefined;
+    throw error;
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}

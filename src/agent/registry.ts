@@ -1,0 +1,142 @@
+import {
+  clip,
+  MAX_RESULT_CHARS,
+  type ToolContext,
+  type ToolDefinition,
+  ToolError,
+  type ToolResult,
+} from './toolContract.ts';
+import { PathError } from './workspace.ts';
+
+/** The built-in tool families, in the order the model sees them and a name is looked up. */
+export const TOOL_FAMILIES = [
+  'projectTools',
+  'fileTools',
+  'documentTools',
+  'mediaTools',
+  'shellTools',
+  'gitTools',
+  'webTools',
+  'browserTools',
+  'chromeTools',
+  'computerTools',
+] as const;
+
+export type ToolFamily = (typeof TOOL_FAMILIES)[number];
+
+/** Each family's own list, handed in by the family's owner; a family not given offers nothing. */
+export type ToolFamilies = Partial<Record<ToolFamily, readonly ToolDefinition[]>>;
+
+export interface ToolSchema {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+}
+
+export interface ToolRegistryOptions {
+  /** Removes secrets from the text of an unexpected failure before the model sees it. */
+  redact: (text: string) => string;
+}
+
+/** How much of an unexpected failure's message reaches the model. */
+export const MAX_FAILURE_CHARS = 300;
+
+const SUMMARY_FIELDS = ['command', 'url', 'path', 'from', 'pattern', 'query', 'a', 'revision', 'id'] as const;
+const MAX_SUMMARY_CHARS = 120;
+
+// One switch for the whole process: the person's desktop-control setting. Read at every listing and call, so a
+// change applies from the next model step.
+let computerUse = true;
+
+export function setComputerUse(on: unknown): void {
+  computerUse = on === true;
+}
+
+export function computerUseOn(): boolean {
+  return computerUse;
+}
+
+/**
+ * The one place where a tool call is run. Every failure becomes an error result the model can read; nothing
+ * escapes to the caller.
+ */
+export class ToolRegistry {
+  /** Every built-in tool, family after family. */
+  readonly TOOLS: readonly ToolDefinition[];
+  private readonly computerTools: ReadonlySet<ToolDefinition>;
+  private readonly redact: (text: string) => string;
+
+  constructor(families: ToolFamilies, options: ToolRegistryOptions) {
+    this.TOOLS = TOOL_FAMILIES.flatMap((family) => families[family] ?? []);
+    this.computerTools = new Set(families.computerTools ?? []);
+    this.redact = options.redact;
+  }
+
+  /** The tools offered now: the built-in ones, then `extra`, without desktop control while it is off. */
+  available(extra: readonly ToolDefinition[] = []): ToolDefinition[] {
+    const all = [...this.TOOLS, ...extra];
+    return computerUse ? all : all.filter((tool) => !this.computerTools.has(tool));
+  }
+
+  toolSchemas(extra: readonly ToolDefinition[] = []): ToolSchema[] {
+    return this.available(extra).map((tool) => ({
+      name: tool.name,
+      description: tool.description,
+      input_schema: tool.input_schema,
+    }));
+  }
+
+  async runTool(
+    name: string,
+    input: unknown,
+    context: ToolContext,
+    extra: readonly ToolDefinition[] = [],
+  ): Promise<ToolResult> {
+    const tools = this.available(extra);
+    const tool = tools.find((candidate) => candidate.name === name);
+    if (!tool) {
+      const names = tools.map((candidate) => candidate.name).join(', ');
+      return { content: `There is no tool called "${name}". Available: ${names}.`, isError: true };
+    }
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      return { content: 'The tool input must be an object.', isError: true };
+    }
+    try {
+      const result = await tool.run(context, input as Record<string, unknown>);
+      return { ...result, content: clip(String(result.content), MAX_RESULT_CHARS) };
+    } catch (error) {
+      return { content: this.failureText(error), isError: true };
+    }
+  }
+
+  private failureText(error: unknown): string {
+    if (error instanceof ToolError || error instanceof PathError) return error.message;
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (code === 'ENOENT') return 'The tool failed: No such file or folder.';
+    if (code === 'EACCES' || code === 'EPERM') return 'The tool failed: The computer did not allow this.';
+    if (code === 'EBUSY') return 'The tool failed: The file is in use by another program.';
+    return `The tool failed: ${this.redact(describe(error)).slice(0, MAX_FAILURE_CHARS)}`;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  try {
+    return String(error);
+  } catch {
+    // A thrown value whose own text conversion fails still has to become a result.
+    return 'an unknown error';
+  }
+}
+
+/** The one-line summary of a tool call for the activity list and the task log; never file contents. */
+export function summarize(name: string, input: unknown): string {
+  if (typeof input === 'object' && input !== null) {
+    const fields = input as Record<string, unknown>;
+    for (const field of SUMMARY_FIELDS) {
+      const value = fields[field];
+      if (typeof value === 'string' && value !== '') return `${name} ${clip(value, MAX_SUMMARY_CHARS)}`;
+    }
+  }
+  return name;
+}

@@ -1,0 +1,166 @@
+import { lstatSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+/** A path the guard refuses; its sentence goes to the AI unchanged. */
+export class PathError extends Error {
+  override name = 'PathError';
+}
+
+/** The longest path text the guard looks at. */
+export const MAX_PATH_CHARS = 1024;
+
+/** Folder names that walks skip unless asked to include them (exact names, compared with case). */
+export const IGNORED_FOLDERS: ReadonlySet<string> = new Set([
+  '.git',
+  'node_modules',
+  'vendor',
+  '.next',
+  'dist',
+  'build',
+  '.venv',
+  '__pycache__',
+  '.idea',
+  '.gradle',
+  'target',
+]);
+
+/** File names that usually hold passwords or keys, matched against a path's last component without case. */
+export const SENSITIVE_NAMES: readonly RegExp[] = [
+  /^\.env(\..*)?$/i,
+  /^id_(rsa|dsa|ecdsa|ed25519)(\.pub)?$/i,
+  /\.(pem|key|pfx|p12|jks|keystore|kdbx|ppk)$/i,
+  /^\.npmrc$/i,
+  /^\.netrc$/i,
+  /^credentials(\..*)?$/i,
+  /^secrets?(\..*)?$/i,
+  /^\.pgpass$/i,
+  /^auth\.json$/i,
+  /^service-account.*\.json$/i,
+  /^keystore\.properties$/i,
+];
+
+const KEY_FOLDER = /^\.(ssh|aws|gnupg)$/i;
+
+/** True when the file at this path usually holds passwords or keys. */
+export function isSensitive(filePath: string): boolean {
+  const components = filePath.split(/[\\/]/);
+  const last = components[components.length - 1] ?? '';
+  return SENSITIVE_NAMES.some((pattern) => pattern.test(last)) || components.some((c) => KEY_FOLDER.test(c));
+}
+
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** True when Windows cannot use this name for a file or folder. */
+export function isWindowsUnusableName(component: string): boolean {
+  return WINDOWS_DEVICE.test(component) || component.endsWith('.') || component.endsWith(' ');
+}
+
+/**
+ * The refusal of a Windows path before it is resolved: network, device and drive-relative paths, and
+ * alternate data streams. None when the text is acceptable.
+ */
+export function windowsInputProblem(input: string): string | undefined {
+  if (input.startsWith('\\\\') || /^[a-z]:(?![\\/])/i.test(input)) {
+    return 'Network paths, device paths and drive-relative paths are not allowed.';
+  }
+  for (const component of input.split(/[\\/]/)) {
+    if (component.includes(':') && !/^[a-z]:$/i.test(component))
+      return 'Alternate data streams are not allowed.';
+  }
+  return undefined;
+}
+
+export interface ResolveOptions {
+  /** Lets the input name the approved folder itself. */
+  allowRoot?: boolean;
+}
+
+/** The guard of one approved folder: every path from the AI becomes a checked real path inside it, or is refused. */
+export class Workspace {
+  readonly root: string;
+  private readonly windows: boolean;
+
+  constructor(
+    readonly id: string,
+    approvedPath: string,
+    readonly name: string,
+    options: { platform?: NodeJS.Platform } = {},
+  ) {
+    this.root = realpathSync.native(approvedPath);
+    this.windows = (options.platform ?? process.platform) === 'win32';
+  }
+
+  resolve(input: unknown, options: ResolveOptions = {}): string {
+    if (typeof input !== 'string' || input.length === 0 || input.length > MAX_PATH_CHARS) {
+      throw new PathError('A path is required (up to 1024 characters).');
+    }
+    if (/[\u0000-\u001f]/.test(input)) throw new PathError('The path has invalid characters.');
+    if (this.windows) {
+      const problem = windowsInputProblem(input);
+      if (problem) throw new PathError(problem);
+    }
+    const target = path.resolve(this.root, input);
+    this.assertInside(target);
+    const components = path
+      .relative(this.root, target)
+      .split(path.sep)
+      .filter((c) => c !== '');
+    if (components.length === 0 && !options.allowRoot) {
+      throw new PathError('This needs a path inside the workspace, not the workspace folder itself.');
+    }
+    if (this.windows) {
+      const bad = components.find(isWindowsUnusableName);
+      if (bad !== undefined) throw new PathError(`"${bad}" is not a usable name on Windows.`);
+    }
+    // Follow links on the part that exists, so a link inside the folder cannot lead out of it. A link whose
+    // target is missing counts as existing: its resolution fails rather than letting a write go through it.
+    let existing = target;
+    const missing: string[] = [];
+    while (!entryExists(existing)) {
+      const parent = path.dirname(existing);
+      if (parent === existing) break;
+      missing.unshift(path.basename(existing));
+      existing = parent;
+    }
+    const real = realpathSync.native(existing);
+    this.assertInside(real);
+    const result = missing.length === 0 ? real : path.join(real, ...missing);
+    this.assertInside(result);
+    return result;
+  }
+
+  /** The path relative to the folder with `/` between names, or `.` for the folder itself. */
+  display(absolute: string): string {
+    const relative = path.relative(this.root, absolute);
+    if (relative === '') return '.';
+    return relative.split(path.sep).join('/');
+  }
+
+  /** True when the entry itself is a link or junction; walks never follow those. */
+  isLink(absolute: string): boolean {
+    try {
+      return lstatSync(absolute).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  }
+
+  assertInside(target: string): void {
+    const relative = path.relative(this.root, target);
+    if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+      throw new PathError('That path is outside the approved folder.');
+    }
+  }
+}
+
+function entryExists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Only a name that is really absent may be treated as new; any other failure must not be stepped over.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
