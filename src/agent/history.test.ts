@@ -171,13 +171,13 @@ describe('historyFromEvents', () => {
 
   it('makes one line per event it knows and skips the others', () => {
     const rebuilt = historyFromEvents('Fix it', [
-      { type: 'status', status: 'running' } as never,
+      { type: 'status', status: 'running' },
       { type: 'text', text: 'Looking.' },
-      { type: 'tool_call', summary: 'read_file a.ts' },
-      { type: 'tool_result', ok: true, preview: 'line one\n\n  line   two' },
-      { type: 'tool_result', ok: false, preview: 'z'.repeat(300) },
+      { type: 'tool_call', id: 't1', name: 'read_file', summary: 'read_file a.ts' },
+      { type: 'tool_result', id: 't1', ok: true, preview: 'line one\n\n  line   two' },
+      { type: 'tool_result', id: 't2', ok: false, preview: 'z'.repeat(300) },
       { type: 'user', text: 'and b.ts' },
-      { type: 'usage', step: 1 } as never,
+      { type: 'usage', step: 1, inputTokens: 5, outputTokens: 3 },
     ]);
     expect(rebuilt[1]!.content).toBe(
       [
@@ -193,7 +193,7 @@ describe('historyFromEvents', () => {
 
   it('keeps the end of a long log', () => {
     const events = Array.from({ length: 100 }, (_, i) => ({
-      type: 'text',
+      type: 'text' as const,
       text: `${i}:${'w'.repeat(1000)}`,
     }));
     const content = historyFromEvents('p', events)[1]!.content as string;

@@ -1,3 +1,5 @@
+import type { TaskEventBody } from './taskEvents.ts';
+
 /**
  * The conversation of one agent task, in the Messages format: what is sent with every model step, what is kept
  * when a run ends, and how a follow-up joins it.
@@ -156,28 +158,17 @@ export function forStorage(conversation: Conversation): Conversation {
   return kept;
 }
 
-/** The fields of the logged task events that a rebuilt conversation reads. */
-export type LoggedEvent =
-  | { type: 'text'; text: string }
-  | { type: 'user'; text: string }
-  | { type: 'tool_call'; summary: string }
-  | { type: 'tool_result'; ok: boolean; preview: string }
-  | { type: string };
-
-function eventLine(event: LoggedEvent): string | undefined {
-  const e = event as { type: string; text?: unknown; summary?: unknown; ok?: unknown; preview?: unknown };
-  switch (e.type) {
+function eventLine(event: TaskEventBody): string | undefined {
+  switch (event.type) {
     case 'text':
-      return String(e.text ?? '');
+      return event.text;
     case 'user':
-      return `\n[The user then wrote: ${String(e.text ?? '')}]\n`;
+      return `\n[The user then wrote: ${event.text}]\n`;
     case 'tool_call':
-      return `\n[Tool: ${String(e.summary ?? '')}]`;
+      return `\n[Tool: ${event.summary}]`;
     case 'tool_result': {
-      const preview = String(e.preview ?? '')
-        .replace(/\s+/g, ' ')
-        .slice(0, MAX_REBUILT_PREVIEW);
-      return `[${e.ok ? 'Result' : 'Failed'}: ${preview}]`;
+      const preview = event.preview.replace(/\s+/g, ' ').slice(0, MAX_REBUILT_PREVIEW);
+      return `[${event.ok ? 'Result' : 'Failed'}: ${preview}]`;
     }
     default:
       return undefined;
@@ -185,7 +176,7 @@ function eventLine(event: LoggedEvent): string | undefined {
 }
 
 /** A two-message conversation rebuilt from a task's log, for a task whose conversation was not kept. */
-export function historyFromEvents(prompt: string, events: readonly LoggedEvent[]): Conversation {
+export function historyFromEvents(prompt: string, events: readonly TaskEventBody[]): Conversation {
   const lines: string[] = [];
   for (const event of events) {
     const line = eventLine(event);

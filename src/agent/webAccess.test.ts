@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
+import type { WebAccess } from './taskHosts.ts';
 import { signedInSend, testAccount } from './testSupport.ts';
-import { createWebAccess, READ_PATH, SEARCH_PATH, type WebAccess, WebError } from './webAccess.ts';
+import { createWebAccess, READ_PATH, SEARCH_PATH, WebError } from './webAccess.ts';
 
 let service: DevService;
 let web: WebAccess;

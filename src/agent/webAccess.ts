@@ -1,4 +1,5 @@
 import type { Send } from '../core/send.ts';
+import type { WebAccess, WebPage, WebSearchAnswer, WebSearchResult } from './taskHosts.ts';
 
 /** Put at the head of every search and page result the model is given. */
 export const NOTICE =
@@ -6,34 +7,6 @@ export const NOTICE =
 
 export const SEARCH_PATH = '/api/desktop/v1/web/search';
 export const READ_PATH = '/api/desktop/v1/web/read';
-
-export interface WebSearchResult {
-  title: string;
-  url: string;
-  date?: string;
-  snippet: string;
-}
-
-export interface WebSearchAnswer {
-  results: WebSearchResult[];
-  /** The search source; `wikipedia` means a search of Wikipedia alone. */
-  provider: string;
-}
-
-export interface WebPage {
-  title: string;
-  /** The address finally read, after any redirection. */
-  url: string;
-  text: string;
-  /** True when the text is an excerpt. */
-  truncated: boolean;
-}
-
-/** Web search and page reading through the service, which fetches pages on its own servers. */
-export interface WebAccess {
-  search(query: string, signal?: AbortSignal): Promise<WebSearchAnswer>;
-  read(url: string, maxChars: number, signal?: AbortSignal): Promise<WebPage>;
-}
 
 /** The one error of web access: one sentence for the person or the AI. */
 export class WebError extends Error {
