@@ -160,7 +160,7 @@ export class ChangeJournal {
         }
         if (entry.backup === undefined) throw new JournalRefused('No copy of this was kept.');
         await mkdir(path.dirname(entry.path), { recursive: true });
-        await copyEntry(entry.backup, entry.path, undefined, { top: false });
+        await restoreEntry(entry.backup, entry.path);
         break;
       case 'move':
         if (entry.from === undefined) break;
@@ -229,6 +229,20 @@ async function copyEntry(source: string, target: string, budget: Budget | undefi
   if (stats.isSymbolicLink()) await symlink(await readlink(source), target);
   else await copyFile(source, target, constants.COPYFILE_EXCL);
   made.top = true;
+}
+
+/**
+ * Puts a kept file or folder back where nothing stands. A restore that fails halfway is taken away again, so a
+ * second try does not find a half-restored folder in its place.
+ */
+async function restoreEntry(backup: string, target: string): Promise<void> {
+  const made = { top: false };
+  try {
+    await copyEntry(backup, target, undefined, made);
+  } catch (error) {
+    if (made.top) await rm(target, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Puts a kept file back over the path without leaving a half-written file when the copy fails. */

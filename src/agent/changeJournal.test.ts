@@ -1,0 +1,228 @@
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChangeJournal, fingerprint, JournalRefused, MAX_BACKUP_FILES } from './changeJournal.ts';
+import { Workspace } from './workspace.ts';
+
+const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'journal-')));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+let count = 0;
+
+/** A fresh approved folder with its own journal folder, as one task would have. */
+function setup() {
+  const base = path.join(tmp, `case-${++count}`);
+  const root = path.join(base, 'project');
+  mkdirSync(root, { recursive: true });
+  const folder = path.join(base, 'changes', 'task-1');
+  const workspace = new Workspace('w', root, 'project');
+  return { root, folder, workspace, journal: new ChangeJournal(folder, workspace) };
+}
+
+const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+/** Writes a file the way the file tools do: copy first, write, then record with the new fingerprint. */
+async function agentWrites(journal: ChangeJournal, file: string, content: string) {
+  const backup = await journal.keep(file);
+  writeFileSync(file, content);
+  return journal.record({
+    kind: backup ? 'overwrite' : 'create',
+    path: file,
+    after: await fingerprint(file),
+    ...(backup ? { backup } : {}),
+  });
+}
+
+describe('ChangeJournal', () => {
+  it('restores the original bytes of an overwritten file, once', async () => {
+    const { root, journal } = setup();
+    const file = path.join(root, 'data.bin');
+    const original = Buffer.from([0, 1, 2, 255, 10, 13]);
+    writeFileSync(file, original);
+    const entry = await agentWrites(journal, file, 'replaced');
+    expect(entry).toMatchObject({ id: 1, kind: 'overwrite', after: sha('replaced') });
+    expect(await journal.undo(1)).toBe('Undone: overwrite data.bin.');
+    expect(sha(readFileSync(file))).toBe(sha(original));
+    await expect(journal.undo(1)).rejects.toThrow(new JournalRefused('This change was already undone.'));
+    await expect(journal.undo(9)).rejects.toThrow('There is no such change.');
+  });
+
+  it('leaves a file the person changed after the agent wrote it, and changes nothing', async () => {
+    const { root, journal } = setup();
+    const overwritten = path.join(root, 'notes.txt');
+    writeFileSync(overwritten, 'mine');
+    await agentWrites(journal, overwritten, 'agent');
+    const created = path.join(root, 'sub', 'new.txt');
+    mkdirSync(path.dirname(created));
+    await agentWrites(journal, created, 'agent');
+    writeFileSync(overwritten, 'edited by hand');
+    writeFileSync(created, 'edited by hand');
+    await expect(journal.undo(1)).rejects.toThrow(
+      'notes.txt was changed after the agent wrote it, so it was left as it is.',
+    );
+    await expect(journal.undo(2)).rejects.toThrow(
+      'sub/new.txt was changed after the agent wrote it, so it was left as it is.',
+    );
+    expect(readFileSync(overwritten, 'utf8')).toBe('edited by hand');
+    expect(readFileSync(created, 'utf8')).toBe('edited by hand');
+    expect(journal.list().map((e) => e.undone)).toEqual([undefined, undefined]);
+  });
+
+  it('removes a file it created that nobody touched', async () => {
+    const { root, journal } = setup();
+    const file = path.join(root, 'made.txt');
+    await agentWrites(journal, file, 'agent');
+    expect(await journal.undo(1)).toBe('Undone: create made.txt.');
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('brings a deleted folder back with every file and link, and never over something new', async () => {
+    const { root, journal } = setup();
+    const dir = path.join(root, 'site');
+    mkdirSync(path.join(dir, 'assets', 'empty'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<p>hi</p>');
+    writeFileSync(path.join(dir, 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
+    symlinkSync('assets/logo.png', path.join(dir, 'logo-link'));
+    symlinkSync('../missing-target', path.join(dir, 'assets', 'dangling'));
+    const snapshot = () => ({
+      index: readFileSync(path.join(dir, 'index.html'), 'utf8'),
+      logo: sha(readFileSync(path.join(dir, 'assets', 'logo.png'))),
+      link: readlinkSync(path.join(dir, 'logo-link')),
+      dangling: readlinkSync(path.join(dir, 'assets', 'dangling')),
+      names: readdirSync(dir, { recursive: true }).map(String).sort(),
+    });
+    const before = snapshot();
+
+    const backup = await journal.keep(dir);
+    rmSync(dir, { recursive: true });
+    await journal.record({ kind: 'delete', path: dir, ...(backup ? { backup } : {}) });
+    writeFileSync(dir, 'a file took its place');
+    await expect(journal.undo(1)).rejects.toThrow('site exists again, so it was not restored over it.');
+    expect(readFileSync(dir, 'utf8')).toBe('a file took its place');
+
+    rmSync(dir);
+    expect(await journal.undo(1)).toBe('Undone: delete site.');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses to restore a deletion it kept no copy of', async () => {
+    const { root, journal } = setup();
+    await journal.record({ kind: 'delete', path: path.join(root, 'gone.txt') });
+    await expect(journal.undo(1)).rejects.toThrow('No copy of this was kept.');
+  });
+
+  it('moves a file back unless something new stands at the old place', async () => {
+    const { root, journal } = setup();
+    const from = path.join(root, 'a', 'old.txt');
+    const to = path.join(root, 'new.txt');
+    mkdirSync(path.dirname(from));
+    writeFileSync(from, 'content');
+    renameSync(from, to);
+    rmSync(path.dirname(from), { recursive: true });
+    await journal.record({ kind: 'move', path: to, from });
+    mkdirSync(path.dirname(from));
+    writeFileSync(from, 'newcomer');
+    await expect(journal.undo(1)).rejects.toThrow('a/old.txt exists again, so the move was not reversed.');
+    rmSync(path.dirname(from), { recursive: true });
+    expect(await journal.undo(1)).toBe('Undone: move new.txt.');
+    expect(readFileSync(from, 'utf8')).toBe('content');
+    expect(existsSync(to)).toBe(false);
+  });
+
+  it('removes a folder it made only while that folder is empty', async () => {
+    const { root, journal } = setup();
+    const empty = path.join(root, 'empty');
+    const used = path.join(root, 'used');
+    mkdirSync(empty);
+    mkdirSync(used);
+    await journal.record({ kind: 'mkdir', path: empty });
+    await journal.record({ kind: 'mkdir', path: used });
+    writeFileSync(path.join(used, 'file.txt'), 'x');
+    expect(await journal.undo(1)).toBe('Undone: mkdir empty.');
+    expect(existsSync(empty)).toBe(false);
+    await expect(journal.undo(2)).rejects.toMatchObject({ code: 'ENOTEMPTY' });
+    expect(journal.list()[1]?.undone).toBeUndefined();
+    expect(existsSync(path.join(used, 'file.txt'))).toBe(true);
+  });
+
+  it('refuses to back up a folder of too many files and leaves no partial copy', async () => {
+    const { root, folder, journal } = setup();
+    const big = path.join(root, 'big');
+    mkdirSync(big);
+    for (let i = 0; i <= MAX_BACKUP_FILES; i++) writeFileSync(path.join(big, `${i}.txt`), '');
+    await expect(journal.keep(big)).rejects.toThrow(
+      new JournalRefused('This folder is too large to back up, so it will not be changed.'),
+    );
+    expect(readdirSync(big)).toHaveLength(MAX_BACKUP_FILES + 1);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('never reuses or merges into a copy a failed attempt left behind', async () => {
+    const { root, folder, journal } = setup();
+    const file = path.join(root, 'a.txt');
+    writeFileSync(file, 'current');
+    writeFileSync(path.join(folder, '1-a.txt'), 'left by an earlier attempt');
+    const dir = path.join(root, 'dir');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'inside.txt'), 'now');
+    mkdirSync(path.join(folder, '1-dir'));
+    writeFileSync(path.join(folder, '1-dir', 'stale.txt'), 'old');
+
+    const fileCopy = await journal.keep(file);
+    const dirCopy = await journal.keep(dir);
+    expect(fileCopy).not.toBe(path.join(folder, '1-a.txt'));
+    expect(readFileSync(fileCopy ?? '', 'utf8')).toBe('current');
+    expect(readFileSync(path.join(folder, '1-a.txt'), 'utf8')).toBe('left by an earlier attempt');
+    expect(readdirSync(dirCopy ?? '')).toEqual(['inside.txt']);
+    expect(readdirSync(path.join(folder, '1-dir'))).toEqual(['stale.txt']);
+    expect(await journal.keep(path.join(root, 'missing'))).toBeUndefined();
+  });
+
+  it('keeps its list on disk, so numbering goes on in a follow-up run', async () => {
+    const { root, folder, workspace, journal } = setup();
+    const at = new Date('2026-01-02T03:04:05.678Z');
+    const timed = new ChangeJournal(folder, workspace, { now: () => at });
+    await timed.record({ kind: 'mkdir', path: path.join(root, 'x') });
+    const text = readFileSync(path.join(folder, 'changes.json'), 'utf8');
+    expect(text).toBe(
+      JSON.stringify(
+        [{ id: 1, at: '2026-01-02T03:04:05.678Z', kind: 'mkdir', path: path.join(root, 'x') }],
+        null,
+        1,
+      ),
+    );
+    expect(journal.list()).toEqual([]);
+    const again = new ChangeJournal(folder, workspace);
+    expect((await again.record({ kind: 'mkdir', path: path.join(root, 'y') })).id).toBe(2);
+  });
+
+  it('fails to load a damaged list, and never acts outside the approved folder', async () => {
+    const { root, folder, workspace } = setup();
+    writeFileSync(path.join(folder, 'changes.json'), '[{"id": 1,');
+    expect(() => new ChangeJournal(folder, workspace)).toThrow(SyntaxError);
+    const victim = path.join(tmp, `victim-${count}.txt`);
+    writeFileSync(victim, 'keep me');
+    writeFileSync(
+      path.join(folder, 'changes.json'),
+      JSON.stringify([{ id: 1, at: '', kind: 'create', path: victim }]),
+    );
+    await expect(new ChangeJournal(folder, workspace).undo(1)).rejects.toThrow(
+      'That path is outside the approved folder.',
+    );
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(root).toBe(workspace.root);
+  });
+});

@@ -1,0 +1,149 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  isSensitive,
+  isWindowsUnusableName,
+  PathError,
+  Workspace,
+  windowsInputProblem,
+} from './workspace.ts';
+
+const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'workspace-')));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+// project/ is approved; outside/ is not. Links inside project lead to both.
+const root = path.join(tmp, 'project');
+const outside = path.join(tmp, 'outside');
+mkdirSync(path.join(root, 'src', 'lib'), { recursive: true });
+mkdirSync(outside);
+writeFileSync(path.join(outside, 'secret.txt'), 'not yours');
+writeFileSync(path.join(root, 'src', 'main.ts'), '');
+symlinkSync(outside, path.join(root, 'escape'));
+symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'escape.txt'));
+symlinkSync(path.join(root, 'src', 'lib'), path.join(root, 'lib-link'));
+symlinkSync(path.join(tmp, 'nowhere'), path.join(root, 'dangling'));
+
+const workspace = new Workspace('id-1', path.join(tmp, '.', 'project'), 'project');
+const OUTSIDE = 'That path is outside the approved folder.';
+
+function refusal(input: unknown, options = {}): string | undefined {
+  try {
+    workspace.resolve(input, options);
+    return undefined;
+  } catch (error) {
+    expect(error).toBeInstanceOf(PathError);
+    return (error as Error).message;
+  }
+}
+
+describe('Workspace.resolve', () => {
+  it.each<[string, unknown, string]>([
+    ['an empty text', '', 'A path is required (up to 1024 characters).'],
+    ['1025 characters', 'a'.repeat(1025), 'A path is required (up to 1024 characters).'],
+    ['a number', 12, 'A path is required (up to 1024 characters).'],
+    ['a tab', 'a\tb', 'The path has invalid characters.'],
+    ['two dots', '..', OUTSIDE],
+    ['two dots and a name', '../outside/secret.txt', OUTSIDE],
+    ['a folded escape', 'src/../../outside', OUTSIDE],
+    ['an absolute path outside', path.join(outside, 'secret.txt'), OUTSIDE],
+    ['the root folder', '/etc/passwd', OUTSIDE],
+    ['a link to a folder outside', 'escape', OUTSIDE],
+    ['a path below that link', 'escape/secret.txt', OUTSIDE],
+    ['a new file below that link', 'escape/new/file.txt', OUTSIDE],
+    ['a link to a file outside', 'escape.txt', OUTSIDE],
+    ['the folder itself', '.', 'This needs a path inside the workspace, not the workspace folder itself.'],
+  ])('refuses %s', (_label, input, message) => {
+    expect(refusal(input)).toBe(message);
+  });
+
+  it('accepts paths inside, new names, and links that stay inside', () => {
+    const longest = `${'abcdefghi/'.repeat(102)}abcd`;
+    expect(longest).toHaveLength(1024);
+    expect(workspace.resolve(longest)).toBe(path.join(root, longest));
+    expect(workspace.resolve('..name')).toBe(path.join(root, '..name'));
+    expect(workspace.resolve('src/main.ts')).toBe(path.join(root, 'src', 'main.ts'));
+    expect(workspace.resolve(path.join(root, 'src'))).toBe(path.join(root, 'src'));
+    expect(workspace.resolve('new/deeper/file.txt')).toBe(path.join(root, 'new', 'deeper', 'file.txt'));
+    expect(workspace.resolve('lib-link/util.ts')).toBe(path.join(root, 'src', 'lib', 'util.ts'));
+    expect(workspace.resolve('.', { allowRoot: true })).toBe(root);
+  });
+
+  it('does not take a link with a missing target for a new file', () => {
+    expect(() => workspace.resolve('dangling')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(() => workspace.resolve('dangling/inner.txt')).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+  });
+
+  it('takes the approved folder through links to its real path', () => {
+    const viaLink = new Workspace('id-2', path.join(root, 'lib-link'), 'lib');
+    expect(viaLink.root).toBe(path.join(root, 'src', 'lib'));
+    expect(() => viaLink.resolve('../main.ts')).toThrow(OUTSIDE);
+  });
+
+  it('refuses names Windows cannot use when working on Windows', () => {
+    const windows = new Workspace('id-3', root, 'project', { platform: 'win32' });
+    expect(() => windows.resolve('src/nul.txt')).toThrow('"nul.txt" is not a usable name on Windows.');
+    expect(() => windows.resolve('notes.')).toThrow('"notes." is not a usable name on Windows.');
+    expect(() => windows.resolve('file.txt:stream')).toThrow('Alternate data streams are not allowed.');
+    expect(windows.resolve('src/console.txt')).toBe(path.join(root, 'src', 'console.txt'));
+  });
+});
+
+describe('Workspace helpers', () => {
+  it('displays paths relative with forward slashes', () => {
+    expect(workspace.display(root)).toBe('.');
+    expect(workspace.display(path.join(root, 'src', 'lib', 'util.ts'))).toBe('src/lib/util.ts');
+  });
+
+  it('tells links from plain entries without following them', () => {
+    expect(workspace.isLink(path.join(root, 'escape'))).toBe(true);
+    expect(workspace.isLink(path.join(root, 'dangling'))).toBe(true);
+    expect(workspace.isLink(path.join(root, 'src'))).toBe(false);
+    expect(workspace.isLink(path.join(root, 'missing'))).toBe(false);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['\\\\server\\share\\x', 'Network paths, device paths and drive-relative paths are not allowed.'],
+    ['C:notes.txt', 'Network paths, device paths and drive-relative paths are not allowed.'],
+    ['C:\\work\\notes.txt', undefined],
+    ['docs\\a.txt:hidden', 'Alternate data streams are not allowed.'],
+    ['docs/a.txt', undefined],
+  ])('checks the Windows form of %s', (input, problem) => {
+    expect(windowsInputProblem(input)).toBe(problem);
+  });
+
+  it.each([
+    ['aux', true],
+    ['COM1.log', true],
+    ['lpt9', true],
+    ['name.', true],
+    ['name ', true],
+    ['com0', false],
+    ['auxiliary', false],
+    ['console', false],
+  ])('knows whether Windows can use %j', (name, unusable) => {
+    expect(isWindowsUnusableName(name)).toBe(unusable);
+  });
+
+  it.each([
+    ['config/.env.local', true],
+    ['.env', true],
+    ['ID_RSA.pub', true],
+    ['certs/site.PEM', true],
+    ['secrets.yaml', true],
+    ['service-account-prod.json', true],
+    ['home/.ssh/config', true],
+    ['C:\\Users\\me\\.AWS\\settings', true],
+    ['keystore.properties', true],
+    ['.env-example', false],
+    ['credentialsX', false],
+    ['my.secret', false],
+    ['keystore.json', false],
+    ['src/ssh/config', false],
+  ])('isSensitive(%j) is %s', (name, sensitive) => {
+    expect(isSensitive(name)).toBe(sensitive);
+  });
+});
