@@ -1,5 +1,6 @@
+import { accountsArea } from './accounts.ts';
 import type { DevArea } from './server.ts';
 import { webArea } from './web.ts';
 
 /** Every area of the development service, in the order their routes are matched. */
-export const AREAS: DevArea[] = [webArea];
+export const AREAS: DevArea[] = [accountsArea, webArea];
