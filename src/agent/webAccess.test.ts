@@ -1,16 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
+import type { Send } from '../core/send.ts';
 import type { WebAccess } from './taskHosts.ts';
-import { signedInSend, testAccount } from './testSupport.ts';
+import { control, signIn } from './testSupport.ts';
 import { createWebAccess, READ_PATH, SEARCH_PATH, WebError } from './webAccess.ts';
 
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'web-access-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
 let service: DevService;
+let send: Send;
 let web: WebAccess;
 
 beforeEach(async () => {
   service = await startDevService({ controls: true });
-  web = createWebAccess(signedInSend(service));
+  ({ send } = await signIn(service, tmp));
+  web = createWebAccess(send);
 });
 afterEach(async () => {
   await service.close();
@@ -53,7 +62,7 @@ describe('web access', () => {
   });
 
   it('answers 402 itself when the account has no credits left', async () => {
-    web = createWebAccess(signedInSend(service, testAccount({ over: true, remaining: 0 })));
+    await control(service, 'account', { account: { credits: { over: true, remaining: 0 } } });
     await expect(web.read('https://docs.example.com/guide', 8000)).rejects.toThrow(
       'Your credits are used up, so the web cannot be used now.',
     );
@@ -68,7 +77,6 @@ describe('web access', () => {
   });
 
   it('says the service could not be reached when nothing answers', async () => {
-    const send = signedInSend(service);
     await service.close();
     await expect(createWebAccess(send).search('widget')).rejects.toThrow(/^Could not reach Velmorik: .+/);
   });
