@@ -1,0 +1,66 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/**
+ * Cuts a text to at most `max` UTF-16 units without leaving half of a surrogate pair at the end, which would
+ * turn into a replacement character or break the JSON a peer parses.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * The one cleaning rule of the stores, applied on load and on write: anything not text becomes empty, line ends
+ * become LF, control characters other than tab and line feed go, white space is trimmed and the result is cut.
+ */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '')
+    .trim();
+  return cutText(text, max);
+}
+
+/** The parsed file, or undefined when it is missing, unreadable or not JSON: the caller falls back to defaults. */
+export function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface JsonFileWriter {
+  /** Replaces `to` with `from`; injectable so a crash between writing and renaming can be reproduced. */
+  rename?: (from: string, to: string) => void;
+}
+
+/**
+ * Writes the whole JSON text to a `.tmp` sibling, flushes it to disk and renames it over the file, so the file
+ * is always either the earlier whole one or the new whole one.
+ */
+export function writeJsonFile(file: string, value: unknown, writer: JsonFileWriter = {}): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(value));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  (writer.rename ?? renameSync)(tmp, file);
+}
