@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
 import { memoryCipher } from '../core/fixtures/memoryCipher.ts';
 import type { Send } from '../core/send.ts';
@@ -87,4 +91,25 @@ export function personAt(answers: ApprovalDecision[] = [], think: () => void = (
     });
   });
   return { broker, asked, events };
+}
+
+/**
+ * For a test file: a development service started and signed in to before each test and closed after it, with a
+ * temporary folder for the file's own use that goes away at the end.
+ */
+export function signedInService(prefix: string): { service: DevService; send: Send; folder: string } {
+  const dev = { folder: mkdtempSync(path.join(os.tmpdir(), prefix)) } as {
+    service: DevService;
+    send: Send;
+    folder: string;
+  };
+  beforeEach(async () => {
+    dev.service = await startDevService({ controls: true });
+    dev.send = (await signIn(dev.service, dev.folder)).send;
+  });
+  afterEach(async () => {
+    await dev.service.close();
+  });
+  afterAll(() => rmSync(dev.folder, { recursive: true, force: true }));
+  return dev;
 }
