@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { devControl } from '../core/fixtures/signedIn.ts';
 import type { WebAccess } from './taskHosts.ts';
-import { control, signedInService } from './testSupport.ts';
+import { signedInService } from './testSupport.ts';
 import { createWebAccess, READ_PATH, SEARCH_PATH, WebError } from './webAccess.ts';
 
 const dev = signedInService('web-access-');
@@ -48,7 +49,7 @@ describe('web access', () => {
   });
 
   it('answers 402 itself when the account has no credits left', async () => {
-    await control(dev.service, 'account', { account: { credits: { over: true, remaining: 0 } } });
+    await devControl(dev.service, 'account', { account: { credits: { over: true, remaining: 0 } } });
     await expect(web.read('https://docs.example.com/guide', 8000)).rejects.toThrow(
       'Your credits are used up, so the web cannot be used now.',
     );
