@@ -8,7 +8,7 @@ import { redact } from '../core/redaction.ts';
 import type { ApprovalDecision } from './approvals.ts';
 import { ChangeJournal } from './changeJournal.ts';
 import type { ExtensionSession } from './extensionSession.ts';
-import { type Conversation, forStorage, sizeOf } from './history.ts';
+import { type Conversation, compact, continueHistory, sizeOf } from './history.ts';
 import { type ToolFamilies, ToolRegistry } from './registry.ts';
 import { AgentRunner, type AgentTask, type RunnerDeps } from './runner.ts';
 import { systemPrompt } from './systemPrompt.ts';
@@ -376,39 +376,41 @@ describe('AgentRunner', () => {
     expect(h.events.filter((e) => e.type === 'usage')).toHaveLength(3);
   });
 
-  it('shortens old tool output before measuring, so a task fails as too large only when that does not help', async () => {
+  describe('the size limit, measured after old tool output is shortened', () => {
     const big = 'x'.repeat(20_000);
-    const history: Conversation = [];
-    for (let i = 0; i < 8; i++) {
-      history.push({
-        role: 'user',
-        content: i === 0 ? 'Start' : [{ type: 'tool_result', tool_use_id: `t${i}`, content: big }],
-      });
+    const history: Conversation = [{ role: 'user', content: 'Start' }];
+    for (let i = 1; i <= 8; i++) {
       history.push({
         role: 'assistant',
-        content: [{ type: 'tool_use', id: `t${i + 1}`, name: 'read_file', input: {} }],
+        content: [{ type: 'tool_use', id: `t${i}`, name: 'read_file', input: {} }],
       });
+      history.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: big }] });
     }
-    history.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't9', content: 'ok' }] });
     history.push({ role: 'assistant', content: [{ type: 'text', text: 'Done.' }] });
-    const whole = sizeOf(history);
-    // What the first step sends once the old output is shortened.
-    const shortened = forStorage(history);
-    expect(whole).toBeGreaterThan(100_000);
-    // The step is the number of assistant messages the request holds: 9 here.
-    script(Array.from({ length: 10 }, () => ({ text: 'All good.' })));
+    // What the first step sends: the history, the new words, and the old output shortened.
+    const first = continueHistory(history, 'Go on');
+    const whole = sizeOf(first);
+    compact(first);
+    const sent = sizeOf(first);
 
-    const fits = harness({ task: { history }, deps: { limits: { maxHistoryChars: 100_000 } } });
-    expect(await fits.run()).toBe('completed');
-    expect(sizeOf(modelRequests()[0]!.messages)).toBeLessThan(100_000);
-    expect(sizeOf(shortened)).toBeLessThan(100_000);
-
-    const tooLarge = harness({ task: { history }, deps: { limits: { maxHistoryChars: 10_000 } } });
-    expect(await tooLarge.run()).toBe('failed');
-    expect(last(tooLarge.events)).toMatchObject({
-      note: 'This task has grown too large. Start a new task and describe what is left.',
+    it.each([
+      ['exactly at the limit runs', sent, 'completed'],
+      ['one character over the limit fails', sent - 1, 'failed'],
+    ])('a conversation %s', async (_name, maxHistoryChars, status) => {
+      expect(whole).toBeGreaterThan(sent + 100_000);
+      // The step is the number of assistant messages the request holds: 9 here.
+      script(Array.from({ length: 10 }, () => ({ text: 'All good.' })));
+      const h = harness({ task: { history, prompt: 'Go on' }, deps: { limits: { maxHistoryChars } } });
+      expect(await h.run()).toBe(status);
+      if (status === 'failed') {
+        expect(last(h.events)).toMatchObject({
+          note: 'This task has grown too large. Start a new task and describe what is left.',
+        });
+        expect(modelRequests()).toEqual([]);
+      } else {
+        expect(sizeOf(modelRequests()[0]!.messages)).toBe(sent);
+      }
     });
-    expect(modelRequests()).toHaveLength(1);
   });
 
   it("fails with the account check's sentence before asking the model", async () => {
