@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
@@ -14,7 +14,8 @@ import { AgentRunner, type AgentTask, type RunnerDeps } from './runner.ts';
 import { systemPrompt } from './systemPrompt.ts';
 import type { TaskEvent, TaskEventBody } from './taskEvents.ts';
 import { personAt, SiteMemory, signedInService } from './testSupport.ts';
-import { type ToolDefinition, ToolError } from './toolContract.ts';
+import type { ToolDefinition } from './toolContract.ts';
+import { fileTools } from './tools/fileTools.ts';
 import { webTools } from './tools/webTools.ts';
 import { createWebAccess } from './webAccess.ts';
 import { Workspace } from './workspace.ts';
@@ -23,39 +24,6 @@ const dev = signedInService('runner-');
 
 const MODEL = 'velmorik-large';
 const MESSAGES = '/api/v1/messages';
-
-// Small file tools through the real contract: enough for a task that reads a file and changes it after approval.
-const readFileTool: ToolDefinition = {
-  name: 'read_file',
-  description: 'Reads a text file of the folder.',
-  input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
-  async run(context, input) {
-    return { content: await readFile(context.workspace.resolve(input.path), 'utf8') };
-  },
-};
-const editFileTool: ToolDefinition = {
-  name: 'edit_file',
-  description: 'Replaces one exact text in a file of the folder.',
-  input_schema: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
-  async run(context, input) {
-    const file = context.workspace.resolve(input.path);
-    const before = await readFile(file, 'utf8');
-    const old = String(input.old_text);
-    if (!before.includes(old)) throw new ToolError('The text to replace was not found.');
-    if (!(await context.approve({ risk: 'write', tool: 'edit_file', title: `Edit ${String(input.path)}` }))) {
-      return { content: 'The person did not approve this change. Nothing was written.', isError: true };
-    }
-    const backup = await context.journal.keep(file);
-    await writeFile(file, before.replace(old, String(input.new_text)));
-    await context.journal.record({
-      kind: 'overwrite',
-      path: file,
-      backup,
-      after: await ChangeJournal.fingerprint(file),
-    });
-    return { content: `Changed ${String(input.path)}.` };
-  },
-};
 
 interface HarnessOptions {
   answers?: ApprovalDecision[];
@@ -74,10 +42,7 @@ function harness(options: HarnessOptions = {}) {
   const events: TaskEvent[] = [];
   const saved: Conversation[] = [];
   let onEvent: (event: TaskEventBody) => void = () => {};
-  const registry = new ToolRegistry(
-    options.families ?? { fileTools: [readFileTool, editFileTool], webTools },
-    { redact },
-  );
+  const registry = new ToolRegistry(options.families ?? { fileTools, webTools }, { redact });
   const runner = new AgentRunner({
     send: dev.send,
     broker: person.broker,
@@ -154,8 +119,8 @@ describe('AgentRunner', () => {
   it('reads a file, changes it after the person approves, answers, and reports every step in order', async () => {
     script([
       { text: 'Let me look.', blocks: call('read_file', { path: 'notes.txt' }) },
-      { blocks: call('edit_file', { path: 'notes.txt', old_text: 'recieve', new_text: 'receive' }) },
-      { text: 'Fixed: notes.txt now says receive.' },
+      { blocks: call('edit_file', { path: 'notes.txt', old_string: 'recieve', new_string: 'receive' }) },
+      { text: 'Fixed. {{last_tool_result}}' },
     ]);
     const h = harness({ task: { extraSystem: '\n\nThe person prefers short answers.' } });
     writeFileSync(path.join(h.folder, 'notes.txt'), 'I recieve mail.\n');
@@ -163,7 +128,8 @@ describe('AgentRunner', () => {
     expect(await h.run()).toBe('completed');
 
     expect(await readFile(path.join(h.folder, 'notes.txt'), 'utf8')).toBe('I receive mail.\n');
-    expect(h.person.asked).toEqual([{ risk: 'write', tool: 'edit_file', title: 'Edit notes.txt' }]);
+    expect(h.person.asked).toMatchObject([{ risk: 'write', tool: 'edit_file', title: 'Edit notes.txt' }]);
+    expect(h.person.asked[0]!.diff).toContain('+I receive mail.');
     expect(outline(h.events)).toEqual([
       'planning',
       'running',
@@ -202,13 +168,9 @@ describe('AgentRunner', () => {
       stream: true,
       system: `${systemPrompt('Recipes')}\n\nThe person prefers short answers.`,
     });
-    expect((requests[0]!.tools as Array<{ name: string }>).map((t) => t.name)).toEqual([
-      'read_file',
-      'edit_file',
-      'web_search',
-      'web_read',
-      'open_in_my_browser',
-    ]);
+    expect((requests[0]!.tools as Array<{ name: string }>).map((t) => t.name)).toEqual(
+      [...fileTools, ...webTools].map((t) => t.name),
+    );
     // Every tool call the service sent is answered by its result at the head of the next request.
     for (const [step, request] of requests.slice(1).entries()) {
       const asked = request.messages.at(-2)!.content as Array<{ type: string; id?: string }>;
@@ -217,13 +179,8 @@ describe('AgentRunner', () => {
       expect(ids, `step ${step + 2}`).toHaveLength(1);
       expect(answered.map((b) => b.tool_use_id)).toEqual(ids);
     }
-    expect(requests[1]!.messages.at(-1)!.content).toEqual([
-      {
-        type: 'tool_result',
-        tool_use_id: (requests[1]!.messages.at(-2)!.content as Array<{ id?: string }>)[1]!.id,
-        content: '<tool_output>\nI recieve mail.\n\n</tool_output>',
-      },
-    ]);
+    const readResult = (requests[1]!.messages.at(-1)!.content as Array<{ content: string }>)[0]!.content;
+    expect(readResult).toMatch(/^<tool_output>\n[\s\S]*I recieve mail\.[\s\S]*\n<\/tool_output>$/);
     const keys = dev.service.requests(MESSAGES).map((r) => r.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(3);
     expect(dev.service.requests(MESSAGES)[0]!.headers).toMatchObject({
@@ -234,7 +191,12 @@ describe('AgentRunner', () => {
     expect(h.saved).toHaveLength(1);
     expect(h.saved[0]!.at(-1)).toEqual({
       role: 'assistant',
-      content: [{ type: 'text', text: 'Fixed: notes.txt now says receive.' }],
+      content: [
+        {
+          type: 'text',
+          text: 'Fixed. <tool_output>\nEdited notes.txt (1 replacement). Read back and verified.\n</tool_output>',
+        },
+      ],
     });
   });
 
