@@ -562,6 +562,48 @@ describe('AgentRunner', () => {
     expect(kinds.indexOf('shot')).toBe(kinds.indexOf('tool_result') + 1);
   });
 
+  it('sends attachments before the prompt, and keeps only a note of them', async () => {
+    script([{ text: 'A cat.' }]);
+    const h = harness({
+      task: {
+        prompt: 'What is this?',
+        attachments: [{ kind: 'image', name: 'cat.png', mediaType: 'image/png', data: 'iVBORw0KGgo=' }],
+      },
+    });
+    expect(await h.run()).toBe('completed');
+    expect(modelRequests()[0]!.messages[0]!.content).toEqual([
+      { type: 'text', text: '[Picture attached by the user: cat.png]' },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } },
+      { type: 'text', text: 'What is this?' },
+    ]);
+    expect(h.saved[0]![0]!.content).toEqual([
+      { type: 'text', text: '[Picture attached by the user: cat.png]' },
+      { type: 'text', text: '[A picture was attached here earlier; it is not kept.]' },
+      { type: 'text', text: 'What is this?' },
+    ]);
+  });
+
+  it('reports waiting for approval also when the approval level answers at once', async () => {
+    script([
+      { blocks: call('edit_file', { path: 'notes.txt', old_string: 'a', new_string: 'b' }) },
+      { text: 'Done.' },
+    ]);
+    const h = harness();
+    h.person.broker.setMode('full');
+    writeFileSync(path.join(h.folder, 'notes.txt'), 'a');
+    expect(await h.run()).toBe('completed');
+    expect(h.person.asked).toEqual([]);
+    expect(statuses(h.events)).toEqual([
+      'planning',
+      'running',
+      'waiting_for_approval',
+      'running',
+      'running',
+      'completed',
+    ]);
+    expect(await readFile(path.join(h.folder, 'notes.txt'), 'utf8')).toBe('b');
+  });
+
   it('continues a kept conversation, with the new words in the same user turn as the last results', async () => {
     const history: Conversation = [
       { role: 'user', content: 'Fix the spelling' },
