@@ -62,6 +62,12 @@ export interface WebSearchResult {
   snippet: string;
 }
 
+export interface WebSearchAnswer {
+  results: WebSearchResult[];
+  /** The search source; `wikipedia` means a search of Wikipedia alone. */
+  provider: string;
+}
+
 export interface WebPage {
   url: string;
   title: string;
@@ -71,7 +77,7 @@ export interface WebPage {
 
 /** Web search and page reading through the service. */
 export interface WebAccess {
-  search(query: string, signal?: AbortSignal): Promise<{ results: WebSearchResult[] }>;
+  search(query: string, signal?: AbortSignal): Promise<WebSearchAnswer>;
   read(url: string, maxChars: number, signal?: AbortSignal): Promise<WebPage>;
 }
 

@@ -1,0 +1,17 @@
+import type { ToolDefinition } from './toolContract.ts';
+
+/**
+ * The person's extensions started for one task or one chat reply, as the agent engine uses them. Starting never
+ * fails: an extension that could not start is left out and explained in `notes`.
+ */
+export interface ExtensionSession {
+  start(): Promise<void>;
+  /** True while at least one extension runs. */
+  readonly active: boolean;
+  /** One sentence per extension that could not start, read after `start`. */
+  readonly notes: readonly string[];
+  /** One tool per tool of each running extension, named "mcp__<extension>__<tool>". */
+  definitions(): ToolDefinition[];
+  /** Ends every running extension without waiting; never fails. */
+  close(): void;
+}

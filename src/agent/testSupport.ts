@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { startDevService } from '../../devservice/index.ts';
+import type { DevService } from '../../devservice/server.ts';
+import { signedInSession } from '../core/fixtures/signedIn.ts';
+import type { Send } from '../core/send.ts';
+import {
+  ApprovalBroker,
+  type ApprovalDecision,
+  type ApprovalEvent,
+  type ApprovalRequest,
+} from './approvals.ts';
+import type { BrowserHost, BrowserShot } from './taskHosts.ts';
+
+/**
+ * The agent browser's approval memory without a browser: the browser itself belongs to another part of the app,
+ * and the web tools only use the task's approved sites and search permission it holds.
+ */
+export class SiteMemory implements BrowserHost {
+  searchApproved = false;
+  readonly origins = new Set<string>();
+  shots: BrowserShot[] = [];
+  closed = 0;
+
+  isApproved(origin: string): boolean {
+    return this.origins.has(origin);
+  }
+
+  approve(origin: string): void {
+    this.origins.add(origin);
+  }
+
+  async screenshot(): Promise<BrowserShot | undefined> {
+    return this.shots.shift();
+  }
+
+  async close(): Promise<void> {
+    this.closed += 1;
+  }
+}
+
+/**
+ * A real approval broker with someone in front of it: every request that waits is answered with the next of
+ * `answers` (approve when none are left), after `think` has run, and every request is kept for the test to read.
+ */
+export function personAt(answers: ApprovalDecision[] = [], think: () => void = () => {}) {
+  const asked: ApprovalRequest[] = [];
+  const events: ApprovalEvent[] = [];
+  const broker: ApprovalBroker = new ApprovalBroker((event) => {
+    events.push(event);
+    if (event.type !== 'requested') return;
+    asked.push(event.approval.request);
+    const decision = answers.shift() ?? 'approve';
+    queueMicrotask(() => {
+      think();
+      broker.decide(event.approval.id, decision);
+    });
+  });
+  return { broker, asked, events };
+}
+
+/**
+ * For a test file: a development service started and signed in to before each test and closed after it, with a
+ * temporary folder for the file's own use that goes away at the end.
+ */
+export function signedInService(prefix: string): { service: DevService; send: Send; folder: string } {
+  const dev = { folder: mkdtempSync(path.join(os.tmpdir(), prefix)) } as {
+    service: DevService;
+    send: Send;
+    folder: string;
+  };
+  beforeEach(async () => {
+    dev.service = await startDevService({ controls: true });
+    dev.send = (
+      await signedInSession(dev.service, mkdtempSync(path.join(dev.folder, 'session-')))
+    ).authedFetch;
+  });
+  afterEach(async () => {
+    await dev.service.close();
+  });
+  afterAll(() => rmSync(dev.folder, { recursive: true, force: true }));
+  return dev;
+}
