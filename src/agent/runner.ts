@@ -295,7 +295,7 @@ export class AgentRunner {
             : {
                 type: 'tool_result',
                 tool_use_id: call.id,
-                content: `<tool_output>\n${result.content}\n</tool_output>`,
+                content: wrapToolOutput(result.content),
               },
         );
       }
@@ -435,4 +435,13 @@ function parseInput(json: string): unknown {
   } catch {
     return { __invalid_json: true };
   }
+}
+
+// A closing tag inside the output itself (a file or page that contains one) would let the rest of that text pose as
+// something outside the data, so it is defused before wrapping.
+const CLOSING_TAG = /<\s*\/\s*tool_output\s*>/gi;
+
+/** Marks a tool's output as data for the model: one wrapper that nothing inside can close early. */
+export function wrapToolOutput(content: string): string {
+  return `<tool_output>\n${content.replace(CLOSING_TAG, '[/tool_output]')}\n</tool_output>`;
 }
