@@ -127,6 +127,34 @@ describe('classify', () => {
   });
 
   it.each([
+    ['git diff --ext-diff', '--ext-diff'],
+    ['git log -p --textconv', '--textconv'],
+    ['git show --textc HEAD', '--textc'],
+    ['git blame --textconv=yes a.txt', '--textconv=yes'],
+    ['git cat-file --filters HEAD:a.txt', '--filters'],
+    ['git grep -O./open.sh needle', '-O./open.sh'],
+    ['git grep -niOvim needle', '-niOvim'],
+    ['git grep --open-files-in-pager=less needle', '--open-files-in-pager=less'],
+    ['git stash show -p --ext-diff', '--ext-diff'],
+  ])('%s is not auto, since %s starts another program', (line, option) => {
+    const sub = parseCommandLine(line).args[0];
+    expect(kindOf(line)).toEqual({
+      kind: 'unknown',
+      reason: `With "${option}", "git ${sub}" starts another program.`,
+    });
+  });
+
+  it.each([
+    'git diff --no-ext-diff --no-textconv',
+    'git diff --text',
+    'git log -O order.txt -p',
+    'git grep -e a --or -e b',
+    'git stash list --stat',
+  ])('%s stays auto', (line) => {
+    expect(kindOf(line).kind).toBe('auto');
+  });
+
+  it.each([
     ['git show HEAD:.env', true],
     ['git show HEAD~1:config/.env.local', true],
     ['git grep DB_ -- .env', true],

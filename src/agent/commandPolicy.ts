@@ -437,14 +437,16 @@ function classifyGit(args: readonly string[]): Classification {
       : { kind: 'auto', reason: 'Lists branches.' };
   }
   if (sub === 'stash') {
-    return rest[0] === 'list' || rest[0] === 'show'
-      ? { kind: 'auto', reason: 'Lists stashes.' }
-      : { kind: 'destructive', reason: 'This changes the stash.' };
+    if (rest[0] !== 'list' && rest[0] !== 'show')
+      return { kind: 'destructive', reason: 'This changes the stash.' };
+    return startsProgram(sub, rest) ?? { kind: 'auto', reason: 'Lists stashes.' };
   }
   if (sub === 'checkout' || sub === 'switch') {
     return { kind: 'destructive', reason: 'Switching or restoring can overwrite files.' };
   }
   if (GIT_READ_ONLY.has(sub)) {
+    const runs = startsProgram(sub, rest);
+    if (runs) return runs;
     // A read runs without asking, so it must not be a way to print a key or password file unseen.
     if (rest.some((a) => gitArgumentPaths(a).some(isSensitive))) {
       return {
@@ -456,6 +458,31 @@ function classifyGit(args: readonly string[]): Classification {
     return { kind: 'auto', reason: 'Reads the repository; changes nothing.' };
   }
   return { kind: 'unknown', reason: `"git ${sub}" is not one of the usual read-only commands.` };
+}
+
+/**
+ * Options of Git's reads that start another program: an external diff, a text conversion, a filter or a pager
+ * given by name. Git accepts any unambiguous abbreviation of a long option, so each is matched from its shortest.
+ */
+export const GIT_PROGRAM_OPTIONS: ReadonlyArray<readonly [full: string, shortest: string]> = [
+  ['--ext-diff', '--ext'],
+  ['--textconv', '--textc'],
+  ['--filters', '--filt'],
+  ['--open-files-in-pager', '--op'],
+];
+
+/** A read given an option that starts a program is no longer a plain read: the person is asked first. */
+function startsProgram(sub: string, rest: readonly string[]): Classification | undefined {
+  const found = rest.find((arg) => {
+    const name = arg.split('=')[0] ?? '';
+    if (GIT_PROGRAM_OPTIONS.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name))) {
+      return true;
+    }
+    // grep's -O opens the matching files in a program it names, also inside a group of short options.
+    return sub === 'grep' && /^-[^-]*O/.test(arg);
+  });
+  if (found === undefined) return undefined;
+  return { kind: 'unknown', reason: `With "${found}", "git ${sub}" starts another program.` };
 }
 
 /** What an argument gives as a value: the part after "=" of an option, else the whole argument. */
