@@ -71,6 +71,20 @@ describe('repositoryProgram', () => {
     expect(await check(dir)).toBe(`This repository's own settings name a program that Git runs (${key}).`);
   });
 
+  it.each([
+    ['remote.origin.promisor', 'true'],
+    ['extensions.partialClone', 'origin'],
+  ])('names %s, since a read of a partial clone fetches what it lacks', async (key, value) => {
+    const dir = makeRepo(path.join(base, `partial-${key}`), { 'a.txt': 'a\n' });
+    gitIn(dir, 'config', key, value);
+    expect(await check(dir)).toBe(
+      `This repository fetches missing objects over a connection its own settings name (${key.toLowerCase()}).`,
+    );
+    gitIn(dir, 'config', '--unset', key);
+    gitIn(dir, 'config', 'remote.origin.promisor', 'false');
+    expect(await check(dir)).toBeUndefined();
+  });
+
   it('follows the files the repository includes, and leaves the person own settings alone', async () => {
     const dir = makeRepo(path.join(base, 'includes'), {
       'a.txt': 'a\n',

@@ -48,6 +48,13 @@ export function gitArguments(args: readonly string[]): string[] {
 /** Settings whose value is a program that Git runs, and that no command-line option switches off for a read. */
 const PROGRAM_SETTING = /^(?:filter\..+\.(?:clean|smudge|process)|gpg\.(?:.+\.)?program)$/i;
 
+/**
+ * Settings of a partial clone: a read of an object it lacks fetches it at once, through whatever connection the
+ * repository's settings name for that remote, a command of its own included.
+ */
+const FETCH_SETTING = /^(?:extensions\.partialclone|remote\..+\.promisor)$/i;
+const FALSE = /^(?:false|no|off|0)$/i;
+
 /** The configuration files that come with the repository rather than from the person or the system. */
 const REPOSITORY_SCOPES = new Set(['local', 'worktree']);
 
@@ -86,7 +93,8 @@ function listGit(
 /**
  * Why a Git read in this folder could start a program of the repository even with the overrides above, or
  * nothing when it cannot. Filters convert files whenever Git looks at the working tree, and a signature check
- * runs the configured program, so a repository that names either must not be read unasked. Submodules bring
+ * runs the configured program, and a partial clone fetches what it lacks, so a repository that has any of these
+ * must not be read unasked. Submodules bring
  * settings of their own, which Git follows when it looks into them. Whatever cannot be read counts against it.
  */
 export async function repositoryProgram(
@@ -103,9 +111,12 @@ export async function repositoryProgram(
   for (let i = 0; i + 1 < words.length; i += 2) {
     if (!REPOSITORY_SCOPES.has(words[i] ?? '')) continue;
     inRepository = true;
-    const key = (words[i + 1] ?? '').split('\n')[0] ?? '';
+    const [key = '', value = ''] = (words[i + 1] ?? '').split('\n');
     if (PROGRAM_SETTING.test(key))
       return `This repository's own settings name a program that Git runs (${key}).`;
+    if (FETCH_SETTING.test(key) && !FALSE.test(value.trim())) {
+      return `This repository fetches missing objects over a connection its own settings name (${key}).`;
+    }
   }
   const index = await listGit(file, ['ls-files', '--stage', '-z', '--', ':/'], cwd, signal);
   // Outside a repository there is no working tree for Git to look into.

@@ -8,6 +8,8 @@ export function gitIn(dir: string, ...args: string[]): string {
     cwd: dir,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A program that waits for input it never gets fails the test instead of holding it open.
+    timeout: 60_000,
   });
 }
 
@@ -25,15 +27,13 @@ export function makeRepo(dir: string, files: Record<string, string>): string {
 }
 
 /**
- * A program a repository could name in its settings: it leaves a mark in `marker` whenever it runs and passes its
- * input through, from the file it is given or from its standard input, so Git goes on as usual.
+ * A program a repository could name in its settings: it leaves a mark in `marker` whenever it runs and, unless
+ * told not to (a connection would wait for it forever), passes its input through, from the file it is given or
+ * from its standard input, so Git goes on as usual.
  */
-export function markerProgram(file: string, marker: string): string {
+export function markerProgram(file: string, marker: string, passInput = true): string {
+  const pass = passInput ? 'if [ -f "$1" ]; then cat "$1"; else cat; fi\n' : '';
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh\necho "$0 $*" >> '${marker}'\nif [ -f "$1" ]; then cat "$1"; else cat; fi\nexit 0\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(file, `#!/bin/sh\necho "$0 $*" >> '${marker}'\n${pass}exit 0\n`, { mode: 0o755 });
   return file;
 }

@@ -470,4 +470,26 @@ describe('Git reads of a repository that names programs', () => {
     expect(result.content).toBe('The person did not approve this command. It was not run.');
     expect(fs.existsSync(marker)).toBe(false);
   });
+
+  it('asks before a read of a partial clone, which would fetch through a command its settings name', async () => {
+    const source = makeRepo(path.join(base, 'partial-source'), { 'a.txt': 'hello\n' });
+    gitIn(source, 'config', 'uploadpack.allowFilter', 'true');
+    const dir = path.join(base, 'partial');
+    gitIn(base, 'clone', '-q', '--no-checkout', '--filter=blob:none', `file://${source}`, dir);
+    const marker = path.join(base, 'ran-partial');
+    const program = markerProgram(path.join(base, 'partial-tools', 'program.sh'), marker, false);
+    gitIn(dir, 'config', 'protocol.ext.allow', 'always');
+    gitIn(dir, 'config', 'remote.origin.url', `ext::${program} %S`);
+    provesItRuns(dir, marker, 'show', 'HEAD:a.txt');
+    const h = harness(false, new AbortController().signal, dir);
+    const result = await h.run('run_command', { command: 'git show HEAD:a.txt' });
+    expect(h.asked.map((r) => [r.risk, r.detail])).toEqual([
+      [
+        'run',
+        'This repository fetches missing objects over a connection its own settings name (remote.origin.promisor).',
+      ],
+    ]);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
 });
