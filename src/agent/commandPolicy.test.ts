@@ -122,6 +122,9 @@ describe('classify', () => {
     ['bin\\tool.exe -V', 'unknown'],
     ['php artisan route:list', 'unknown'],
     ['php artisan env', 'unknown'],
+    ['./git status', 'unknown'],
+    ['tools/npm ls', 'unknown'],
+    ['tools/composer show', 'unknown'],
   ])('%s is not auto, since it runs code from the folder', (line, kind) => {
     expect(kindOf(line).kind).toBe(kind);
   });

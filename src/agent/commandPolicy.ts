@@ -588,11 +588,20 @@ function isTestTool(program: string, base: string): boolean {
   return PHP_PATH_TOOLS.has(last);
 }
 
+const UNPLACED =
+  'This program is not one of the usual test, build or read-only commands. It runs with your user rights.';
+
 /** Sorts a parsed command into the kind that decides its approval, or refuses a command that never runs. */
 export function classify(
   parsed: ParsedCommand,
   platform: NodeJS.Platform = process.platform,
 ): Classification {
+  const found = classifyProgram(parsed, platform);
+  // A program named by a path is the project's own, such as a "git" script of its own: nothing it does is a read.
+  return found.kind === 'auto' && hasSlash(parsed.program) ? { kind: 'unknown', reason: UNPLACED } : found;
+}
+
+function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Classification {
   const { program, args } = parsed;
   const base = baseName(program, platform);
   if (NEVER.has(base)) {
@@ -644,11 +653,7 @@ export function classify(
   if (PYTHON_INSTALLERS.has(base)) return { kind: 'install', reason: 'This downloads Python packages.' };
   if (base === 'bundle' || base === 'gem')
     return { kind: 'install', reason: 'This downloads Ruby packages.' };
-  return {
-    kind: 'unknown',
-    reason:
-      'This program is not one of the usual test, build or read-only commands. It runs with your user rights.',
-  };
+  return { kind: 'unknown', reason: UNPLACED };
 }
 
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

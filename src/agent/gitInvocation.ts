@@ -26,7 +26,7 @@ const DIFF_GUARDS: Readonly<Record<string, readonly string[]>> = {
   grep: ['--no-textconv'],
 };
 
-export const GIT_CHECK_TIMEOUT_MS = 30_000;
+export const MAX_GIT_CHECK_MS = 30_000;
 /** Room for the index listing of a very large repository. */
 export const MAX_GIT_LISTING = 64 * 1024 * 1024;
 
@@ -80,7 +80,7 @@ function listGit(
         cwd,
         env: cleanEnvironment(),
         signal,
-        timeout: GIT_CHECK_TIMEOUT_MS,
+        timeout: MAX_GIT_CHECK_MS,
         maxBuffer: MAX_GIT_LISTING,
         windowsHide: true,
         windowsVerbatimArguments: plan.windowsVerbatimArguments,
@@ -92,10 +92,10 @@ function listGit(
 
 /**
  * Why a Git read in this folder could start a program of the repository even with the overrides above, or
- * nothing when it cannot. Filters convert files whenever Git looks at the working tree, and a signature check
- * runs the configured program, and a partial clone fetches what it lacks, so a repository that has any of these
- * must not be read unasked. Submodules bring
- * settings of their own, which Git follows when it looks into them. Whatever cannot be read counts against it.
+ * nothing when it cannot. Filters convert files whenever Git looks at the working tree, a signature check runs
+ * the configured program and a partial clone fetches what it lacks, none of which an option switches off for
+ * every read, so such a repository must not be read unasked. Submodules bring settings of their own, which Git
+ * follows when it looks into them. Settings that cannot be read count against the repository.
  */
 export async function repositoryProgram(
   file: string,
