@@ -139,6 +139,7 @@ describe('classify', () => {
     ['git grep -niOvim needle', '-niOvim'],
     ['git grep --open-files-in-pager=less needle', '--open-files-in-pager=less'],
     ['git stash show -p --ext-diff', '--ext-diff'],
+    ['git branch --edit-description', '--edit-description'],
   ])('%s is not auto, since %s starts another program', (line, option) => {
     const sub = parseCommandLine(line).args[0];
     expect(kindOf(line)).toEqual({
@@ -148,7 +149,18 @@ describe('classify', () => {
   });
 
   it.each([
+    'git diff --output=package.json',
+    'git log -p --output package.json',
+    'git stash show --output=x',
+  ])('%s is destructive, since it writes over a file', (line) => {
+    const found = kindOf(line);
+    expect(found.kind).toBe('destructive');
+    expect(found.reason).toMatch(/^With "--output(=\S+)?", "git \w+" writes its output over a file\.$/);
+  });
+
+  it.each([
     'git diff --no-ext-diff --no-textconv',
+    'git log --output-indicator-new=+ -p',
     'git diff --text',
     'git log -O order.txt -p',
     'git grep -e a --or -e b',

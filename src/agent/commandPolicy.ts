@@ -432,21 +432,20 @@ function classifyGit(args: readonly string[]): Classification {
         a.includes('--force') ||
         a.endsWith('-f'),
     );
-    return changes
-      ? { kind: 'destructive', reason: 'This changes or deletes a branch.' }
-      : { kind: 'auto', reason: 'Lists branches.' };
+    if (changes) return { kind: 'destructive', reason: 'This changes or deletes a branch.' };
+    return beyondReading(sub, rest) ?? { kind: 'auto', reason: 'Lists branches.' };
   }
   if (sub === 'stash') {
     if (rest[0] !== 'list' && rest[0] !== 'show')
       return { kind: 'destructive', reason: 'This changes the stash.' };
-    return startsProgram(sub, rest) ?? { kind: 'auto', reason: 'Lists stashes.' };
+    return beyondReading(sub, rest) ?? { kind: 'auto', reason: 'Lists stashes.' };
   }
   if (sub === 'checkout' || sub === 'switch') {
     return { kind: 'destructive', reason: 'Switching or restoring can overwrite files.' };
   }
   if (GIT_READ_ONLY.has(sub)) {
-    const runs = startsProgram(sub, rest);
-    if (runs) return runs;
+    const beyond = beyondReading(sub, rest);
+    if (beyond) return beyond;
     // A read runs without asking, so it must not be a way to print a key or password file unseen.
     if (rest.some((a) => gitArgumentPaths(a).some(isSensitive))) {
       return {
@@ -461,18 +460,25 @@ function classifyGit(args: readonly string[]): Classification {
 }
 
 /**
- * Options of Git's reads that start another program: an external diff, a text conversion, a filter or a pager
- * given by name. Git accepts any unambiguous abbreviation of a long option, so each is matched from its shortest.
+ * Options of Git's reads that start another program: an external diff, a text conversion, a filter, a pager
+ * given by name or the editor. Git accepts any unambiguous abbreviation of a long option, so each is matched
+ * from its shortest.
  */
 export const GIT_PROGRAM_OPTIONS: ReadonlyArray<readonly [full: string, shortest: string]> = [
   ['--ext-diff', '--ext'],
   ['--textconv', '--textc'],
   ['--filters', '--filt'],
   ['--open-files-in-pager', '--op'],
+  ['--edit-description', '--edit'],
 ];
 
-/** A read given an option that starts a program is no longer a plain read: the person is asked first. */
-function startsProgram(sub: string, rest: readonly string[]): Classification | undefined {
+/** A read given an option that writes a file or starts a program is no longer a plain read: it asks first. */
+function beyondReading(sub: string, rest: readonly string[]): Classification | undefined {
+  // The diff option --output writes what would be shown over any file of the folder.
+  const output = rest.find((arg) => arg === '--output' || arg.startsWith('--output='));
+  if (output !== undefined) {
+    return { kind: 'destructive', reason: `With "${output}", "git ${sub}" writes its output over a file.` };
+  }
   const found = rest.find((arg) => {
     const name = arg.split('=')[0] ?? '';
     if (GIT_PROGRAM_OPTIONS.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name))) {
