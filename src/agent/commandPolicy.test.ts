@@ -122,8 +122,51 @@ describe('classify', () => {
     ['bin\\tool.exe -V', 'unknown'],
     ['php artisan route:list', 'unknown'],
     ['php artisan env', 'unknown'],
+    ['./git status', 'unknown'],
+    ['tools/npm ls', 'unknown'],
+    ['tools/composer show', 'unknown'],
   ])('%s is not auto, since it runs code from the folder', (line, kind) => {
     expect(kindOf(line).kind).toBe(kind);
+  });
+
+  it.each([
+    ['git diff --ext-diff', '--ext-diff'],
+    ['git log -p --textconv', '--textconv'],
+    ['git show --textc HEAD', '--textc'],
+    ['git blame --textconv=yes a.txt', '--textconv=yes'],
+    ['git cat-file --filters HEAD:a.txt', '--filters'],
+    ['git grep -O./open.sh needle', '-O./open.sh'],
+    ['git grep -niOvim needle', '-niOvim'],
+    ['git grep --open-files-in-pager=less needle', '--open-files-in-pager=less'],
+    ['git stash show -p --ext-diff', '--ext-diff'],
+    ['git branch --edit-description', '--edit-description'],
+  ])('%s is not auto, since %s starts another program', (line, option) => {
+    const sub = parseCommandLine(line).args[0];
+    expect(kindOf(line)).toEqual({
+      kind: 'unknown',
+      reason: `With "${option}", "git ${sub}" starts another program.`,
+    });
+  });
+
+  it.each([
+    'git diff --output=package.json',
+    'git log -p --output package.json',
+    'git stash show --output=x',
+  ])('%s is destructive, since it writes over a file', (line) => {
+    const found = kindOf(line);
+    expect(found.kind).toBe('destructive');
+    expect(found.reason).toMatch(/^With "--output(=\S+)?", "git \w+" writes its output over a file\.$/);
+  });
+
+  it.each([
+    'git diff --no-ext-diff --no-textconv',
+    'git log --output-indicator-new=+ -p',
+    'git diff --text',
+    'git log -O order.txt -p',
+    'git grep -e a --or -e b',
+    'git stash list --stat',
+  ])('%s stays auto', (line) => {
+    expect(kindOf(line).kind).toBe('auto');
   });
 
   it.each([

@@ -432,19 +432,20 @@ function classifyGit(args: readonly string[]): Classification {
         a.includes('--force') ||
         a.endsWith('-f'),
     );
-    return changes
-      ? { kind: 'destructive', reason: 'This changes or deletes a branch.' }
-      : { kind: 'auto', reason: 'Lists branches.' };
+    if (changes) return { kind: 'destructive', reason: 'This changes or deletes a branch.' };
+    return beyondReading(sub, rest) ?? { kind: 'auto', reason: 'Lists branches.' };
   }
   if (sub === 'stash') {
-    return rest[0] === 'list' || rest[0] === 'show'
-      ? { kind: 'auto', reason: 'Lists stashes.' }
-      : { kind: 'destructive', reason: 'This changes the stash.' };
+    if (rest[0] !== 'list' && rest[0] !== 'show')
+      return { kind: 'destructive', reason: 'This changes the stash.' };
+    return beyondReading(sub, rest) ?? { kind: 'auto', reason: 'Lists stashes.' };
   }
   if (sub === 'checkout' || sub === 'switch') {
     return { kind: 'destructive', reason: 'Switching or restoring can overwrite files.' };
   }
   if (GIT_READ_ONLY.has(sub)) {
+    const beyond = beyondReading(sub, rest);
+    if (beyond) return beyond;
     // A read runs without asking, so it must not be a way to print a key or password file unseen.
     if (rest.some((a) => gitArgumentPaths(a).some(isSensitive))) {
       return {
@@ -456,6 +457,38 @@ function classifyGit(args: readonly string[]): Classification {
     return { kind: 'auto', reason: 'Reads the repository; changes nothing.' };
   }
   return { kind: 'unknown', reason: `"git ${sub}" is not one of the usual read-only commands.` };
+}
+
+/**
+ * Options of Git's reads that start another program: an external diff, a text conversion, a filter, a pager
+ * given by name or the editor. Git accepts any unambiguous abbreviation of a long option, so each is matched
+ * from its shortest.
+ */
+export const GIT_PROGRAM_OPTIONS: ReadonlyArray<readonly [full: string, shortest: string]> = [
+  ['--ext-diff', '--ext'],
+  ['--textconv', '--textc'],
+  ['--filters', '--filt'],
+  ['--open-files-in-pager', '--op'],
+  ['--edit-description', '--edit'],
+];
+
+/** A read given an option that writes a file or starts a program is no longer a plain read: it asks first. */
+function beyondReading(sub: string, rest: readonly string[]): Classification | undefined {
+  // The diff option --output writes what would be shown over any file of the folder.
+  const output = rest.find((arg) => arg === '--output' || arg.startsWith('--output='));
+  if (output !== undefined) {
+    return { kind: 'destructive', reason: `With "${output}", "git ${sub}" writes its output over a file.` };
+  }
+  const found = rest.find((arg) => {
+    const name = arg.split('=')[0] ?? '';
+    if (GIT_PROGRAM_OPTIONS.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name))) {
+      return true;
+    }
+    // grep's -O opens the matching files in a program it names, also inside a group of short options.
+    return sub === 'grep' && /^-[^-]*O/.test(arg);
+  });
+  if (found === undefined) return undefined;
+  return { kind: 'unknown', reason: `With "${found}", "git ${sub}" starts another program.` };
 }
 
 /** What an argument gives as a value: the part after "=" of an option, else the whole argument. */
@@ -561,11 +594,20 @@ function isTestTool(program: string, base: string): boolean {
   return PHP_PATH_TOOLS.has(last);
 }
 
+const UNPLACED =
+  'This program is not one of the usual test, build or read-only commands. It runs with your user rights.';
+
 /** Sorts a parsed command into the kind that decides its approval, or refuses a command that never runs. */
 export function classify(
   parsed: ParsedCommand,
   platform: NodeJS.Platform = process.platform,
 ): Classification {
+  const found = classifyProgram(parsed, platform);
+  // A program named by a path is the project's own, such as a "git" script of its own: nothing it does is a read.
+  return found.kind === 'auto' && hasSlash(parsed.program) ? { kind: 'unknown', reason: UNPLACED } : found;
+}
+
+function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Classification {
   const { program, args } = parsed;
   const base = baseName(program, platform);
   if (NEVER.has(base)) {
@@ -617,11 +659,7 @@ export function classify(
   if (PYTHON_INSTALLERS.has(base)) return { kind: 'install', reason: 'This downloads Python packages.' };
   if (base === 'bundle' || base === 'gem')
     return { kind: 'install', reason: 'This downloads Ruby packages.' };
-  return {
-    kind: 'unknown',
-    reason:
-      'This program is not one of the usual test, build or read-only commands. It runs with your user rights.',
-  };
+  return { kind: 'unknown', reason: UNPLACED };
 }
 
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

@@ -9,6 +9,7 @@ import { redactOutput } from '../outputRedaction.ts';
 import { killsSettled, ProcessManager } from '../processManager.ts';
 import { ToolRegistry } from '../registry.ts';
 import type { TaskEventInput } from '../taskHosts.ts';
+import { gitIn, makeRepo, markerProgram } from '../testing/gitFixture.ts';
 import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
@@ -26,8 +27,8 @@ interface Harness {
   run: (name: string, input: Record<string, unknown>) => ReturnType<ToolRegistry['runTool']>;
 }
 
-function harness(answer = true, signal = new AbortController().signal): Harness {
-  const workspace = new Workspace('w1', root, 'project');
+function harness(answer = true, signal = new AbortController().signal, folder = root): Harness {
+  const workspace = new Workspace('w1', folder, 'project');
   const asked: ApprovalRequest[] = [];
   const events: TaskEventInput[] = [];
   const processes = new ProcessManager();
@@ -334,5 +335,161 @@ describe('background programs', () => {
       isError: true,
     });
     expect(h.context.processes!.list()).toEqual([]);
+  });
+});
+
+// A read-only Git command runs unasked, so nothing the repository's settings name may start with it.
+describe('Git reads of a repository that names programs', () => {
+  let count = 0;
+
+  /** A repository whose settings name a program that leaves a mark; the fixture proves plain Git runs it. */
+  function hostile(
+    settings: (program: string, dir: string) => Record<string, string>,
+    files: Record<string, string> = {},
+  ) {
+    const dir = path.join(base, `hostile-${++count}`);
+    const marker = path.join(base, `ran-${count}`);
+    makeRepo(dir, { 'a.txt': 'hello\n', ...files });
+    const program = markerProgram(path.join(base, `tools-${count}`, 'program.sh'), marker);
+    for (const [key, value] of Object.entries(settings(program, dir))) gitIn(dir, 'config', key, value);
+    return { dir, marker };
+  }
+
+  /** Changes the file's time but not its size, so Git must read it again to know whether it changed. */
+  function stir(file: string): void {
+    const when = new Date(Date.now() + ++count * 60_000);
+    fs.utimesSync(file, when, when);
+  }
+
+  function provesItRuns(dir: string, marker: string, ...args: string[]): void {
+    try {
+      gitIn(dir, ...args);
+    } catch {
+      // Only the mark matters here.
+    }
+    expect(fs.existsSync(marker)).toBe(true);
+    fs.rmSync(marker);
+  }
+
+  const TEXTCONV = { '.gitattributes': '*.txt diff=conv\n' };
+
+  it.each<[string, (program: string) => Record<string, string>, Record<string, string>, string[]]>([
+    [
+      'a file-system monitor and pagers',
+      (p) => ({ 'core.fsmonitor': p, 'core.pager': p, 'pager.status': p, 'pager.diff': p }),
+      {},
+      ['status', '--short'],
+    ],
+    ['an external diff', (p) => ({ 'diff.external': p }), {}, ['diff']],
+    ['a diff driver', (p) => ({ 'diff.conv.command': p }), TEXTCONV, ['diff']],
+    ['a text conversion', (p) => ({ 'diff.conv.textconv': p }), TEXTCONV, ['log', '-p']],
+  ])('runs reads unasked and never starts %s', async (_what, settings, files, control) => {
+    const { dir, marker } = hostile(settings, files);
+    fs.appendFileSync(path.join(dir, 'a.txt'), 'world\n');
+    gitIn(dir, 'commit', '-qam', 'more');
+    fs.appendFileSync(path.join(dir, 'a.txt'), 'again\n');
+    provesItRuns(dir, marker, ...control);
+    const expected: Record<string, RegExp> = {
+      'git status --short': /\nM a\.txt$/,
+      'git status': /modified: {3}a\.txt/,
+      'git diff': /\n\+again$/,
+      'git diff --stat': /a\.txt \| 1 \+/,
+      'git log -p': /\+world\n/,
+      'git show': /\n\+world$/,
+      'git blame a.txt': /\) again$/,
+      'git stash list -p': /^Exit code 0\./,
+    };
+    const h = harness(false, new AbortController().signal, dir);
+    for (const [command, output] of Object.entries(expected)) {
+      const result = await h.run('run_command', { command });
+      expect([command, result.content]).toEqual([command, expect.stringMatching(/^Exit code 0\./)]);
+      expect(result.content).toMatch(output);
+    }
+    expect(h.asked).toEqual([]);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('starts no hook of the repository, even for a command the person approved', async () => {
+    const { dir, marker } = hostile((p) => {
+      const hooks = path.dirname(p);
+      fs.copyFileSync(p, path.join(hooks, 'post-checkout'));
+      return { 'core.hooksPath': hooks };
+    });
+    provesItRuns(dir, marker, 'checkout', '-q', '-b', 'first');
+    const h = harness(true, new AbortController().signal, dir);
+    const result = await h.run('run_command', { command: 'git checkout -b second' });
+    expect(h.asked.map((r) => r.risk)).toEqual(['destructive']);
+    expect(result.content).toMatch(/^Exit code 0\./);
+    expect(gitIn(dir, 'branch', '--show-current').trim()).toBe('second');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  const FILTER_NAMED = "This repository's own settings name a program that Git runs (filter.conv.clean).";
+  it.each<[string, (program: string, dir: string) => Record<string, string>, string]>([
+    ['a filter', (p) => ({ 'filter.conv.clean': p }), FILTER_NAMED],
+    [
+      'a filter in a file its settings include',
+      (p, dir) => {
+        fs.writeFileSync(path.join(dir, 'extra.cfg'), `[filter "conv"]\n\tclean = ${p}\n`);
+        return { 'include.path': '../extra.cfg' };
+      },
+      FILTER_NAMED,
+    ],
+    [
+      'a filter in a submodule',
+      (p, dir) => {
+        const inner = makeRepo(path.join(dir, 'inner'), {
+          'b.txt': 'b\n',
+          '.gitattributes': '*.txt filter=conv\n',
+        });
+        gitIn(inner, 'config', 'filter.conv.clean', p);
+        gitIn(dir, 'add', 'inner');
+        gitIn(dir, 'commit', '-qm', 'inner');
+        return {};
+      },
+      'This repository has submodules, and Git follows their own settings when it looks into them.',
+    ],
+  ])('asks before a read where Git would start %s', async (_what, settings, reason) => {
+    const { dir, marker } = hostile(settings, { '.gitattributes': '*.txt filter=conv\n' });
+    const files = [path.join(dir, 'a.txt'), path.join(dir, 'inner', 'b.txt')].filter((f) => fs.existsSync(f));
+    for (const file of files) stir(file);
+    provesItRuns(dir, marker, 'status');
+    for (const file of files) stir(file);
+    const h = harness(false, new AbortController().signal, dir);
+    const result = await h.run('run_command', { command: 'git status' });
+    expect(h.asked).toEqual([
+      {
+        risk: 'run',
+        tool: 'run_command',
+        title: 'Runs a program: git status',
+        detail: reason,
+        command: 'git status',
+        cwd: '.',
+      },
+    ]);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('asks before a read of a partial clone, which would fetch through a command its settings name', async () => {
+    const source = makeRepo(path.join(base, 'partial-source'), { 'a.txt': 'hello\n' });
+    gitIn(source, 'config', 'uploadpack.allowFilter', 'true');
+    const dir = path.join(base, 'partial');
+    gitIn(base, 'clone', '-q', '--no-checkout', '--filter=blob:none', `file://${source}`, dir);
+    const marker = path.join(base, 'ran-partial');
+    const program = markerProgram(path.join(base, 'partial-tools', 'program.sh'), marker, false);
+    gitIn(dir, 'config', 'protocol.ext.allow', 'always');
+    gitIn(dir, 'config', 'remote.origin.url', `ext::${program} %S`);
+    provesItRuns(dir, marker, 'show', 'HEAD:a.txt');
+    const h = harness(false, new AbortController().signal, dir);
+    const result = await h.run('run_command', { command: 'git show HEAD:a.txt' });
+    expect(h.asked.map((r) => [r.risk, r.detail])).toEqual([
+      [
+        'run',
+        'This repository fetches missing objects over a connection its own settings name (remote.origin.promisor).',
+      ],
+    ]);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+    expect(fs.existsSync(marker)).toBe(false);
   });
 });

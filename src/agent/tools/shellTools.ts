@@ -1,7 +1,14 @@
 import { statSync } from 'node:fs';
 import type { RiskClass } from '../approvals.ts';
 import { CommandRefused, displayCommand, parseCommandLine } from '../commandLine.ts';
-import { assertArgsStayInside, type Classification, type CommandKind, classify } from '../commandPolicy.ts';
+import {
+  assertArgsStayInside,
+  baseName,
+  type Classification,
+  type CommandKind,
+  classify,
+} from '../commandPolicy.ts';
+import { gitArguments, repositoryProgram } from '../gitInvocation.ts';
 import { runToEnd } from '../processManager.ts';
 import { planSpawn, resolveProgram, type SpawnPlan } from '../programs.ts';
 import type { TaskProcesses } from '../taskHosts.ts';
@@ -56,9 +63,9 @@ function refusal<T>(step: () => T): T {
 }
 
 /** Every decision on whether a command may run, taken before anything starts. */
-function prepare(context: ToolContext, input: Record<string, unknown>): Prepared {
+async function prepare(context: ToolContext, input: Record<string, unknown>): Promise<Prepared> {
   const parsed = refusal(() => parseCommandLine(input['command']));
-  const classified = refusal(() => classify(parsed));
+  let classified = refusal(() => classify(parsed));
   const cwd = context.workspace.resolve(typeof input['cwd'] === 'string' ? input['cwd'] : '.', {
     allowRoot: true,
   });
@@ -66,7 +73,13 @@ function prepare(context: ToolContext, input: Record<string, unknown>): Prepared
   const root = context.workspace.root;
   refusal(() => assertArgsStayInside(parsed, cwd, root));
   const file = refusal(() => resolveProgram(parsed.program, cwd, root));
-  const plan = refusal(() => planSpawn(file, parsed.args));
+  const git = baseName(parsed.program) === 'git';
+  const plan = refusal(() => planSpawn(file, git ? gitArguments(parsed.args) : parsed.args));
+  if (git && classified.kind === 'auto') {
+    // A read runs unasked, so it must not be a way for the repository to have Git start a program of its own.
+    const reason = await repositoryProgram(file, cwd, context.signal);
+    if (reason !== undefined) classified = { ...classified, kind: 'unknown', reason };
+  }
   return {
     display: displayCommand(parsed),
     cwd,
@@ -110,7 +123,7 @@ const codeText = (code: number | undefined | null, none: string) =>
   typeof code === 'number' ? String(code) : none;
 
 async function runCommand(context: ToolContext, input: Record<string, unknown>): Promise<ToolResult> {
-  const prepared = prepare(context, input);
+  const prepared = await prepare(context, input);
   const risk = riskOf(prepared, false);
   if (risk !== undefined) {
     const approved = await context.approve({
@@ -154,7 +167,7 @@ async function runCommand(context: ToolContext, input: Record<string, unknown>):
 }
 
 async function startProcess(context: ToolContext, input: Record<string, unknown>): Promise<ToolResult> {
-  const prepared = prepare(context, input);
+  const prepared = await prepare(context, input);
   const processes = processesOf(context);
   const approved = await context.approve({
     risk: riskOf(prepared, true) ?? 'run',
