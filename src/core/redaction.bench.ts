@@ -1,0 +1,20 @@
+import { bench, describe } from 'vitest';
+import { redact } from './redaction.ts';
+
+// Shapes that make a backtracking pattern go quadratic: long runs that almost match.
+const MB = 1_000_000;
+const inputs: Record<string, string> = {
+  'near-miss passwords': 'password='.padEnd(MB, 'password= '),
+  'bearer without token': 'Bearer '.repeat(MB / 7),
+  'long word run': 'vk_'.padEnd(MB, 'a'),
+  'open key blocks': '-----BEGIN A PRIVATE KEY-----'.repeat(MB / 30),
+  'spaces after key names': `secret${' '.repeat(MB)}`,
+};
+
+describe('redact on a 1 MB line', () => {
+  for (const [name, text] of Object.entries(inputs)) {
+    bench(name, () => {
+      redact(text);
+    });
+  }
+});

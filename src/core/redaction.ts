@@ -1,0 +1,48 @@
+/**
+ * The short name of the service's tokens. Access tokens start "vk_", refresh tokens "vkr_" and authorization
+ * codes "vkc_"; the development service issues tokens of exactly these forms.
+ */
+export const TOKEN_SHORT_NAME = 'vk';
+
+export const SECRET_MARKER = '[secret]';
+
+// Every pattern is a plain run of character classes after a literal start, so a 1 MB line costs one pass.
+const RULES: Array<[RegExp, string]> = [
+  [new RegExp(`\\b${TOKEN_SHORT_NAME}[rc]?_[A-Za-z0-9_-]{16,}`, 'g'), SECRET_MARKER],
+  [/\b(bearer)(\s+)[A-Za-z0-9._~+/=-]{12,}/gi, `$1$2${SECRET_MARKER}`],
+  [
+    /((?:access_token|refresh_token|code_verifier|password|api[_-]?key|secret|authorization)"?[ \t]*[:=][ \t]*"?)[^"\s,}&]{6,}/gi,
+    `$1${SECRET_MARKER}`,
+  ],
+  [/\bsk-[A-Za-z0-9_-]{20,}/g, SECRET_MARKER],
+  [/\bAIza[A-Za-z0-9_-]{30,}/g, SECRET_MARKER],
+  [/\b(?:gh[pous]_|github_pat_)[A-Za-z0-9_]{20,}/g, SECRET_MARKER],
+  [/\bxox[abprs]-[A-Za-z0-9-]{10,}/g, SECRET_MARKER],
+  [/\bAKIA[A-Z0-9]{16}\b/g, SECRET_MARKER],
+  [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g, SECRET_MARKER],
+];
+
+/** The text with every stretch that looks like a secret replaced by "[secret]". */
+export function redact(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/** The text with the home folder written as "~" and the user name inside other paths as "~user". */
+export function anonymizePaths(text: string, home: string): string {
+  if (!home) return text;
+  let out = text;
+  const spellings = new Set([home, home.replaceAll('\\', '/'), home.replaceAll('/', '\\')]);
+  for (const spelling of spellings) {
+    // A drive root or "/" would swallow every path.
+    if (spelling.length > 3) out = out.replaceAll(spelling, '~');
+  }
+  const segments = home.split(/[\\/]/).filter((segment) => segment !== '');
+  const user = segments[segments.length - 1] ?? '';
+  if (user.length > 2) {
+    const name = user.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    out = out.replace(new RegExp(`([\\\\/])${name}(?=[\\\\/])`, 'g'), '$1~user');
+  }
+  return out;
+}
