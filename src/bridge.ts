@@ -89,7 +89,8 @@ export function bridgeScript(): string {
   ]
     .map((value) => JSON.stringify(value))
     .join(',');
-  return `(${install.toString()})(${argsText});`;
+  // Build tools may wrap named functions in a naming helper; the page has none, so it gets a stand-in.
+  return `(() => { const __name = (target) => target; (${install.toString()})(${argsText}); })();`;
 }
 
 function decodeBytes(value: unknown): unknown {

@@ -210,6 +210,20 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+/** A page cannot open windows; the window's policy decides whether a viewer follows the link in place. */
+const NO_WINDOW_OPEN = `(() => {
+  const open = (url) => {
+    if (url !== undefined && typeof window.__velmorikOpen === 'function') window.__velmorikOpen(String(url));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+})();`;
+
+/** The top frame tells when the window gains the focus. */
+const FOCUS_REPORT = `(() => {
+  if (window.top === window) window.addEventListener('focus', () => window.__velmorikFocus?.());
+})();`;
+
 /** Is this request a navigation of a document, and of which frame? Null for every other request. */
 function navigationOf(route: Route): NavigationRequest | null {
   const request = route.request();
@@ -503,15 +517,7 @@ export class ChromiumPlatform implements Platform {
     }
     if (options.grant)
       await context.grantPermissions(options.grant.permissions, { origin: options.grant.origin });
-    // A page cannot open windows at all; the policy decides whether a viewer follows the link in place.
-    await page.addInitScript(() => {
-      const open = (url?: string | URL) => {
-        if (url !== undefined)
-          (window as unknown as { __velmorikOpen?: (u: string) => void }).__velmorikOpen?.(String(url));
-        return null;
-      };
-      Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
-    });
+    await page.addInitScript({ content: NO_WINDOW_OPEN });
     await page.exposeBinding('__velmorikOpen', async (source, target: unknown) => {
       if (source.page !== page || typeof target !== 'string') return;
       let url: string;
@@ -528,12 +534,7 @@ export class ChromiumPlatform implements Platform {
       appWindow.focused = true;
       appWindow.emit('focus');
     });
-    await page.addInitScript(() => {
-      const binding = (window as unknown as { __velmorikFocus?: () => void }).__velmorikFocus;
-      if (window.top === window && binding) {
-        window.addEventListener('focus', () => binding());
-      }
-    });
+    await page.addInitScript({ content: FOCUS_REPORT });
     if (options.bridge) {
       await page.exposeBinding(BRIDGE_INVOKE, async (source, channel: unknown, args: unknown) => {
         if (!this.invokeHandler) throw new Error('The app is not ready yet.');
