@@ -44,6 +44,8 @@ export interface ShellOptions {
   /** Previews of AI-made pages by id; none until the artifact store exists. */
   artifact?: (id: string) => string | undefined;
   artifactCsp?: string;
+  /** Route uncaught failures of the whole process to `report` (off in tests that make several shells). */
+  catchUncaught?: boolean;
 }
 
 /**
@@ -122,8 +124,10 @@ export class Shell {
     // 3. Crash dumps stay on this computer.
     platform.startCrashReporter(join(platform.paths.userData, 'crashes'));
     // 4. Nothing uncaught ends the process.
-    process.on('uncaughtException', (error) => this.report('uncaught error', error));
-    process.on('unhandledRejection', (error) => this.report('unhandled rejection', error));
+    if (this.options.catchUncaught !== false) {
+      process.on('uncaughtException', (error) => this.report('uncaught error', error));
+      process.on('unhandledRejection', (error) => this.report('unhandled rejection', error));
+    }
     // 5.
     const build = platform.installed ? 'installed' : 'development';
     this.logger.info(`start ${platform.version} ${build} ${platform.platformName} ${arch()}`);
