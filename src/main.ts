@@ -26,7 +26,9 @@ const platform = new ChromiumPlatform({
   installed,
   browserPath: installed ? null : process.env.VELMORIK_BROWSER,
 });
-const shell = new Shell({ platform, cipher: new KeyringCipher() });
+// Development builds may serve a page built elsewhere (the tests build theirs into a folder of their own).
+const pageFolder = !installed && process.env.VELMORIK_PAGE_DIR ? process.env.VELMORIK_PAGE_DIR : undefined;
+const shell = new Shell({ platform, cipher: new KeyringCipher(), ...(pageFolder ? { pageFolder } : {}) });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void shell.quit());

@@ -185,6 +185,7 @@ export class Shell {
     });
     // Ready 13-15: the window, the saved sign-in, the account reload.
     await this.createWindow();
+    this.logger.info('the main window is open');
     void sessions
       .restore()
       .catch((error) => this.report('restore', error))
