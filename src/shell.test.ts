@@ -111,6 +111,19 @@ describe('the shell on a recorded desktop', () => {
     await Promise.all([development.shell.quit(), shell.quit()]);
   });
 
+  it('reloads a crashed page once a minute at most, and not after a clean exit', async () => {
+    const { platform, shell } = memoryShell();
+    await shell.start();
+    const window = platform.windows()[0]!;
+    window.emit('crashed', { reason: 'killed', exitCode: 9 });
+    window.emit('crashed', { reason: 'crashed', exitCode: 139 });
+    window.emit('crashed', { reason: 'oom', exitCode: 1 });
+    expect(window.loads).toEqual([PAGE_URL, PAGE_URL]);
+    const log = readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8');
+    expect(log).toContain("the window's process stopped (crashed, code 139)");
+    await shell.quit();
+  });
+
   it('writes the start-up snapshot, prints the session status and quits', async () => {
     const file = join(temp(), 'shot.png');
     const { platform, shell, lines } = memoryShell({ smoke: file });
