@@ -8,7 +8,7 @@ import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
 import type { AppWindow } from './platform/platform.ts';
-import { Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
+import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
 
 const temp = useTempFolders('velmorik-shell-');
 const OFFLINE_SERVICE = { VELMORIK_URL: 'https://127.0.0.1:9' };
@@ -121,6 +121,10 @@ describe('the shell on a recorded desktop', () => {
     expect(window.loads).toEqual([PAGE_URL, PAGE_URL]);
     const log = readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8');
     expect(log).toContain("the window's process stopped (crashed, code 139)");
+    for (const listener of platform.helperListeners) listener('browser', 'closed');
+    expect(readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8')).toContain(
+      'a helper process stopped: browser (closed)',
+    );
     await shell.quit();
   });
 
@@ -236,6 +240,34 @@ describe('the shell in a real browser', () => {
     expect(await state('microphone')).toBe('granted');
     for (const name of ['camera', 'geolocation', 'notifications'])
       expect(await state(name)).not.toBe('granted');
+  });
+
+  it('opens an https page in a viewer without the bridge, following https links in place', async () => {
+    const pages: Record<string, string> = {
+      '/start': `<a id="next" target="_blank" href="https://viewer.velmorik-test.invalid/next">next</a><a id="plain" href="http://viewer.velmorik-test.invalid/plain">plain</a>`,
+      '/next': '<p>next page</p>',
+    };
+    platform.serve('https://viewer.velmorik-test.invalid', (url) =>
+      pages[url.pathname]
+        ? { status: 200, headers: { 'content-type': 'text/html' }, body: pages[url.pathname]! }
+        : null,
+    );
+    const viewer = await shell.openInApp('https://viewer.velmorik-test.invalid/start');
+    expect(await viewer.evaluate('typeof velmorik + " " + typeof __velmorikInvoke')).toBe(
+      'undefined undefined',
+    );
+    expect(
+      await viewer.evaluate(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`),
+    ).not.toBe('granted');
+    await viewer.evaluate(`document.getElementById('plain').click()`);
+    await viewer.evaluate(`new Promise((done) => setTimeout(done, 300))`);
+    expect(viewer.url()).toBe('https://viewer.velmorik-test.invalid/start');
+    // A person's click, since a scripted one opens no window at all.
+    await (viewer as unknown as { page: import('playwright-core').Page }).page.click('#next');
+    await expect.poll(() => viewer.url()).toBe('https://viewer.velmorik-test.invalid/next');
+    expect(platform.windows()).toHaveLength(2);
+    await expect(shell.openInApp('http://viewer.velmorik-test.invalid/start')).rejects.toThrow(NOT_HTTPS);
+    await viewer.close();
   });
 
   it('lets a new main window pass after the old one closed', async () => {

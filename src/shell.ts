@@ -150,6 +150,10 @@ export class Shell {
       artifactPages(this.options.artifact ?? (() => undefined), this.options.artifactCsp ?? CLOSED_CSP),
     );
     platform.handleInvoke(this.router.dispatch);
+    // 10.
+    platform.onHelperStopped((type, reason) =>
+      this.logger.warn(`a helper process stopped: ${type} (${reason})`),
+    );
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);

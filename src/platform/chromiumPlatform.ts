@@ -331,6 +331,15 @@ export class ChromiumPlatform implements Platform {
     this.appListeners.set(event, list);
   }
 
+  private readonly helperListeners: Array<(type: string, reason: string) => void> = [];
+  onHelperStopped(listener: (type: string, reason: string) => void): void {
+    this.helperListeners.push(listener);
+  }
+
+  private helperStopped(type: string, reason: string): void {
+    for (const listener of this.helperListeners) listener(type, reason);
+  }
+
   private emit(event: AppEvent): void {
     for (const listener of this.appListeners.get(event) ?? []) {
       try {
@@ -409,13 +418,14 @@ export class ChromiumPlatform implements Platform {
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.strayPage(page, partition));
     context.on('close', () => {
+      if (!this.quitting) this.helperStopped('browser', 'closed');
       for (const window of partition.windows) this.windowClosed(window, partition);
       this.partitions.delete(name);
     });
     return partition;
   }
 
-  /** A page we did not make: a window the page tried to open. It is closed; its request was refused by `route`. */
+  /** A page we did not make: a window a page tried to open. `route` refused what it asked for; it is closed. */
   private async strayPage(page: Page, partition: Partition): Promise<void> {
     if (this.windowsByPage.has(page)) return;
     const opener = await page.opener().catch(() => null);
@@ -425,27 +435,23 @@ export class ChromiumPlatform implements Platform {
     await page.close().catch(() => {});
   }
 
+  /** The targets of windows pages tried to open, refused before the new window was known, oldest first. */
+  private readonly refusedPopups: string[] = [];
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     let page: Page | null = null;
     try {
       page = request.frame().page();
     } catch {
+      // The first navigation of a window a page opens has no frame yet; its owner hears of it as a popup.
+      if (request.isNavigationRequest()) this.refusedPopups.push(request.url());
       page = null;
     }
     const window = page ? this.windowsByPage.get(page) : undefined;
     if (!window) {
-      // Only our own windows load anything; a window the page tried to open loads nothing.
+      // Only our own windows load anything; a window a page tried to open loads nothing.
       await route.abort('blockedbyclient').catch(() => {});
-      if (page) {
-        const opener = await page.opener().catch(() => null);
-        const owner = opener ? this.windowsByPage.get(opener) : undefined;
-        const url = request.url();
-        await page.close().catch(() => {});
-        if (owner && url.startsWith('https:') && owner.options.navigation?.openWindow(url) === 'same') {
-          await owner.load(url).catch(() => {});
-        }
-      }
       return;
     }
     const navigation = navigationOf(route);
@@ -547,8 +553,18 @@ export class ChromiumPlatform implements Platform {
       });
     }
     if (options.preload) await page.addInitScript({ content: options.preload });
-    page.on('crash', () => appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => {
+      this.helperStopped('renderer', 'crashed');
+      appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
+    });
     page.on('close', () => this.windowClosed(appWindow, partition));
+    page.on('popup', (popup) => {
+      const target = this.refusedPopups.shift() ?? '';
+      void popup.close().catch(() => {});
+      if (target.startsWith('https:') && options.navigation?.openWindow(target) === 'same') {
+        void appWindow.load(target).catch(() => {});
+      }
+    });
     if (!this.engine) void this.readEngine(page);
     return appWindow;
   }

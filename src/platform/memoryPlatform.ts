@@ -250,6 +250,10 @@ export class MemoryPlatform implements Platform {
     list.push(listener);
     this.appListeners.set(event, list);
   }
+  readonly helperListeners: Array<(type: string, reason: string) => void> = [];
+  onHelperStopped(listener: (type: string, reason: string) => void): void {
+    this.helperListeners.push(listener);
+  }
   /** Fires an app event as the desktop would (a second start, every window closed). */
   emit(event: AppEvent): void {
     for (const listener of this.appListeners.get(event) ?? []) listener();

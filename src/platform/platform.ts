@@ -202,6 +202,8 @@ export interface Platform {
   startCrashReporter(directory: string): void;
   whenReady(): Promise<void>;
   on(event: AppEvent, listener: () => void): void;
+  /** Hears of every helper process of the platform (a browser, a page's process) that stopped on its own. */
+  onHelperStopped(listener: (type: string, reason: string) => void): void;
   /** Runs `before-quit` and `will-quit`, closes every window and ends every browser process the platform started. */
   quit(): Promise<void>;
   /** Resolves once `quit` has finished. */
