@@ -14,86 +14,98 @@ export const BLOCKED = 'Blocked: this page is not part of the app.';
 /** Byte arrays cross the bridge as base64 inside this marker, since the transport carries JSON only. */
 const BYTES_KEY = '$velmorikBytes';
 
-/** Installs `velmorik` in the page before its own scripts: one method per request member, one per subscription. */
-export function bridgeScript(): string {
+/**
+ * Puts `velmorik` on `scope` (the page's window): one method per request member, each sent through the
+ * transport's invoke function, one per subscription, fed by the dispatch function it installs, and `pathOf`.
+ * It runs inside the page, so it uses nothing from outside its own arguments.
+ */
+export function installBridge(
+  scope: Record<string, unknown>,
+  invokeName: string,
+  dispatchName: string,
+  bytesKey: string,
+  requestTable: Record<string, string>,
+  subscriptionTable: Record<string, string>,
+  wrap: string,
+): void {
+  const invoke = scope[invokeName] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
+  if (typeof invoke !== 'function' || scope.velmorik) return;
+  const encode = (value: unknown): unknown => {
+    if (value instanceof Uint8Array) {
+      let text = '';
+      for (const byte of value) text += String.fromCharCode(byte);
+      return { [bytesKey]: btoa(text) };
+    }
+    if (value instanceof ArrayBuffer) return encode(new Uint8Array(value));
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, encode(inner)]));
+    }
+    return value;
+  };
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+  const bridge: Record<string, unknown> = {};
+  for (const [member, channel] of Object.entries(requestTable)) {
+    bridge[member] = async (...args: unknown[]) => {
+      try {
+        return await invoke(channel, args.map(encode));
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        throw new Error(wrap.replace('%c', channel).replace('%m', text.replace(/^Error: /, '')));
+      }
+    };
+  }
+  for (const [member, event] of Object.entries(subscriptionTable)) {
+    bridge[member] = (listener: (...payload: unknown[]) => void) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      // A wrapper per subscription, so removing one never removes another use of the same function.
+      const own = (...payload: unknown[]) => listener(...payload);
+      set.add(own);
+      return () => set.delete(own);
+    };
+  }
+  bridge.pathOf = () => '';
+  Object.defineProperty(scope, dispatchName, {
+    value: (event: string, payload: unknown[]) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(...(event === 'app:quickSubmit' ? [String(payload[0] ?? '')] : payload));
+        } catch {
+          // One listener's failure must not keep the event from the others.
+        }
+      }
+    },
+  });
+  Object.defineProperty(scope, 'velmorik', { value: Object.freeze(bridge), enumerable: true });
+}
+
+/** The arguments `installBridge` takes after its scope, made from the channel table. */
+export function bridgeTables(): [
+  string,
+  string,
+  string,
+  Record<string, string>,
+  Record<string, string>,
+  string,
+] {
   const requests = Object.fromEntries(
     Object.entries(REQUESTS).map(([member, spec]) => [member, spec.channel]),
   );
-  const install = (
-    invokeName: string,
-    dispatchName: string,
-    bytesKey: string,
-    requestTable: Record<string, string>,
-    subscriptionTable: Record<string, string>,
-    wrap: string,
-  ) => {
-    const scope = window as unknown as Record<string, unknown>;
-    const invoke = scope[invokeName] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
-    if (typeof invoke !== 'function' || scope.velmorik) return;
-    const encode = (value: unknown): unknown => {
-      if (value instanceof Uint8Array) {
-        let text = '';
-        for (const byte of value) text += String.fromCharCode(byte);
-        return { [bytesKey]: btoa(text) };
-      }
-      if (value instanceof ArrayBuffer) return encode(new Uint8Array(value));
-      if (Array.isArray(value)) return value.map(encode);
-      if (value && typeof value === 'object') {
-        return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, encode(inner)]));
-      }
-      return value;
-    };
-    const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
-    const bridge: Record<string, unknown> = {};
-    for (const [member, channel] of Object.entries(requestTable)) {
-      bridge[member] = async (...args: unknown[]) => {
-        try {
-          return await invoke(channel, args.map(encode));
-        } catch (error) {
-          const text = error instanceof Error ? error.message : String(error);
-          throw new Error(wrap.replace('%c', channel).replace('%m', text.replace(/^Error: /, '')));
-        }
-      };
-    }
-    for (const [member, event] of Object.entries(subscriptionTable)) {
-      bridge[member] = (listener: (...payload: unknown[]) => void) => {
-        const set = listeners.get(event) ?? new Set();
-        listeners.set(event, set);
-        // A wrapper per subscription, so removing one never removes another use of the same function.
-        const own = (...payload: unknown[]) => listener(...payload);
-        set.add(own);
-        return () => set.delete(own);
-      };
-    }
-    bridge.pathOf = () => '';
-    Object.defineProperty(window, dispatchName, {
-      value: (event: string, payload: unknown[]) => {
-        for (const listener of [...(listeners.get(event) ?? [])]) {
-          try {
-            listener(...(event === 'app:quickSubmit' ? [String(payload[0] ?? '')] : payload));
-          } catch {
-            // One listener's failure must not keep the event from the others.
-          }
-        }
-      },
-    });
-    Object.defineProperty(window, 'velmorik', { value: Object.freeze(bridge), enumerable: true });
-  };
-  const argsText = [
-    BRIDGE_INVOKE,
-    BRIDGE_DISPATCH,
-    BYTES_KEY,
-    requests,
-    SUBSCRIPTIONS,
-    failedCallMessage('%c', '%m'),
-  ]
+  return [BRIDGE_INVOKE, BRIDGE_DISPATCH, BYTES_KEY, requests, SUBSCRIPTIONS, failedCallMessage('%c', '%m')];
+}
+
+/** The script that installs `velmorik` in the page before its own scripts run. */
+export function bridgeScript(): string {
+  const argsText = bridgeTables()
     .map((value) => JSON.stringify(value))
     .join(',');
   // Build tools may wrap named functions in a naming helper; the page has none, so it gets a stand-in.
-  return `(() => { const __name = (target) => target; (${install.toString()})(${argsText}); })();`;
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${argsText}); })();`;
 }
 
-function decodeBytes(value: unknown): unknown {
+/** Turns the bytes markers the page's bridge sends back into byte arrays. */
+export function decodeBytes(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeBytes);
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;

@@ -1,12 +1,7 @@
-import {
-  type EventName,
-  type EventPayloads,
-  failedCallMessage,
-  REQUESTS,
-  type RequestMembers,
-  SUBSCRIPTIONS,
-  type VelmorikBridge,
-} from '../bridgeChannels.ts';
+import { bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
+import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../bridgeChannels.ts';
+import { REQUESTS } from '../bridgeChannels.ts';
+import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../platform/platform.ts';
 
 export type FakeAnswers = {
   [M in keyof RequestMembers]?: (
@@ -23,43 +18,27 @@ export interface FakeBridge {
 }
 
 /**
- * A `velmorik` object for page tests, made from the same table as the real one: members without an answer
- * resolve to nothing, and a thrown sentence reaches the page wrapped as the real bridge wraps it.
+ * A `velmorik` object for page tests: the very installer the page gets, over a transport that answers from
+ * `answers` instead of the main process. Members without an answer resolve to nothing; a thrown sentence
+ * reaches the page wrapped as the real bridge wraps it.
  */
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
-  const bridge: Record<string, unknown> = {};
-  for (const [member, spec] of Object.entries(REQUESTS)) {
-    bridge[member] = async (...args: unknown[]) => {
-      calls.push({ member: member as keyof RequestMembers, args });
-      const answer = answers[member as keyof RequestMembers] as
-        | ((...values: unknown[]) => unknown)
-        | undefined;
-      try {
-        return await answer?.(...args);
-      } catch (error) {
-        throw new Error(
-          failedCallMessage(spec.channel, error instanceof Error ? error.message : String(error)),
-        );
-      }
-    };
-  }
-  for (const [member, event] of Object.entries(SUBSCRIPTIONS)) {
-    bridge[member] = (listener: (...payload: unknown[]) => void) => {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      const own = (...payload: unknown[]) => listener(...payload);
-      set.add(own);
-      return () => set.delete(own);
-    };
-  }
-  bridge.pathOf = () => '';
-  return {
-    bridge: bridge as unknown as VelmorikBridge,
-    calls,
-    emit(event, ...payload) {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener(...payload);
+  const members = new Map(Object.entries(REQUESTS).map(([member, spec]) => [spec.channel, member]));
+  const scope: Record<string, unknown> = {
+    [BRIDGE_INVOKE]: async (channel: string, args: unknown[]) => {
+      const member = members.get(channel) as keyof RequestMembers;
+      const values = args.map(decodeBytes);
+      calls.push({ member, args: values });
+      const answer = answers[member] as ((...values: unknown[]) => unknown) | undefined;
+      return answer?.(...values);
     },
+  };
+  installBridge(scope, ...bridgeTables());
+  const dispatch = scope[BRIDGE_DISPATCH] as (event: string, payload: unknown[]) => void;
+  return {
+    bridge: scope.velmorik as VelmorikBridge,
+    calls,
+    emit: (event, ...payload) => dispatch(event, payload),
   };
 }

@@ -10,6 +10,7 @@ import {
   writeClipboardText,
 } from './desktopServices.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
+import { Listeners } from './listeners.ts';
 import {
   type AppEvent,
   type AppPaths,
@@ -88,7 +89,7 @@ let nextWindowId = 1;
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly kind;
-  private listeners = new Map<WindowEvent, Array<(info?: CrashInfo) => void>>();
+  private readonly listeners = new Listeners<WindowEvent, [info?: CrashInfo]>();
   private destroyed = false;
   private minimized = false;
   private visible: boolean;
@@ -201,12 +202,10 @@ class ChromiumWindow implements AppWindow {
     this.emit('closed');
   }
   on(event: WindowEvent, listener: (info?: CrashInfo) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.listeners.on(event, listener);
   }
   emit(event: WindowEvent, info?: CrashInfo): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(info);
+    this.listeners.emit(event, info);
   }
 }
 
@@ -260,7 +259,7 @@ export class ChromiumPlatform implements Platform {
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly served = new Map<string, ServeHandler>();
   private invokeHandler: InvokeHandler | undefined;
-  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly appListeners = new Listeners<AppEvent>();
   private lock: SingleInstanceLock | undefined;
   private engine = '';
   private area: WorkArea | null = null;
@@ -326,9 +325,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   on(event: AppEvent, listener: () => void): void {
-    const list = this.appListeners.get(event) ?? [];
-    list.push(listener);
-    this.appListeners.set(event, list);
+    this.appListeners.on(event, listener);
   }
 
   private readonly helperListeners: Array<(type: string, reason: string) => void> = [];
@@ -341,13 +338,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private emit(event: AppEvent): void {
-    for (const listener of this.appListeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not keep the others from running.
-      }
-    }
+    this.appListeners.emit(event);
   }
 
   quit(): Promise<void> {

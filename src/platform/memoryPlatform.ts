@@ -1,3 +1,4 @@
+import { Listeners } from './listeners.ts';
 import type {
   AppEvent,
   AppPaths,
@@ -71,7 +72,7 @@ export class MemoryWindow implements AppWindow {
   flashing = false;
   bounds: { x: number; y: number; width: number; height: number };
   private address = '';
-  private listeners = new Map<WindowEvent, Array<(info?: CrashInfo) => void>>();
+  private readonly listeners = new Listeners<WindowEvent, [info?: CrashInfo]>();
 
   constructor(
     readonly options: WindowOptions,
@@ -152,12 +153,10 @@ export class MemoryWindow implements AppWindow {
     this.onClosed(this);
   }
   on(event: WindowEvent, listener: (info?: CrashInfo) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+    this.listeners.on(event, listener);
   }
   emit(event: WindowEvent, info?: CrashInfo): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(info);
+    this.listeners.emit(event, info);
   }
 }
 
@@ -199,7 +198,7 @@ export class MemoryPlatform implements Platform {
   private readonly all: MemoryWindow[] = [];
   private readonly served = new Map<string, ServeHandler>();
   private invokeHandler: InvokeHandler | undefined;
-  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly appListeners = new Listeners<AppEvent>();
   private readonly area: WorkArea;
   private nextSleepId = 1;
   private quitDone: Promise<void> | undefined;
@@ -246,9 +245,7 @@ export class MemoryPlatform implements Platform {
   }
   async whenReady(): Promise<void> {}
   on(event: AppEvent, listener: () => void): void {
-    const list = this.appListeners.get(event) ?? [];
-    list.push(listener);
-    this.appListeners.set(event, list);
+    this.appListeners.on(event, listener);
   }
   readonly helperListeners: Array<(type: string, reason: string) => void> = [];
   onHelperStopped(listener: (type: string, reason: string) => void): void {
@@ -256,7 +253,7 @@ export class MemoryPlatform implements Platform {
   }
   /** Fires an app event as the desktop would (a second start, every window closed). */
   emit(event: AppEvent): void {
-    for (const listener of this.appListeners.get(event) ?? []) listener();
+    this.appListeners.emit(event);
   }
   quit(): Promise<void> {
     if (!this.quitDone) {
