@@ -100,13 +100,15 @@ class ChromiumWindow implements AppWindow {
     readonly options: WindowOptions,
   ) {
     this.kind = options.kind;
-    this.visible = options.show !== false;
+    this.visible = false;
   }
 
   async load(url: string): Promise<void> {
     await this.page.goto(url, { waitUntil: 'load' });
     if (this.options.show !== false) this.show();
     this.emit('ready');
+    // A browser window is on screen from its start; one nobody showed by now goes out of the way.
+    if (!this.visible) this.hide();
   }
   async reload(): Promise<void> {
     await this.page.reload({ waitUntil: 'load' });
@@ -385,6 +387,8 @@ export class ChromiumPlatform implements Platform {
       `--window-size=${first.width},${first.height}`,
       `--crash-dumps-dir=${crashDumps}`,
       '--disable-spell-checking',
+      // What a window was not granted up front is refused without asking the person.
+      '--deny-permission-prompts',
     ];
     if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${first.x},${first.y}`);
     // Headless browsers have no app-mode windows; they open their usual first page instead.
