@@ -34,7 +34,9 @@ interface Run {
 /** Starts the app as a person would, headed, on a virtual display of its own. */
 function startApp(userData: string, extra: Record<string, string> = {}): Run {
   let output = '';
-  const child = spawn(xvfb!, ['-a', process.execPath, '--import', 'tsx', 'src/main.ts'], {
+  // A random first display number keeps runs started at the same moment from picking the same one.
+  const display = String(100 + Math.floor(Math.random() * 5000));
+  const child = spawn(xvfb!, ['-a', '-n', display, process.execPath, '--import', 'tsx', 'src/main.ts'], {
     env: {
       ...process.env,
       VELMORIK_URL: service.url,

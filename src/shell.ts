@@ -157,7 +157,6 @@ export class Shell {
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);
-      void this.renderer.close();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
     platform.on('window-all-closed', () => {
@@ -330,9 +329,10 @@ export class Shell {
     await this.quit();
   }
 
+  /** Quits the app; every browser it started, the renderer's included, has ended when this resolves. */
   async quit(): Promise<void> {
     this.quitting = true;
-    await this.platform.quit();
+    await Promise.all([this.platform.quit(), this.renderer.close()]);
   }
 
   get isQuitting(): boolean {
