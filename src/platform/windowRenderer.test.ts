@@ -86,6 +86,19 @@ describe('WindowRenderer pages', () => {
     expect(hits).toBe(0);
   });
 
+  it('gives up a page that takes too long and leaves no page behind, whether a call failed or not', async () => {
+    const hurried = new WindowRenderer({ timeoutMs: 1 });
+    await expect(hurried.htmlToPdf('<p>slow</p>')).rejects.toThrow('The page took too long to render.');
+    const browser = await (hurried as unknown as { browser: Promise<import('playwright-core').Browser> })
+      .browser;
+    await expect.poll(() => browser.contexts().length).toBe(0);
+    await hurried.close();
+    await renderer.htmlToPdf('<p>done</p>');
+    const shared = await (renderer as unknown as { browser: Promise<import('playwright-core').Browser> })
+      .browser;
+    expect(shared.contexts()).toHaveLength(0);
+  });
+
   it('draws an SVG as a PNG of the asked size', async () => {
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="120"><rect width="150" height="120" fill="#ff0000"/></svg>';

@@ -87,33 +87,45 @@ export class WindowRenderer implements DocumentRenderer {
     const address = `${RENDER_ORIGIN}/${randomBytes(12).toString('hex')}/page.html`;
     let context: BrowserContext | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let settled = false;
     const run = async () => {
-      context = await browser.newContext({
+      const made = await browser.newContext({
         viewport: size,
         javaScriptEnabled: scripts,
         acceptDownloads: false,
         serviceWorkers: 'block',
       });
-      await context.route('**/*', (route) =>
+      context = made;
+      // A call that was given up while its context was being made must not leave that context behind.
+      if (settled) {
+        await made.close().catch(() => {});
+        throw new RenderError('The page took too long to render.');
+      }
+      await made.route('**/*', (route) =>
         route.request().url() === address
           ? route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html })
           : route.abort('blockedbyclient'),
       );
       let page: import('playwright-core').Page | undefined;
-      context.on('page', (opened) => {
+      made.on('page', (opened) => {
         if (page && opened !== page) void opened.close().catch(() => {});
       });
-      page = await context.newPage();
+      page = await made.newPage();
       await page.goto(address, { waitUntil: 'load' });
       return job(page);
     };
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new RenderError('The page took too long to render.')), this.timeoutMs);
     });
+    const running = run();
+    // Once the call is given up, what the page was still doing fails quietly into the clean-up below.
+    running.catch(() => {});
     try {
-      return await Promise.race([run(), limit]);
+      return await Promise.race([running, limit]);
     } finally {
+      settled = true;
       clearTimeout(timer);
+      // Closing the context also ends whatever the page was still doing.
       await (context as BrowserContext | undefined)?.close().catch(() => {});
     }
   }
