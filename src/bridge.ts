@@ -90,7 +90,7 @@ export function bridgeTables(): [
   string,
 ] {
   const requests = Object.fromEntries(
-    Object.entries(REQUESTS).map(([member, spec]) => [member, spec.channel]),
+    Object.entries(REQUESTS).map(([member, entry]) => [member, entry.channel]),
   );
   return [BRIDGE_INVOKE, BRIDGE_DISPATCH, BYTES_KEY, requests, SUBSCRIPTIONS, failedCallMessage('%c', '%m')];
 }
@@ -174,9 +174,9 @@ export class BridgeRouter {
   /** Registers members of the table, with their argument checks. */
   registerMembers(handlers: MemberHandlers): void {
     for (const [member, handler] of Object.entries(handlers)) {
-      const spec = REQUESTS[member as keyof RequestMembers];
-      this.checks.set(spec.channel, spec.args as unknown as readonly ArgCheck[]);
-      this.handle(spec.channel, handler as Handler);
+      const entry = REQUESTS[member as keyof RequestMembers];
+      this.checks.set(entry.channel, entry.args as unknown as readonly ArgCheck[]);
+      this.handle(entry.channel, handler as Handler);
     }
   }
 

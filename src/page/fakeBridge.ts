@@ -24,7 +24,7 @@ export interface FakeBridge {
  */
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const members = new Map(Object.entries(REQUESTS).map(([member, spec]) => [spec.channel, member]));
+  const members = new Map(Object.entries(REQUESTS).map(([member, entry]) => [entry.channel, member]));
   const scope: Record<string, unknown> = {
     [BRIDGE_INVOKE]: async (channel: string, args: unknown[]) => {
       const member = members.get(channel) as keyof RequestMembers;
