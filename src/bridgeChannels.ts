@@ -36,14 +36,14 @@ export interface RequestMembers {
 /** One check per parameter, so the table cannot list more or fewer arguments than the member takes. */
 type ChecksOf<P extends unknown[]> = { [I in keyof P]: ArgCheck };
 
-type Specs = {
+type RequestTable = {
   [M in keyof RequestMembers]: {
     channel: string;
     args: ChecksOf<Parameters<RequestMembers[M]>>;
   };
 };
 
-export const REQUESTS: Specs = {
+export const REQUESTS: RequestTable = {
   info: { channel: 'app:info', args: [] },
   getState: { channel: 'session:get', args: [] },
   signIn: { channel: 'session:signIn', args: [] },
