@@ -220,9 +220,11 @@ const NO_WINDOW_OPEN = `(() => {
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 })();`;
 
-/** The top frame tells when the window gains the focus. */
+/** The top frame tells when the window gains and loses the focus. */
 const FOCUS_REPORT = `(() => {
-  if (window.top === window) window.addEventListener('focus', () => window.__velmorikFocus?.());
+  if (window.top !== window) return;
+  window.addEventListener('focus', () => window.__velmorikFocus?.(true));
+  window.addEventListener('blur', () => window.__velmorikFocus?.(false));
 })();`;
 
 /** Is this request a navigation of a document, and of which frame? Null for every other request. */
@@ -530,10 +532,10 @@ export class ChromiumPlatform implements Platform {
       if (url.startsWith('https:') && options.navigation?.openWindow(url) === 'same')
         await appWindow.load(url);
     });
-    await page.exposeBinding('__velmorikFocus', (source) => {
+    await page.exposeBinding('__velmorikFocus', (source, gained: unknown) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
-      appWindow.focused = true;
-      appWindow.emit('focus');
+      appWindow.focused = gained === true;
+      if (gained === true) appWindow.emit('focus');
     });
     await page.addInitScript({ content: FOCUS_REPORT });
     if (options.bridge) {
