@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPlatform } from './chromiumPlatform.ts';
+import type { AppWindow, InvokeSender, NavigationPolicy } from './platform.ts';
+
+const APP = 'https://app.velmorik-test.invalid';
+const FRAMES = 'https://frames.velmorik-test.invalid';
+const PRELOAD = `window.ping = (...args) => window.__velmorikInvoke('test:ping', args);`;
+const PAGE = `<!doctype html><title>Test page</title><body>app<iframe id="f" src="${FRAMES}/inner"></iframe></body>`;
+
+/** The processes whose command line names this folder: the browsers a platform started for it. */
+function browsersUsing(folder: string): string[] {
+  const lines = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n');
+  return lines.filter((line) => line.includes(folder) && !line.startsWith('ps '));
+}
+
+describe('ChromiumPlatform', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'velmorik-platform-'));
+  const platform = new ChromiumPlatform({
+    headless: true,
+    paths: { userData, appRoot: userData },
+    version: '1.0.0',
+    installed: false,
+  });
+  const calls: InvokeSender[] = [];
+  const policy: NavigationPolicy = {
+    allowNavigation: (request) =>
+      request.kind === 'frame' ? request.url.startsWith(FRAMES) : request.url.startsWith(`${APP}/`),
+    openWindow: () => 'deny',
+  };
+  let main: AppWindow;
+
+  beforeAll(async () => {
+    platform.serve(APP, (url) =>
+      url.pathname === '/' ? { status: 200, headers: { 'content-type': 'text/html' }, body: PAGE } : null,
+    );
+    platform.serve(FRAMES, () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: 'inner' }));
+    platform.handleInvoke(async (sender, channel, args) => {
+      calls.push(sender);
+      return { channel, args };
+    });
+    await platform.whenReady();
+    main = await platform.createWindow({
+      kind: 'main',
+      title: 'Test',
+      width: 800,
+      height: 600,
+      bridge: true,
+      preload: PRELOAD,
+      navigation: policy,
+      grant: { origin: APP, permissions: ['microphone'] },
+    });
+    await main.load(`${APP}/`);
+  });
+
+  afterAll(async () => {
+    await platform.quit();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('serves the page from memory and tells the bridge receiver which frame called', async () => {
+    expect(await main.evaluate('document.body.firstChild.textContent')).toBe('app');
+    expect(await main.evaluate('window.ping(1, "two")')).toEqual({ channel: 'test:ping', args: [1, 'two'] });
+    expect(calls.at(-1)?.window === main).toBe(true);
+    expect(calls.at(-1)).toMatchObject({ frameUrl: `${APP}/`, isMainFrame: true });
+    // The load event waits for the frame, so it is there once the page has loaded.
+    const frame = (main as unknown as { page: import('playwright-core').Page }).page.frames()[1]!;
+    await frame.evaluate('window.__velmorikInvoke("test:ping", [])');
+    expect(calls.at(-1)?.window === main).toBe(true);
+    expect(calls.at(-1)).toMatchObject({ frameUrl: `${FRAMES}/inner`, isMainFrame: false });
+  });
+
+  it('grants the page the microphone and nothing else', async () => {
+    const query = (name: string) =>
+      main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+    expect(await query('microphone')).toBe('granted');
+    for (const name of ['camera', 'geolocation', 'notifications'])
+      expect(await query(name)).not.toBe('granted');
+  });
+
+  it('keeps the main frame on the app page and opens no window', async () => {
+    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`);
+    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`).catch(() => {});
+    expect(main.url()).toBe(`${APP}/`);
+    expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
+    const link = `Object.assign(document.createElement('a'), { href: '${FRAMES}/x', target: '_blank' }).click()`;
+    await main.evaluate(link);
+    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
+    expect(platform.windows().length).toBe(1);
+  });
+
+  it('ends every browser process it started when the app quits', async () => {
+    expect(browsersUsing(userData).length).toBeGreaterThan(0);
+    await platform.quit();
+    expect(browsersUsing(userData)).toEqual([]);
+  });
+});

@@ -1,0 +1,665 @@
+import { mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import {
+  hasClipboardTool,
+  openWithDesktop,
+  SleepBlockers,
+  setAutostart,
+  writeClipboardText,
+} from './desktopServices.ts';
+import { findOnPath, locateBrowser } from './findProgram.ts';
+import { Listeners } from './listeners.ts';
+import {
+  type AppEvent,
+  type AppPaths,
+  type AppWindow,
+  BRIDGE_DISPATCH,
+  BRIDGE_INVOKE,
+  type Capabilities,
+  type CrashInfo,
+  type InvokeHandler,
+  type MessageBoxOptions,
+  type NavigationRequest,
+  type OpenDialogOptions,
+  type Platform,
+  type SaveDialogOptions,
+  type ServeHandler,
+  type Tray,
+  type WindowEvent,
+  type WindowOptions,
+  type WorkArea,
+} from './platform.ts';
+import { lockAddress, SingleInstanceLock } from './singleInstance.ts';
+import { zenityMessageBox, zenityNotify, zenityOpen, zenitySave } from './zenityDialogs.ts';
+
+/** Switches every browser the desktop layer starts gets, so it stays quiet and calls nowhere by itself. */
+export const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--no-default-browser-check',
+];
+
+/**
+ * Playwright's defaults that would weaken the browser for pages the person relies on: popups let through,
+ * developer-tools paste warnings off, software WebGL forced on, crash dumps off; the sandbox stays on too
+ * (see SANDBOX_ON). Phishing checks and the
+ * automation banner are left as the browser has them.
+ */
+export const WEAKENING_DEFAULTS = [
+  '--disable-popup-blocking',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-client-side-phishing-detection',
+  '--enable-automation',
+  '--disable-breakpad',
+];
+
+/** The browser's sandbox cannot start as root; everywhere else it stays on. */
+export const SANDBOX_ON = typeof process.getuid !== 'function' || process.getuid() !== 0;
+
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+}
+
+export interface ChromiumPlatformOptions {
+  /** A browser program named in the settings; else one is found on the system. */
+  browserPath?: string | null;
+  /** Tests run without a display. */
+  headless?: boolean;
+  paths: Pick<AppPaths, 'userData' | 'appRoot'> & Partial<AppPaths>;
+  version: string;
+  installed: boolean;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+interface Partition {
+  context: BrowserContext;
+  windows: Set<ChromiumWindow>;
+  /** Windows being made right now, whose pages are not yet known as ours. */
+  creating: number;
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly kind;
+  private readonly listeners = new Listeners<WindowEvent, [info?: CrashInfo]>();
+  private destroyed = false;
+  private minimized = false;
+  private visible: boolean;
+  focused = false;
+
+  constructor(
+    readonly page: Page,
+    readonly options: WindowOptions,
+  ) {
+    this.kind = options.kind;
+    this.visible = false;
+  }
+
+  async load(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+    if (this.options.show !== false) this.show();
+    this.emit('ready');
+    // A browser window is on screen from its start; one nobody showed by now goes out of the way.
+    if (!this.visible) this.hide();
+  }
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'load' });
+  }
+  url(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (this.destroyed) return;
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.focus();
+  }
+  showInactive(): void {
+    this.visible = true;
+    void this.windowState('normal').catch(() => {});
+  }
+  hide(): void {
+    // Browser windows cannot be hidden; minimising is the nearest the desktop allows.
+    this.visible = false;
+    this.focused = false;
+    void this.windowState('minimized').catch(() => {});
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.windowState('normal')
+      .then(() => this.page.bringToFront())
+      .catch(() => {});
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.windowState('normal').catch(() => {});
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    void (async () => {
+      const session = await this.page.context().newCDPSession(this.page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      await session.detach();
+    })().catch(() => {});
+  }
+  flashFrame(): void {}
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(
+        ([name, eventChannel, values]) => {
+          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof dispatch === 'function') dispatch(eventChannel, values);
+        },
+        [BRIDGE_DISPATCH, channel, payload] as const,
+      )
+      .catch(() => {});
+  }
+  async capturePng(): Promise<Uint8Array> {
+    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
+  }
+  evaluate<T>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => {});
+  }
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+  }
+  on(event: WindowEvent, listener: (info?: CrashInfo) => void): void {
+    this.listeners.on(event, listener);
+  }
+  emit(event: WindowEvent, info?: CrashInfo): void {
+    this.listeners.emit(event, info);
+  }
+}
+
+/** A page cannot open windows; the window's policy decides whether a viewer follows the link in place. */
+const NO_WINDOW_OPEN = `(() => {
+  const open = (url) => {
+    if (url !== undefined && typeof window.__velmorikOpen === 'function') window.__velmorikOpen(String(url));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+})();`;
+
+/** The top frame tells when the window gains and loses the focus. */
+const FOCUS_REPORT = `(() => {
+  if (window.top !== window) return;
+  window.addEventListener('focus', () => window.__velmorikFocus?.(true));
+  window.addEventListener('blur', () => window.__velmorikFocus?.(false));
+})();`;
+
+/** Is this request a navigation of a document, and of which frame? Null for every other request. */
+function navigationOf(route: Route): NavigationRequest | null {
+  const request = route.request();
+  if (!request.isNavigationRequest()) return null;
+  let isMain = true;
+  try {
+    isMain = request.frame().parentFrame() === null;
+  } catch {
+    // A request without a frame (a worker) is not a navigation of ours.
+    return null;
+  }
+  if (request.redirectedFrom()) return { url: request.url(), kind: 'redirect' };
+  return { url: request.url(), kind: isMain ? 'main' : 'frame' };
+}
+
+/**
+ * The desktop layer on an installed Chromium-family browser, driven by playwright-core over its pipe (never a
+ * debugging port). Each storage partition is one browser profile in the user-data folder; a window is one
+ * app-mode window of it. Pages are served from memory by request routing, so the app's origin never reaches
+ * the network, and every other address is refused unless the window is a page viewer.
+ */
+export class ChromiumPlatform implements Platform {
+  readonly capabilities: Capabilities;
+  readonly paths: AppPaths;
+  readonly version: string;
+  readonly installed: boolean;
+  readonly platformName = process.platform;
+  readonly argv: readonly string[];
+  private readonly browserPath: string | null;
+  private readonly headless: boolean;
+  private readonly zenity: string | null;
+  private readonly sleepBlockers = new SleepBlockers();
+  private readonly partitions = new Map<string, Promise<Partition>>();
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private readonly served = new Map<string, ServeHandler>();
+  private invokeHandler: InvokeHandler | undefined;
+  private readonly appListeners = new Listeners<AppEvent>();
+  private lock: SingleInstanceLock | undefined;
+  private engine = '';
+  private area: WorkArea | null = null;
+  private quitting: Promise<void> | undefined;
+  private resolveQuit: () => void = () => {};
+  private readonly quitPromise = new Promise<void>((resolve) => {
+    this.resolveQuit = resolve;
+  });
+
+  constructor(options: ChromiumPlatformOptions) {
+    const env = options.env ?? process.env;
+    const home = options.paths.home ?? homedir();
+    this.paths = {
+      home,
+      documents: join(home, 'Documents'),
+      temp: tmpdir(),
+      ...options.paths,
+    };
+    this.version = options.version;
+    this.installed = options.installed;
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.headless = options.headless ?? false;
+    this.browserPath = locateBrowser(options.browserPath, env);
+    const hasDisplay = process.platform === 'linux' ? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) : true;
+    this.zenity = process.platform === 'linux' && hasDisplay ? findOnPath(['zenity'], env) : null;
+    this.capabilities = {
+      dialogs: this.zenity !== null,
+      notifications: this.zenity !== null,
+      tray: false,
+      globalShortcuts: false,
+      sleepBlocker: this.sleepBlockers.available,
+      loginItems: process.platform === 'linux',
+      clipboard: hasClipboardTool(),
+      workArea: true,
+      flashFrame: false,
+      frameless: false,
+    };
+  }
+
+  engineVersion(): string {
+    return this.engine;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    mkdirSync(this.paths.userData, { recursive: true });
+    this.lock = new SingleInstanceLock(lockAddress(this.paths.userData), () => this.emit('second-instance'));
+    return this.lock.acquire();
+  }
+
+  startCrashReporter(directory: string): void {
+    mkdirSync(directory, { recursive: true });
+    process.report.directory = directory;
+    process.report.reportOnFatalError = true;
+    process.report.compact = true;
+  }
+
+  async whenReady(): Promise<void> {
+    if (!this.browserPath) {
+      throw new PlatformError(
+        'No Chromium-family browser (Edge, Chrome or Chromium) was found on this computer.',
+      );
+    }
+  }
+
+  on(event: AppEvent, listener: () => void): void {
+    this.appListeners.on(event, listener);
+  }
+
+  private readonly helperListeners: Array<(type: string, reason: string) => void> = [];
+  onHelperStopped(listener: (type: string, reason: string) => void): void {
+    this.helperListeners.push(listener);
+  }
+
+  private helperStopped(type: string, reason: string): void {
+    for (const listener of this.helperListeners) listener(type, reason);
+  }
+
+  private emit(event: AppEvent): void {
+    this.appListeners.emit(event);
+  }
+
+  quit(): Promise<void> {
+    if (!this.quitting) {
+      this.quitting = (async () => {
+        this.emit('before-quit');
+        this.emit('will-quit');
+        const partitions = await Promise.allSettled([...this.partitions.values()]);
+        await Promise.allSettled(
+          partitions.map((result) =>
+            result.status === 'fulfilled' ? result.value.context.close() : undefined,
+          ),
+        );
+        this.partitions.clear();
+        this.sleepBlockers.stopAll();
+        this.lock?.release();
+        this.resolveQuit();
+      })();
+    }
+    return this.quitting;
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitPromise;
+  }
+
+  private partition(name: string, options: WindowOptions): Promise<Partition> {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = this.launchPartition(name, options);
+      this.partitions.set(name, partition);
+      partition.catch(() => this.partitions.delete(name));
+    }
+    return partition;
+  }
+
+  private async launchPartition(name: string, first: WindowOptions): Promise<Partition> {
+    if (!this.browserPath) throw new PlatformError('No Chromium-family browser was found on this computer.');
+    const profile = join(this.paths.userData, 'browser', name.replace(/[^a-z0-9-]/gi, '_'));
+    mkdirSync(profile, { recursive: true });
+    const crashDumps = join(this.paths.userData, 'crashes');
+    const args = [
+      ...QUIET_SWITCHES,
+      `--window-size=${first.width},${first.height}`,
+      `--crash-dumps-dir=${crashDumps}`,
+      '--disable-spell-checking',
+      // What a window was not granted up front is refused without asking the person.
+      '--deny-permission-prompts',
+    ];
+    if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${first.x},${first.y}`);
+    // Headless browsers have no app-mode windows; they open their usual first page instead.
+    if (!this.headless) args.push('--app=about:blank');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.browserPath,
+      headless: this.headless,
+      chromiumSandbox: SANDBOX_ON,
+      ignoreDefaultArgs: [
+        ...WEAKENING_DEFAULTS,
+        ...(this.headless ? [] : ['about:blank']),
+        ...(SANDBOX_ON ? ['--no-sandbox'] : []),
+      ],
+      args,
+      viewport: this.headless ? { width: first.width, height: first.height } : null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      bypassCSP: false,
+    });
+    const partition: Partition = { context, windows: new Set(), creating: 0 };
+    // Nothing may be granted but what a window asks for its own page; every other origin is refused.
+    await context.route('**/*', (route) => this.route(route));
+    context.on('page', (page) => void this.strayPage(page, partition));
+    context.on('close', () => {
+      if (!this.quitting) this.helperStopped('browser', 'closed');
+      for (const window of partition.windows) this.windowClosed(window, partition);
+      this.partitions.delete(name);
+    });
+    return partition;
+  }
+
+  /** A page we did not make: a window a page tried to open. `route` refused what it asked for; it is closed. */
+  private async strayPage(page: Page, partition: Partition): Promise<void> {
+    if (this.windowsByPage.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    // A page without an opener while a window is being made is that window.
+    if (!opener && partition.creating > 0) return;
+    if (this.windowsByPage.has(page)) return;
+    await page.close().catch(() => {});
+  }
+
+  /** The targets of windows pages tried to open, refused before the new window was known, oldest first. */
+  private readonly refusedPopups: string[] = [];
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // The first navigation of a window a page opens has no frame yet; its owner hears of it as a popup.
+      if (request.isNavigationRequest()) this.refusedPopups.push(request.url());
+      page = null;
+    }
+    const window = page ? this.windowsByPage.get(page) : undefined;
+    if (!window) {
+      // Only our own windows load anything; a window a page tried to open loads nothing.
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    const navigation = navigationOf(route);
+    if (navigation && window.options.navigation && !window.options.navigation.allowNavigation(navigation)) {
+      // An aborted navigation would show the browser's error page in place of ours; a 204 answer makes the
+      // browser stay on the page it has.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    const handler = this.served.get(url.origin);
+    if (handler) {
+      try {
+        const answer = await handler(url);
+        if (answer) {
+          await route.fulfill({
+            status: answer.status,
+            headers: answer.headers,
+            body: Buffer.from(answer.body),
+          });
+        } else {
+          await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+        }
+      } catch {
+        await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+      }
+      return;
+    }
+    if (window.kind === 'viewer' && url.protocol === 'https:') {
+      await route.continue().catch(() => {});
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const name = options.partition ?? 'app';
+    const partition = await this.partition(name, options);
+    const { context } = partition;
+    const existing = context
+      .pages()
+      .find((page) => !this.windowsByPage.has(page) && page.url() === 'about:blank');
+    let page: Page;
+    if (existing && partition.windows.size === 0) page = existing;
+    else {
+      partition.creating++;
+      try {
+        page = await context.newPage();
+      } finally {
+        partition.creating--;
+      }
+    }
+    const appWindow = new ChromiumWindow(page, options);
+    this.windowsByPage.set(page, appWindow);
+    partition.windows.add(appWindow);
+    if (!this.headless && partition.windows.size > 1) {
+      appWindow.setBounds({
+        x: options.x ?? 80,
+        y: options.y ?? 60,
+        width: options.width,
+        height: options.height,
+      });
+    }
+    if (options.grant)
+      await context.grantPermissions(options.grant.permissions, { origin: options.grant.origin });
+    await page.addInitScript({ content: NO_WINDOW_OPEN });
+    await page.exposeBinding('__velmorikOpen', async (source, target: unknown) => {
+      if (source.page !== page || typeof target !== 'string') return;
+      let url: string;
+      try {
+        url = new URL(target, source.frame.url()).href;
+      } catch {
+        return;
+      }
+      if (url.startsWith('https:') && options.navigation?.openWindow(url) === 'same')
+        await appWindow.load(url);
+    });
+    await page.exposeBinding('__velmorikFocus', (source, gained: unknown) => {
+      if (source.page !== page || source.frame !== page.mainFrame()) return;
+      appWindow.focused = gained === true;
+      if (gained === true) appWindow.emit('focus');
+    });
+    await page.addInitScript({ content: FOCUS_REPORT });
+    if (options.bridge) {
+      await page.exposeBinding(BRIDGE_INVOKE, async (source, channel: unknown, args: unknown) => {
+        if (!this.invokeHandler) throw new Error('The app is not ready yet.');
+        const sender = {
+          window: this.windowsByPage.get(source.page) ?? null,
+          frameUrl: source.frame.url(),
+          isMainFrame: source.frame === source.page.mainFrame(),
+        };
+        return this.invokeHandler(sender, String(channel), Array.isArray(args) ? args : []);
+      });
+    }
+    if (options.preload) await page.addInitScript({ content: options.preload });
+    page.on('crash', () => {
+      this.helperStopped('renderer', 'crashed');
+      appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
+    });
+    page.on('close', () => this.windowClosed(appWindow, partition));
+    page.on('popup', (popup) => {
+      const target = this.refusedPopups.shift() ?? '';
+      void popup.close().catch(() => {});
+      if (target.startsWith('https:') && options.navigation?.openWindow(target) === 'same') {
+        void appWindow.load(target).catch(() => {});
+      }
+    });
+    if (!this.engine) void this.readEngine(page);
+    return appWindow;
+  }
+
+  private async readEngine(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const version = await session.send('Browser.getVersion');
+      this.engine = version.product;
+      const area = (await page.evaluate(
+        '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+      )) as WorkArea;
+      this.area = area;
+      await session.detach();
+    } catch {
+      // The version and work area are informational; a window that closed at once leaves them unknown.
+    }
+  }
+
+  private windowClosed(window: ChromiumWindow, partition: Partition): void {
+    if (window.isDestroyed()) return;
+    window.markClosed();
+    this.windowsByPage.delete(window.page);
+    partition.windows.delete(window);
+    if (!this.quitting && this.windows().length === 0) this.emit('window-all-closed');
+  }
+
+  windows(): AppWindow[] {
+    return [...this.windowsByPage.values()].filter((window) => !window.isDestroyed());
+  }
+
+  serve(origin: string, handler: ServeHandler): void {
+    this.served.set(new URL(origin).origin, handler);
+  }
+
+  handleInvoke(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+
+  async messageBox(options: MessageBoxOptions): Promise<number> {
+    if (!this.zenity) return options.cancelId;
+    return zenityMessageBox(this.zenity, options).catch(() => options.cancelId);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
+    if (!this.zenity) return null;
+    return zenityOpen(this.zenity, options).catch(() => null);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    if (!this.zenity) return null;
+    return zenitySave(this.zenity, options).catch(() => null);
+  }
+
+  notify(title: string, body: string): boolean {
+    if (!this.zenity) return false;
+    zenityNotify(this.zenity, title, body);
+    return true;
+  }
+
+  createTray(): Tray | null {
+    return null;
+  }
+  registerShortcut(): boolean {
+    return false;
+  }
+  unregisterShortcut(): void {}
+  unregisterAllShortcuts(): void {}
+
+  preventSleep(): number | null {
+    return this.sleepBlockers.start();
+  }
+  allowSleep(id: number): void {
+    this.sleepBlockers.stop(id);
+  }
+
+  setLoginItem(enabled: boolean, args: string[]): boolean {
+    return setAutostart(this.paths.home, enabled, [
+      process.execPath,
+      ...process.execArgv,
+      process.argv[1] ?? '',
+      ...args,
+    ]);
+  }
+
+  writeClipboard(text: string): boolean {
+    return writeClipboardText(text);
+  }
+
+  workArea(): WorkArea | null {
+    return this.area;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    openWithDesktop(url);
+  }
+
+  async openPath(folder: string): Promise<void> {
+    openWithDesktop(folder);
+  }
+}

@@ -1,0 +1,284 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BLOCKED, bridgeScript } from './bridge.ts';
+import { memoryCipher } from './core/fixtures/memoryCipher.ts';
+import { useTempFolders } from './core/fixtures/tempFolders.ts';
+import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
+import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
+import { MemoryPlatform } from './platform/memoryPlatform.ts';
+import type { AppWindow } from './platform/platform.ts';
+import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
+
+const temp = useTempFolders('velmorik-shell-');
+const OFFLINE_SERVICE = { VELMORIK_URL: 'https://127.0.0.1:9' };
+
+function memoryShell(options: { installed?: boolean; argv?: string[]; smoke?: string } = {}) {
+  const platform = new MemoryPlatform({
+    paths: { userData: temp(), home: temp() },
+    installed: options.installed ?? false,
+    argv: options.argv ?? [],
+  });
+  const lines: string[] = [];
+  const env = { ...OFFLINE_SERVICE, ...(options.smoke ? { VELMORIK_SMOKE: options.smoke } : {}) };
+  const shell = new Shell({
+    platform,
+    cipher: memoryCipher(),
+    env,
+    print: (line) => lines.push(line),
+    catchUncaught: false,
+  });
+  return { platform, shell, lines };
+}
+
+describe('the shell on a recorded desktop', () => {
+  it('shows the main window once the page is ready, and keeps it hidden with --hidden', async () => {
+    const shown = memoryShell();
+    await shown.shell.start();
+    expect(shown.platform.windows()[0]?.isVisible()).toBe(true);
+    const hidden = memoryShell({ argv: ['--hidden'] });
+    await hidden.shell.start();
+    const window = hidden.platform.windows()[0]!;
+    expect([window.loads, window.isVisible()]).toEqual([[PAGE_URL], false]);
+    await Promise.all([shown.shell.quit(), hidden.shell.quit()]);
+  });
+
+  it('gives up at once when another start holds the lock, and a second start brings the window back', async () => {
+    const taken = memoryShell();
+    taken.platform.script.lockTaken = true;
+    expect(await taken.shell.start()).toBe(false);
+    expect(taken.platform.windows()).toEqual([]);
+
+    const { platform, shell } = memoryShell();
+    await shell.start();
+    const first = platform.windows()[0]!;
+    await first.close();
+    expect(shell.mainWindow()).toBeNull();
+    platform.emit('second-instance');
+    await expect.poll(() => shell.mainWindow()).not.toBeNull();
+    expect(shell.mainWindow()).not.toBe(first);
+    expect(shell.mainWindow()?.isVisible()).toBe(true);
+    await shell.quit();
+  });
+
+  it('opens only the service pages it knows, through the guard', async () => {
+    const { platform, shell } = memoryShell();
+    await shell.start();
+    const sender = { window: shell.mainWindow(), frameUrl: PAGE_URL, isMainFrame: true };
+    await platform.invoke(sender, 'app:openPage', 'devices');
+    await expect(platform.invoke(sender, 'app:openPage', 'toString')).rejects.toThrow(UNKNOWN_PAGE);
+    await expect(
+      platform.invoke({ ...sender, isMainFrame: false }, 'app:openPage', 'devices'),
+    ).rejects.toThrow(BLOCKED);
+    expect(platform.calls.filter((call) => call.kind === 'openExternal')).toEqual([
+      { kind: 'openExternal', url: 'https://127.0.0.1:9/account/api' },
+    ]);
+    await expect.poll(() => platform.invoke(sender, 'session:get')).toEqual({ status: 'signed_out' });
+    await shell.quit();
+  });
+
+  it('refuses to open anything but the service sign-in page as a sign-in', async () => {
+    const { platform, shell } = memoryShell();
+    await shell.start();
+    const open = (shell as unknown as { openSignIn(url: string): Promise<void> }).openSignIn.bind(shell);
+    await expect(open('https://evil.example/desktop/authorize?x=1')).rejects.toThrow(SIGN_IN_REFUSED);
+    await expect(open('https://127.0.0.1:9/desktop/authorizeX')).rejects.toThrow(SIGN_IN_REFUSED);
+    await open('https://127.0.0.1:9/desktop/authorize?client_id=velmorik-desktop');
+    expect(platform.calls.filter((call) => call.kind === 'openExternal')).toHaveLength(1);
+    await shell.quit();
+  });
+
+  it('reports a failure in one dialog per run, only in installed builds', async () => {
+    const development = memoryShell();
+    await development.shell.start();
+    development.shell.report('uncaught error', new Error('boom'));
+    expect(development.platform.calls.some((call) => call.kind === 'messageBox')).toBe(false);
+
+    const { platform, shell } = memoryShell({ installed: true });
+    await shell.start();
+    platform.script.messageBox.push(1);
+    shell.report('uncaught error', new Error('first'));
+    shell.report('unhandled rejection', new Error('second'));
+    await expect.poll(() => platform.calls.some((call) => call.kind === 'openPath')).toBe(true);
+    const boxes = platform.calls.filter((call) => call.kind === 'messageBox');
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toMatchObject({
+      options: { message: 'Something went wrong inside the app.', cancelId: 0, defaultId: 0 },
+    });
+    const log = readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8');
+    expect(log).toContain('uncaught error: Error: first');
+    expect(log).toContain('unhandled rejection: Error: second');
+    await Promise.all([development.shell.quit(), shell.quit()]);
+  });
+
+  it('reloads a crashed page once a minute at most, and not after a clean exit', async () => {
+    const { platform, shell } = memoryShell();
+    await shell.start();
+    const window = platform.windows()[0]!;
+    window.emit('crashed', { reason: 'killed', exitCode: 9 });
+    window.emit('crashed', { reason: 'crashed', exitCode: 139 });
+    window.emit('crashed', { reason: 'oom', exitCode: 1 });
+    expect(window.loads).toEqual([PAGE_URL, PAGE_URL]);
+    const log = readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8');
+    expect(log).toContain("the window's process stopped (crashed, code 139)");
+    for (const listener of platform.helperListeners) listener('browser', 'closed');
+    expect(readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8')).toContain(
+      'a helper process stopped: browser (closed)',
+    );
+    await shell.quit();
+  });
+
+  it('writes the start-up snapshot, prints the session status and quits', async () => {
+    const file = join(temp(), 'shot.png');
+    const { platform, shell, lines } = memoryShell({ smoke: file });
+    await shell.start();
+    await platform.whenQuit();
+    expect(existsSync(file)).toBe(true);
+    expect(lines).toContain('SMOKE_OK "signed_out"');
+  });
+
+  it.each([
+    ['/view/known', 200, 'preview'],
+    ['/view/unknown', 404, 'Not found'],
+    ['/other/known', 404, 'Not found'],
+  ])('answers the preview address %s with %i', async (path, status, body) => {
+    const handler = artifactPages((id) => (id === 'known' ? 'preview' : undefined), "default-src 'none'");
+    const answer = await handler(new URL(`${ARTIFACT_ORIGIN}${path}`));
+    expect([answer?.status, answer?.body]).toEqual([status, body]);
+    if (status === 200) {
+      expect(answer?.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'",
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cache-control': 'no-store',
+      });
+    }
+  });
+});
+
+describe('the shell in a real browser', () => {
+  const userData = temp();
+  const pageFolder = join(userData, 'page');
+  const platform = new ChromiumPlatform({
+    headless: true,
+    paths: { userData, appRoot: userData },
+    version: '2.0.0',
+    installed: false,
+  });
+  const shell = new Shell({
+    platform,
+    cipher: memoryCipher(),
+    env: OFFLINE_SERVICE,
+    pageFolder,
+    print: () => {},
+    catchUncaught: false,
+    artifact: (id) => (id === 'p1' ? '<p>preview</p>' : undefined),
+  });
+  let main: AppWindow;
+  const call = (window: AppWindow, script = 'velmorik.info()') =>
+    window.evaluate<string>(
+      `${script}.then((value) => 'ok ' + JSON.stringify(value), (error) => error.message)`,
+    );
+
+  beforeAll(async () => {
+    mkdirSync(pageFolder, { recursive: true });
+    writeFileSync(
+      join(pageFolder, 'index.html'),
+      `<!doctype html><title>Velmorik AI Desktop</title><iframe id="preview" src="${ARTIFACT_ORIGIN}/view/p1"></iframe>`,
+    );
+    await shell.start();
+    main = shell.mainWindow()!;
+  });
+
+  afterAll(() => shell.quit());
+
+  it('answers a call of the app page and refuses the same call from a preview frame', async () => {
+    expect(await call(main)).toBe(
+      `ok {"version":"2.0.0","platform":"linux","baseUrl":"https://127.0.0.1:9"}`,
+    );
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(ARTIFACT_ORIGIN))!;
+    expect(await frame.evaluate('document.body.textContent')).toBe('preview');
+    const refused = await frame.evaluate<string>(
+      `velmorik.info().then(() => 'passed', (error) => error.message)`,
+    );
+    expect(refused).toContain(BLOCKED);
+  });
+
+  it('refuses a main window that moved to another address, and another window with the same bridge', async () => {
+    await main.evaluate(`history.pushState({}, '', '/elsewhere')`);
+    expect(await call(main)).toContain(BLOCKED);
+    await main.evaluate(`history.pushState({}, '', '/')`);
+    expect(await call(main)).toMatch(/^ok /);
+    const other = await platform.createWindow({
+      kind: 'other',
+      title: 'x',
+      width: 400,
+      height: 300,
+      bridge: true,
+      preload: bridgeScript(),
+    });
+    await other.load(PAGE_URL);
+    expect(await call(other)).toContain(BLOCKED);
+    await other.close();
+  });
+
+  it('keeps the main frame and its preview frames where they are and opens no window', async () => {
+    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`);
+    await main.evaluate(`document.getElementById('preview').src = 'https://elsewhere.invalid/'`);
+    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
+    expect(main.url()).toBe(PAGE_URL);
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, `${ARTIFACT_ORIGIN}/view/p1`]);
+    expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
+    expect(platform.windows()).toHaveLength(1);
+  });
+
+  it('grants the app page the microphone and refuses every other permission', async () => {
+    const state = (name: string) =>
+      main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+    expect(await state('microphone')).toBe('granted');
+    for (const name of ['camera', 'geolocation', 'notifications'])
+      expect(await state(name)).not.toBe('granted');
+  });
+
+  it('opens an https page in a viewer without the bridge, following https links in place', async () => {
+    const pages: Record<string, string> = {
+      '/start': `<a id="next" target="_blank" href="https://viewer.velmorik-test.invalid/next">next</a><a id="plain" href="http://viewer.velmorik-test.invalid/plain">plain</a>`,
+      '/next': '<p>next page</p>',
+    };
+    platform.serve('https://viewer.velmorik-test.invalid', (url) =>
+      pages[url.pathname]
+        ? { status: 200, headers: { 'content-type': 'text/html' }, body: pages[url.pathname]! }
+        : null,
+    );
+    const viewer = await shell.openInApp('https://viewer.velmorik-test.invalid/start');
+    expect(await viewer.evaluate('typeof velmorik + " " + typeof __velmorikInvoke')).toBe(
+      'undefined undefined',
+    );
+    expect(
+      await viewer.evaluate(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`),
+    ).not.toBe('granted');
+    await viewer.evaluate(`document.getElementById('plain').click()`);
+    await viewer.evaluate(`new Promise((done) => setTimeout(done, 300))`);
+    expect(viewer.url()).toBe('https://viewer.velmorik-test.invalid/start');
+    // A person's click, since a scripted one opens no window at all.
+    await (viewer as unknown as { page: import('playwright-core').Page }).page.click('#next');
+    await expect.poll(() => viewer.url()).toBe('https://viewer.velmorik-test.invalid/next');
+    expect(platform.windows()).toHaveLength(2);
+    await expect(shell.openInApp('http://viewer.velmorik-test.invalid/start')).rejects.toThrow(NOT_HTTPS);
+    await viewer.close();
+  });
+
+  it('lets a new main window pass after the old one closed', async () => {
+    // Another window keeps the app from quitting when the main window closes.
+    const keeper = await platform.createWindow({ kind: 'other', title: 'keep', width: 300, height: 200 });
+    const old = main;
+    await old.close();
+    expect(shell.isQuitting).toBe(false);
+    main = await shell.showMain();
+    expect(main).not.toBe(old);
+    expect(await call(main)).toMatch(/^ok /);
+    await keeper.close();
+  });
+});

@@ -1,0 +1,341 @@
+import { writeFile } from 'node:fs/promises';
+import { arch, hostname } from 'node:os';
+import { join } from 'node:path';
+import { isAppUrl, isSafeExternal } from './appUrl.ts';
+import { BridgeRouter, bridgeScript } from './bridge.ts';
+import { resolveBaseUrl } from './config.ts';
+import { Logger } from './core/logger.ts';
+import { SessionManager } from './core/sessionManager.ts';
+import { SessionStore } from './core/sessionStore.ts';
+import { deviceInfo } from './core/signIn.ts';
+import type { StoreCipher } from './core/storeCipher.ts';
+import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
+import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
+import { WindowRenderer } from './platform/windowRenderer.ts';
+
+/** How long the start-up snapshot waits for the page to settle. */
+export const SMOKE_WAIT_MS = 1_500;
+export const ACCOUNT_RELOAD_MS = 60_000;
+/** A page process that stops again within this time is left alone rather than reloaded in a loop. */
+export const CRASH_RELOAD_GAP_MS = 60_000;
+
+export const SIGN_IN_REFUSED = 'Refusing to open an unexpected address.';
+export const UNKNOWN_PAGE = 'Unknown page.';
+export const NOT_HTTPS = 'Only https pages can be opened in the app.';
+
+const SERVICE_PAGES: Record<string, string> = {
+  pricing: '/pricing',
+  account: '/account',
+  devices: '/account/api',
+};
+
+/** The preview policy until the artifact store brings its own: nothing at all may load. */
+const CLOSED_CSP = "default-src 'none'";
+
+export interface ShellOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** The string encryption of the saved sign-in. */
+  cipher: StoreCipher;
+  /** The built page; defaults to `dist/page` in the app's folder. */
+  pageFolder?: string;
+  /** Where development lines are printed; standard output by default. */
+  print?: (line: string) => void;
+  /** Previews of AI-made pages by id; none until the artifact store exists. */
+  artifact?: (id: string) => string | undefined;
+  artifactCsp?: string;
+  /** Route uncaught failures of the whole process to `report` (off in tests that make several shells). */
+  catchUncaught?: boolean;
+}
+
+/**
+ * The desktop shell's spine: it starts the app in its fixed order, owns the main window and the page
+ * viewers, guards every bridge request, locks every window against navigation and quits cleanly.
+ */
+export class Shell {
+  readonly platform: Platform;
+  readonly baseUrl: string;
+  readonly pageUrl = PAGE_URL;
+  readonly smokeFile: string | undefined;
+  readonly startHidden: boolean;
+  readonly logger: Logger;
+  readonly router: BridgeRouter;
+  readonly renderer = new WindowRenderer();
+  sessions: SessionManager | undefined;
+  private main: AppWindow | null = null;
+  private creating: Promise<AppWindow> | null = null;
+  private quitting = false;
+  private ready = false;
+  private lastAutoReload = 0;
+  private reportShown = false;
+  private reloadTimer: NodeJS.Timeout | undefined;
+  private readonly options: ShellOptions;
+  private readonly print: (line: string) => void;
+
+  constructor(options: ShellOptions) {
+    this.options = options;
+    this.platform = options.platform;
+    const env = options.env ?? process.env;
+    this.print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    // 1. Where the service and the page are, and the snapshot switch of development builds.
+    this.baseUrl = resolveBaseUrl(env, this.platform.installed);
+    this.smokeFile = this.platform.installed ? undefined : env.VELMORIK_SMOKE || undefined;
+    // 2. The log; development builds also print every line.
+    this.logger = new Logger(join(this.platform.paths.userData, 'logs'), {
+      home: this.platform.paths.home,
+      ...(this.platform.installed ? {} : { mirror: (line: string) => this.print(`[velmorik] ${line}`) }),
+    });
+    this.startHidden = this.platform.argv.includes('--hidden');
+    this.router = new BridgeRouter((sender) => this.trusted(sender));
+  }
+
+  /** The guard: only the current main window's own page, in its top frame, at the app's address. */
+  trusted(sender: InvokeSender): boolean {
+    const main = this.main;
+    return (
+      main !== null &&
+      !main.isDestroyed() &&
+      sender.window === main &&
+      sender.isMainFrame &&
+      isAppUrl(sender.frameUrl, this.pageUrl)
+    );
+  }
+
+  mainWindow(): AppWindow | null {
+    return this.main && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  /** The lock every window but a page viewer gets: only the app page, and previews in frames. */
+  private appPolicy(): NavigationPolicy {
+    return {
+      allowNavigation: ({ url, kind }) => {
+        if (kind === 'main') return isAppUrl(url, this.pageUrl);
+        if (kind === 'redirect')
+          return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
+        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+      },
+      openWindow: () => 'deny',
+    };
+  }
+
+  /** Runs the start-up; false when another instance holds the lock (that one comes forward instead). */
+  async start(): Promise<boolean> {
+    const { platform } = this;
+    // 3. Crash dumps stay on this computer.
+    platform.startCrashReporter(join(platform.paths.userData, 'crashes'));
+    // 4. Nothing uncaught ends the process.
+    if (this.options.catchUncaught !== false) {
+      process.on('uncaughtException', (error) => this.report('uncaught error', error));
+      process.on('unhandledRejection', (error) => this.report('unhandled rejection', error));
+    }
+    // 5.
+    const build = platform.installed ? 'installed' : 'development';
+    this.logger.info(`start ${platform.version} ${build} ${platform.platformName} ${arch()}`);
+    // 7. A second start only brings this one forward.
+    if (!(await platform.requestSingleInstanceLock())) {
+      this.logger.info('another start holds the lock; it was asked to come forward');
+      return false;
+    }
+    platform.on('second-instance', () => {
+      this.logger.info('a second start brought the window forward');
+      void this.showMain().catch((error) => this.report('second start', error));
+    });
+    // 8, 9. The page and the previews are served from memory at their own origins.
+    platform.serve(
+      APP_ORIGIN,
+      pageFiles(this.options.pageFolder ?? join(platform.paths.appRoot, 'dist', 'page')),
+    );
+    platform.serve(
+      ARTIFACT_ORIGIN,
+      artifactPages(this.options.artifact ?? (() => undefined), this.options.artifactCsp ?? CLOSED_CSP),
+    );
+    platform.handleInvoke(this.router.dispatch);
+    // 10.
+    platform.onHelperStopped((type, reason) =>
+      this.logger.warn(`a helper process stopped: ${type} (${reason})`),
+    );
+    platform.on('before-quit', () => {
+      this.quitting = true;
+      clearInterval(this.reloadTimer);
+    });
+    platform.on('will-quit', () => platform.unregisterAllShortcuts());
+    platform.on('window-all-closed', () => {
+      if (platform.platformName !== 'darwin') void this.quit();
+    });
+
+    await platform.whenReady();
+    this.ready = true;
+    // Ready 1, 2: the saved sign-in and the session manager, whose every state goes to the page.
+    const store = new SessionStore(join(platform.paths.userData, 'session.bin'), this.options.cipher);
+    const sessions = new SessionManager({
+      baseUrl: this.baseUrl,
+      store,
+      log: (text) => this.logger.info(text),
+      device: deviceInfo(hostname(), platform.platformName, platform.version),
+      openUrl: (url) => this.openSignIn(url),
+    });
+    this.sessions = sessions;
+    sessions.onState(() => this.pushState());
+    // Ready 4: the app's own channels and the session's.
+    this.router.registerMembers({
+      info: () => ({ version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl }),
+      getState: () => sessions.getState(),
+      signIn: () => sessions.signIn(),
+      cancelSignIn: () => sessions.cancelSignIn(),
+      signOut: () => sessions.signOut(),
+      refreshAccount: () => sessions.refreshAccount(),
+      openPage: (_sender, page) => this.openServicePage(page),
+    });
+    // Ready 13-15: the window, the saved sign-in, the account reload.
+    await this.createWindow();
+    this.logger.info('the main window is open');
+    void sessions
+      .restore()
+      .catch((error) => this.report('restore', error))
+      .finally(() => void this.smokeShot());
+    this.reloadTimer = setInterval(() => void sessions.refreshAccount(), ACCOUNT_RELOAD_MS);
+    this.reloadTimer.unref();
+    return true;
+  }
+
+  /** The sign-in opener: only the service's own sign-in page, in the person's browser. */
+  private async openSignIn(url: string): Promise<void> {
+    if (!url.startsWith(`${this.baseUrl}/desktop/authorize?`)) throw new Error(SIGN_IN_REFUSED);
+    await this.platform.openExternal(url);
+  }
+
+  private async openServicePage(page: string): Promise<void> {
+    const path = Object.hasOwn(SERVICE_PAGES, page) ? SERVICE_PAGES[page] : undefined;
+    if (!path) throw new Error(UNKNOWN_PAGE);
+    const address = `${this.baseUrl}${path}`;
+    if (!isSafeExternal(address, this.baseUrl)) throw new Error(SIGN_IN_REFUSED);
+    await this.platform.openExternal(address);
+  }
+
+  /** Sends the current session state to the main window, when there is one. */
+  pushState(): void {
+    if (this.sessions) this.mainWindow()?.send('session:state', this.sessions.getState());
+  }
+
+  /** Makes and loads the main window. */
+  createWindow(): Promise<AppWindow> {
+    if (this.creating) return this.creating;
+    this.creating = this.makeMain().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async makeMain(): Promise<AppWindow> {
+    const window = await this.platform.createWindow({
+      kind: 'main',
+      title: 'Velmorik AI Desktop',
+      width: 1280,
+      height: 820,
+      minWidth: 960,
+      minHeight: 600,
+      show: false,
+      bridge: true,
+      preload: bridgeScript(),
+      devTools: !this.platform.installed,
+      navigation: this.appPolicy(),
+      grant: { origin: APP_ORIGIN, permissions: ['microphone'] },
+    });
+    this.main = window;
+    window.on('ready', () => {
+      if (!this.startHidden) window.show();
+    });
+    window.on('crashed', (info) => this.pageStopped(window, info));
+    window.on('unresponsive', () => this.logger.warn('the window stopped responding'));
+    window.on('focus', () => {
+      void this.sessions?.refreshAccount();
+      window.flashFrame(false);
+    });
+    window.on('closed', () => {
+      if (this.main === window) this.main = null;
+    });
+    await window.load(this.pageUrl);
+    return window;
+  }
+
+  private pageStopped(window: AppWindow, info: CrashInfo | undefined): void {
+    const reason = info?.reason ?? 'unknown';
+    this.logger.error(`the window's process stopped (${reason}, code ${info?.exitCode ?? -1})`);
+    if (reason === 'clean-exit' || reason === 'killed') return;
+    const now = Date.now();
+    if (now - this.lastAutoReload <= CRASH_RELOAD_GAP_MS) return;
+    this.lastAutoReload = now;
+    void window.reload().catch((error) => this.report('reload after a crash', error));
+  }
+
+  /** Brings the main window forward, making it first when there is none. */
+  async showMain(): Promise<AppWindow> {
+    const window = this.mainWindow() ?? (await this.createWindow());
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return window;
+  }
+
+  /** Opens an https page in an in-app viewer without any bridge, in storage apart from the app's. */
+  async openInApp(address: string): Promise<AppWindow> {
+    if (!address.startsWith('https://')) throw new Error(NOT_HTTPS);
+    const viewer = await this.platform.createWindow({
+      kind: 'viewer',
+      title: 'Velmorik AI: page',
+      width: 1100,
+      height: 800,
+      partition: 'velmorik-pages',
+      navigation: {
+        allowNavigation: ({ url }) => url.startsWith('https://'),
+        openWindow: (url) => (url.startsWith('https://') ? 'same' : 'deny'),
+      },
+    });
+    await viewer.load(address);
+    return viewer;
+  }
+
+  /** Logs an uncaught failure and, in installed builds, shows the report dialog once per run. */
+  report(context: string, error: unknown): void {
+    this.logger.failure(context, error);
+    if (!this.ready || this.reportShown || !this.platform.installed) return;
+    this.reportShown = true;
+    void this.platform
+      .messageBox({
+        window: this.mainWindow(),
+        type: 'error',
+        title: 'Velmorik AI Desktop',
+        message: 'Something went wrong inside the app.',
+        detail:
+          'It was written to the log on this computer. You can keep working, but if things behave oddly, close and reopen the app. Nothing was sent anywhere.',
+        buttons: ['Keep working', 'Open the log folder', 'Quit'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .then((choice) => {
+        if (choice === 1) return this.platform.openPath(this.logger.directory);
+        if (choice === 2) return this.quit();
+      })
+      .catch(() => {});
+  }
+
+  /** Development start-up snapshot: a PNG of the window, "SMOKE_OK" with the session status, then quit. */
+  async smokeShot(): Promise<void> {
+    const window = this.mainWindow();
+    if (!this.smokeFile || !window) return;
+    await new Promise((resolve) => setTimeout(resolve, SMOKE_WAIT_MS));
+    await writeFile(this.smokeFile, await window.capturePng());
+    this.print(`SMOKE_OK ${JSON.stringify(this.sessions?.getState().status ?? 'loading')}`);
+    await this.quit();
+  }
+
+  /** Quits the app; every browser it started, the renderer's included, has ended when this resolves. */
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await Promise.all([this.platform.quit(), this.renderer.close()]);
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+}
