@@ -43,12 +43,8 @@ export interface ComputerHost {
   release(emit: (event: TaskEventInput) => void): void;
 }
 
-/** Turns HTML into PDF and SVG into PNG, and transforms pictures. */
-export interface DocumentRenderer {
-  htmlToPdf(html: string): Promise<Uint8Array>;
-  svgToPng(svg: string, width: number, height: number): Promise<Uint8Array>;
-  transformImage(bytes: Uint8Array, operation: unknown): Promise<unknown>;
-}
+/** Turns HTML into PDF and SVG into PNG, and transforms pictures; the document engine defines it. */
+export type { DocumentRenderer } from './documents/renderer.ts';
 
 /** One task's or chat reply's use of the person's own Chrome. */
 export interface ChromeSession {
