@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LoopbackReceiver, SignInDenied, SignInTimedOut, startLoopback } from './loopbackReceiver.ts';
 
@@ -84,6 +85,27 @@ describe('startLoopback', () => {
     });
     expect(ok.status).toBe(200);
     await expect(receiver.code).resolves.toBe('good');
+  });
+
+  it('answers a request target that is not an address with 400, and keeps waiting', async () => {
+    receiver = await startLoopback(STATE);
+    const { port } = new URL(receiver.redirectUri);
+    // Any program on this computer can send this; it must not take the app down.
+    const head = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      });
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    await call(receiver.redirectUri, callback({ code: 'still', state: STATE }));
+    await expect(receiver.code).resolves.toBe('still');
   });
 
   it.each([

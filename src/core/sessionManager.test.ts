@@ -381,6 +381,27 @@ describe('SessionManager sign-out', () => {
     await expect(h.manager.authedFetch(ME_PATH)).rejects.toThrow('Sign in to continue.');
   });
 
+  it('stays signed out when the person signs out while the code is being exchanged', async () => {
+    await startService();
+    let signingOut: Promise<void> | undefined;
+    const h = harness({
+      openUrl: async (url) => {
+        await followRedirects(url);
+        // The browser has brought the code back; the exchange has not answered yet.
+        signingOut = h.manager.signOut();
+      },
+    });
+    await h.manager.signIn();
+    await signingOut;
+    expect(service!.requests('/api/desktop/v1/token')).toHaveLength(1);
+    expect(h.manager.getState()).toEqual({ status: 'signed_out' });
+    expect(h.states.map((s) => s.status)).toEqual(['signing_in', 'signed_out']);
+    expect(existsSync(h.file)).toBe(false);
+    await h.manager.refreshAccount();
+    expect(h.manager.getState()).toEqual({ status: 'signed_out' });
+    expect(service!.requests(ME_PATH)).toHaveLength(0);
+  });
+
   it('ends the session locally while offline', async () => {
     await startService();
     const h = await signedIn();

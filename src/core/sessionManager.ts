@@ -94,6 +94,8 @@ export class SessionManager {
   private refreshing: Promise<void> | undefined;
   private cancelSignInNow: (() => void) | undefined;
   private signInCancelled = false;
+  // Counts sign-outs, so a sign-in whose code arrived before one cannot sign the person back in after it.
+  private signOuts = 0;
   // Bumped whenever the session ends, so a renewal or account load that was under way cannot bring it back.
   private generation = 0;
   // Saves and deletions of the saved sign-in happen in the order they were asked for.
@@ -193,6 +195,7 @@ export class SessionManager {
     if (this.state.status === 'signing_in') return;
     this.setState({ status: 'signing_in' });
     this.signInCancelled = false;
+    const signOuts = this.signOuts;
     let receiver: LoopbackReceiver | undefined;
     try {
       const pkce = createPkce();
@@ -204,6 +207,7 @@ export class SessionManager {
       const { status, answer } = await this.fetchHttp(() =>
         exchangeCode(this.fetcher, this.deps.baseUrl, code, pkce.verifier, receiver!.redirectUri),
       );
+      if (this.signOuts !== signOuts) throw new SignInDenied('Sign-in was cancelled.');
       if (status < 200 || status > 299 || typeof answer.access_token !== 'string' || !answer.access_token) {
         throw new SessionError(answer.error_description || `Sign-in failed (${status}).`);
       }
@@ -211,6 +215,8 @@ export class SessionManager {
       await this.loadAccount();
     } catch (error) {
       this.log(`sign-in failed: ${redact(errorText(error))}`);
+      // The sign-out sets its own state.
+      if (this.signOuts !== signOuts) return;
       const own = error instanceof SignInDenied || error instanceof SignInTimedOut;
       this.setState({ status: 'signed_out', message: own ? error.message : messageFor(error) });
     } finally {
@@ -226,7 +232,8 @@ export class SessionManager {
   }
 
   async signOut(): Promise<void> {
-    // A sign-in still waiting for the browser must not sign the person back in afterwards.
+    // A sign-in still waiting for the browser, or exchanging its code, must not sign the person back in.
+    this.signOuts += 1;
     this.cancelSignIn();
     const token = this.accessToken;
     if (token !== undefined) {
