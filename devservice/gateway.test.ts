@@ -150,6 +150,35 @@ describe('gateway checks', () => {
     await resend.text();
     expect((await post(renewed)).status).toBe(409);
   });
+
+  it('refuses a second request with the same key while the model still works on the first', async () => {
+    let reached!: () => void;
+    const working = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    gatewayControls(service).respond(async () => {
+      calls += 1;
+      if (calls === 1) {
+        reached();
+        await released;
+      }
+      return { text: 'Done.' };
+    });
+    const headers = streamHeaders();
+    const first = post(headers);
+    await working;
+    const second = await post(headers);
+    release();
+    expect(await refusal(second)).toEqual([409, 'A request with this idempotency-key was already received.']);
+    const answer = await first;
+    expect(answer.status).toBe(200);
+    await answer.text();
+  });
 });
 
 describe('scripted model', () => {

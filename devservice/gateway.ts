@@ -514,8 +514,10 @@ export const gatewayArea: DevArea = (service) => {
       lastToolResult: lastToolResult(body),
       idempotencyKey: key,
     };
+    // Taken before the model is asked, which may take a while: a resend meanwhile is a retry like any other.
+    remember(key, 200);
     const turn = await turnFor(request);
-    remember(key, turn.fault?.kind === 'status' ? turn.fault.status : 200);
+    if (turn.fault?.kind === 'status') remember(key, turn.fault.status);
     if (turn.delayMs) await sleep(res, turn.delayMs);
     if (res.destroyed) return;
     if (turn.fault?.kind === 'status') {

@@ -64,6 +64,19 @@ describe('readEvents', () => {
     for (const size of [1, 2, 7]) expect(await all(bodyOf(bytes, size))).toEqual(EXPECTED);
   });
 
+  it('keeps a CR LF split by an empty read as one line end', async () => {
+    const encode = (text: string) => new TextEncoder().encode(text);
+    const reads = [encode('data: a\r'), new Uint8Array(), encode('\ndata: b\r\n\r\n')];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const read = reads.shift();
+        if (read) controller.enqueue(read);
+        else controller.close();
+      },
+    });
+    expect(await all(body)).toEqual([{ event: 'message', data: 'a\nb' }]);
+  });
+
   it('yields nothing for an empty body or blocks without data', async () => {
     expect(await all(bodyOf(new TextEncoder().encode('event: a\n\n: b\n\n\n\n'), 3))).toEqual([]);
     expect(await all(bodyOf(new Uint8Array(), 1))).toEqual([]);

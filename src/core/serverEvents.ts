@@ -97,6 +97,8 @@ class LineParser {
   private data: string | undefined;
 
   feed(piece: string): void {
+    // An empty read (or one holding only part of a character) must not end the wait for an LF after a CR.
+    if (piece === '') return;
     let text = piece;
     if (this.afterCR) {
       this.afterCR = false;

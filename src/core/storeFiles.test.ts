@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanText, cutText } from './storeFiles.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
+import { cleanText, cutText, readJsonFile, writeJsonFile } from './storeFiles.ts';
+
+const folder = useTempFolders('velmorik-store-files-');
 
 describe('the stores’ cleaning of texts', () => {
   it.each<[unknown, number, string]>([
@@ -18,5 +24,36 @@ describe('the stores’ cleaning of texts', () => {
     expect(cutText('ab😀', 3)).toBe('ab');
     expect(cutText('ab😀', 4)).toBe('ab😀');
     expect(cutText('😀', 0)).toBe('');
+  });
+});
+
+/**
+ * Runs `write` while this process may write files of at most `bytes` bytes: past that the system takes only
+ * part of a write, as it does when the disk fills up. Everything inside runs synchronously, so nothing else
+ * of the test process writes meanwhile.
+ */
+function withFileSizeLimit(bytes: number, write: () => void): void {
+  const pid = String(process.pid);
+  const soft = execFileSync('prlimit', ['--pid', pid, '--fsize', '--raw', '--noheadings', '--output=SOFT'])
+    .toString()
+    .trim();
+  execFileSync('prlimit', ['--pid', pid, `--fsize=${bytes}:`]);
+  try {
+    write();
+  } finally {
+    execFileSync('prlimit', ['--pid', pid, `--fsize=${soft}:`]);
+  }
+}
+
+describe('writing a store file', () => {
+  it('fails and keeps the earlier file whole when the disk takes only part of the new text', () => {
+    const file = join(folder(), 'data', 'store.json');
+    writeJsonFile(file, { notes: ['old'] });
+    const before = readFileSync(file, 'utf8');
+    withFileSizeLimit(4096, () => {
+      expect(() => writeJsonFile(file, { notes: ['new'.repeat(5000)] })).toThrow();
+    });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readJsonFile(file)).toEqual({ notes: ['old'] });
   });
 });
