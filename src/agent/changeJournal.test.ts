@@ -95,6 +95,20 @@ describe('ChangeJournal', () => {
     expect(journal.list().map((e) => e.undone)).toEqual([undefined, undefined]);
   });
 
+  it('leaves what the person put in place of a file it wrote, even a folder', async () => {
+    const { root, journal } = setup();
+    const file = path.join(root, 'made.txt');
+    await agentWrites(journal, file, 'agent');
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'mine.txt'), "the person's work");
+    await expect(journal.undo(1)).rejects.toThrow(
+      'made.txt was changed after the agent wrote it, so it was left as it is.',
+    );
+    expect(readFileSync(path.join(file, 'mine.txt'), 'utf8')).toBe("the person's work");
+    expect(journal.list()[0]?.undone).toBeUndefined();
+  });
+
   it('removes a file it created that nobody touched', async () => {
     const { root, journal } = setup();
     const file = path.join(root, 'made.txt');

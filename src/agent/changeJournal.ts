@@ -147,7 +147,12 @@ export class ChangeJournal {
       case 'create':
       case 'overwrite': {
         const stats = await lstatOrNone(entry.path);
-        if (stats?.isFile() && entry.after !== undefined && (await fingerprint(entry.path)) !== entry.after) {
+        // What the agent fingerprinted was a file: a folder or link standing there now is the person's own.
+        const changed =
+          stats !== undefined &&
+          entry.after !== undefined &&
+          (!stats.isFile() || (await fingerprint(entry.path)) !== entry.after);
+        if (changed) {
           throw new JournalRefused(`${shown} was changed after the agent wrote it, so it was left as it is.`);
         }
         if (entry.kind === 'create') await rm(entry.path, { recursive: true, force: true });
