@@ -109,6 +109,42 @@ describe('ChangeJournal', () => {
     expect(journal.list()[0]?.undone).toBeUndefined();
   });
 
+  it('never follows a folder swapped for a link to outside since the change', async () => {
+    const { root, journal } = setup();
+    const outside = path.join(tmp, `swapped-${count}`);
+    mkdirSync(outside);
+    const swap = (name: string) => {
+      renameSync(path.join(root, name), path.join(outside, name));
+      symlinkSync(path.join(outside, name), path.join(root, name));
+    };
+    mkdirSync(path.join(root, 'made'));
+    await agentWrites(journal, path.join(root, 'made', 'x.txt'), 'agent');
+    mkdirSync(path.join(root, 'gone'));
+    const deleted = path.join(root, 'gone', 'y.txt');
+    writeFileSync(deleted, 'kept');
+    const backup = await journal.keep(deleted);
+    rmSync(deleted);
+    await journal.record({ kind: 'delete', path: deleted, ...(backup ? { backup } : {}) });
+    mkdirSync(path.join(root, 'moved'));
+    writeFileSync(path.join(root, 'moved', 'z.txt'), 'moved');
+    renameSync(path.join(root, 'moved', 'z.txt'), path.join(root, 'z.txt'));
+    await journal.record({
+      kind: 'move',
+      path: path.join(root, 'z.txt'),
+      from: path.join(root, 'moved', 'z.txt'),
+    });
+    for (const name of ['made', 'gone', 'moved']) swap(name);
+
+    for (const id of [1, 2, 3]) {
+      await expect(journal.undo(id)).rejects.toThrow('That path is outside the approved folder.');
+    }
+    expect(readFileSync(path.join(outside, 'made', 'x.txt'), 'utf8')).toBe('agent');
+    expect(readdirSync(path.join(outside, 'gone'))).toEqual([]);
+    expect(readdirSync(path.join(outside, 'moved'))).toEqual([]);
+    expect(readFileSync(path.join(root, 'z.txt'), 'utf8')).toBe('moved');
+    expect(journal.list().map((entry) => entry.undone)).toEqual([undefined, undefined, undefined]);
+  });
+
   it('removes a file it created that nobody touched', async () => {
     const { root, journal } = setup();
     const file = path.join(root, 'made.txt');
