@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -12,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -231,6 +233,28 @@ describe('ChangeJournal', () => {
       new JournalRefused('This folder is too large to back up, so it will not be changed.'),
     );
     expect(readdirSync(big)).toHaveLength(MAX_BACKUP_FILES + 1);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('refuses to back up a pipe or a socket instead of waiting on it, and leaves no partial copy', async () => {
+    const { root, folder, journal } = setup();
+    const dir = path.join(root, 'run');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'a.txt'), 'a');
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    const refusal = new JournalRefused(
+      'Pipes, sockets and devices cannot be backed up, so this will not be changed.',
+    );
+    await expect(journal.keep(dir)).rejects.toThrow(refusal);
+    await expect(journal.keep(path.join(dir, 'pipe'))).rejects.toThrow(refusal);
+    const server = net.createServer();
+    const socket = path.join(root, 'app.sock');
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      await expect(journal.keep(socket)).rejects.toThrow(refusal);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
     expect(readdirSync(folder)).toEqual([]);
   });
 

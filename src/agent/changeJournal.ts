@@ -55,6 +55,7 @@ export class JournalRefused extends ToolError {
 }
 
 const TOO_LARGE = 'This folder is too large to back up, so it will not be changed.';
+const SPECIAL_FILE = 'Pipes, sockets and devices cannot be backed up, so this will not be changed.';
 
 /** SHA-256 of a file's bytes as lower-case hexadecimal text. */
 export function fingerprint(absolute: string): Promise<string> {
@@ -243,6 +244,8 @@ async function copyEntry(source: string, target: string, budget: Budget | undefi
     }
     return;
   }
+  // Opening a pipe to copy it would wait for a writer that never comes, and none of these hold data to restore.
+  if (!stats.isFile() && !stats.isSymbolicLink()) throw new JournalRefused(SPECIAL_FILE);
   if (budget) {
     budget.files += 1;
     budget.bytes += stats.isFile() ? stats.size : 0;
