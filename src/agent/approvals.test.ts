@@ -124,6 +124,18 @@ describe('ApprovalBroker', () => {
     expect(events.filter((e) => e.type === 'resolved')).toHaveLength(1);
   });
 
+  it('still gives the asking tool its answer when the page cannot be told', async () => {
+    let id = '';
+    const b = new ApprovalBroker((event) => {
+      if (event.type === 'requested') id = event.approval.id;
+      else throw new Error('The window is gone.');
+    });
+    const waiting = b.request('t', ask('write'));
+    expect(() => b.decide(id, 'approve')).toThrow('The window is gone.');
+    expect(await settled(waiting)).toBe(true);
+    expect(b.pending()).toEqual([]);
+  });
+
   it('allows one extension tool with approve_tool and keeps asking for the others', async () => {
     const { broker: b, lastId } = broker();
     const first = b.request('t', ask('mcp', { tool: 'mcp__files__read' }));

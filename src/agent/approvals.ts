@@ -176,8 +176,10 @@ export class ApprovalBroker {
         if (!this.waiting.delete(approval.id)) return;
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
-        this.onChange({ type: 'resolved', id: approval.id, taskId: owner, decision });
+        // Settled before the callback runs, so a page that cannot be told never leaves the tool waiting for
+        // ever; the caller still goes on only after the event was sent.
         resolve(approved);
+        this.onChange({ type: 'resolved', id: approval.id, taskId: owner, decision });
       };
       this.waiting.set(approval.id, { approval, settle });
       signal?.addEventListener('abort', onAbort, { once: true });

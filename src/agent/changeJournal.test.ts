@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -12,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -93,6 +95,56 @@ describe('ChangeJournal', () => {
     expect(readFileSync(overwritten, 'utf8')).toBe('edited by hand');
     expect(readFileSync(created, 'utf8')).toBe('edited by hand');
     expect(journal.list().map((e) => e.undone)).toEqual([undefined, undefined]);
+  });
+
+  it('leaves what the person put in place of a file it wrote, even a folder', async () => {
+    const { root, journal } = setup();
+    const file = path.join(root, 'made.txt');
+    await agentWrites(journal, file, 'agent');
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(path.join(file, 'mine.txt'), "the person's work");
+    await expect(journal.undo(1)).rejects.toThrow(
+      'made.txt was changed after the agent wrote it, so it was left as it is.',
+    );
+    expect(readFileSync(path.join(file, 'mine.txt'), 'utf8')).toBe("the person's work");
+    expect(journal.list()[0]?.undone).toBeUndefined();
+  });
+
+  it('never follows a folder swapped for a link to outside since the change', async () => {
+    const { root, journal } = setup();
+    const outside = path.join(tmp, `swapped-${count}`);
+    mkdirSync(outside);
+    const swap = (name: string) => {
+      renameSync(path.join(root, name), path.join(outside, name));
+      symlinkSync(path.join(outside, name), path.join(root, name));
+    };
+    mkdirSync(path.join(root, 'made'));
+    await agentWrites(journal, path.join(root, 'made', 'x.txt'), 'agent');
+    mkdirSync(path.join(root, 'gone'));
+    const deleted = path.join(root, 'gone', 'y.txt');
+    writeFileSync(deleted, 'kept');
+    const backup = await journal.keep(deleted);
+    rmSync(deleted);
+    await journal.record({ kind: 'delete', path: deleted, ...(backup ? { backup } : {}) });
+    mkdirSync(path.join(root, 'moved'));
+    writeFileSync(path.join(root, 'moved', 'z.txt'), 'moved');
+    renameSync(path.join(root, 'moved', 'z.txt'), path.join(root, 'z.txt'));
+    await journal.record({
+      kind: 'move',
+      path: path.join(root, 'z.txt'),
+      from: path.join(root, 'moved', 'z.txt'),
+    });
+    for (const name of ['made', 'gone', 'moved']) swap(name);
+
+    for (const id of [1, 2, 3]) {
+      await expect(journal.undo(id)).rejects.toThrow('That path is outside the approved folder.');
+    }
+    expect(readFileSync(path.join(outside, 'made', 'x.txt'), 'utf8')).toBe('agent');
+    expect(readdirSync(path.join(outside, 'gone'))).toEqual([]);
+    expect(readdirSync(path.join(outside, 'moved'))).toEqual([]);
+    expect(readFileSync(path.join(root, 'z.txt'), 'utf8')).toBe('moved');
+    expect(journal.list().map((entry) => entry.undone)).toEqual([undefined, undefined, undefined]);
   });
 
   it('removes a file it created that nobody touched', async () => {
@@ -181,6 +233,28 @@ describe('ChangeJournal', () => {
       new JournalRefused('This folder is too large to back up, so it will not be changed.'),
     );
     expect(readdirSync(big)).toHaveLength(MAX_BACKUP_FILES + 1);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('refuses to back up a pipe or a socket instead of waiting on it, and leaves no partial copy', async () => {
+    const { root, folder, journal } = setup();
+    const dir = path.join(root, 'run');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'a.txt'), 'a');
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    const refusal = new JournalRefused(
+      'Pipes, sockets and devices cannot be backed up, so this will not be changed.',
+    );
+    await expect(journal.keep(dir)).rejects.toThrow(refusal);
+    await expect(journal.keep(path.join(dir, 'pipe'))).rejects.toThrow(refusal);
+    const server = net.createServer();
+    const socket = path.join(root, 'app.sock');
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      await expect(journal.keep(socket)).rejects.toThrow(refusal);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
     expect(readdirSync(folder)).toEqual([]);
   });
 

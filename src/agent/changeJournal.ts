@@ -55,6 +55,7 @@ export class JournalRefused extends ToolError {
 }
 
 const TOO_LARGE = 'This folder is too large to back up, so it will not be changed.';
+const SPECIAL_FILE = 'Pipes, sockets and devices cannot be backed up, so this will not be changed.';
 
 /** SHA-256 of a file's bytes as lower-case hexadecimal text. */
 export function fingerprint(absolute: string): Promise<string> {
@@ -139,50 +140,66 @@ export class ChangeJournal {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry) throw new JournalRefused('There is no such change.');
     if (entry.undone) throw new JournalRefused('This change was already undone.');
-    // The list lives in the app's own folder; still, nothing outside the approved folder is ever touched.
-    this.workspace.assertInside(entry.path);
-    if (entry.from !== undefined) this.workspace.assertInside(entry.from);
+    // The list lives in the app's own folder; still, nothing outside the approved folder is ever touched, also
+    // when a folder on the way was swapped for a link since the change.
+    const target = this.current(entry.path);
+    const from = entry.from === undefined ? undefined : this.current(entry.from);
     const shown = this.workspace.display(entry.path);
     switch (entry.kind) {
       case 'create':
       case 'overwrite': {
-        const stats = await lstatOrNone(entry.path);
-        if (stats?.isFile() && entry.after !== undefined && (await fingerprint(entry.path)) !== entry.after) {
+        const stats = await lstatOrNone(target);
+        // What the agent fingerprinted was a file: a folder or link standing there now is the person's own.
+        const changed =
+          stats !== undefined &&
+          entry.after !== undefined &&
+          (!stats.isFile() || (await fingerprint(target)) !== entry.after);
+        if (changed) {
           throw new JournalRefused(`${shown} was changed after the agent wrote it, so it was left as it is.`);
         }
-        if (entry.kind === 'create') await rm(entry.path, { recursive: true, force: true });
-        else if (entry.backup !== undefined) await restoreFile(entry.backup, entry.path);
+        if (entry.kind === 'create') await rm(target, { recursive: true, force: true });
+        else if (entry.backup !== undefined) await restoreFile(entry.backup, target);
         break;
       }
       case 'mkdir':
         try {
-          await rmdir(entry.path);
+          await rmdir(target);
         } catch (error) {
           if (!isCode(error, 'ENOENT')) throw error;
         }
         break;
       case 'delete':
-        if (await lstatOrNone(entry.path)) {
+        if (await lstatOrNone(target)) {
           throw new JournalRefused(`${shown} exists again, so it was not restored over it.`);
         }
         if (entry.backup === undefined) throw new JournalRefused('No copy of this was kept.');
-        await mkdir(path.dirname(entry.path), { recursive: true });
-        await restoreEntry(entry.backup, entry.path);
+        await mkdir(path.dirname(target), { recursive: true });
+        await restoreEntry(entry.backup, target);
         break;
       case 'move':
-        if (entry.from === undefined) break;
-        if (await lstatOrNone(entry.from)) {
+        if (from === undefined || entry.from === undefined) break;
+        if (await lstatOrNone(from)) {
           throw new JournalRefused(
             `${this.workspace.display(entry.from)} exists again, so the move was not reversed.`,
           );
         }
-        await mkdir(path.dirname(entry.from), { recursive: true });
-        await rename(entry.path, entry.from);
+        await mkdir(path.dirname(from), { recursive: true });
+        await rename(target, from);
         break;
     }
     entry.undone = true;
     this.save();
     return `Undone: ${entry.kind} ${shown}.`;
+  }
+
+  /**
+   * Where the recorded path stands now: its folder taken through links to its real place, which must still lie
+   * inside the approved folder. The entry itself is left as it is, so a link there is acted on, never followed.
+   */
+  private current(absolute: string): string {
+    this.workspace.assertInside(absolute);
+    const folder = this.workspace.display(path.dirname(absolute));
+    return path.join(this.workspace.resolve(folder, { allowRoot: true }), path.basename(absolute));
   }
 
   private save(): void {
@@ -227,6 +244,8 @@ async function copyEntry(source: string, target: string, budget: Budget | undefi
     }
     return;
   }
+  // Opening a pipe to copy it would wait for a writer that never comes, and none of these hold data to restore.
+  if (!stats.isFile() && !stats.isSymbolicLink()) throw new JournalRefused(SPECIAL_FILE);
   if (budget) {
     budget.files += 1;
     budget.bytes += stats.isFile() ? stats.size : 0;

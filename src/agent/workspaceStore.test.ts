@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -44,6 +52,17 @@ describe('WorkspaceStore', () => {
   ])('refuses %s as too broad', (_label, folder) => {
     const { store: folders } = store();
     expect(() => folders.add(folder)).toThrow(new WorkspaceRefused(TOO_BROAD));
+  });
+
+  it('refuses the home folder and what lies above it when the home folder is named through a link', () => {
+    const realHome = path.join(tmp, 'var', 'home', 'me');
+    mkdirSync(path.join(realHome, 'project'), { recursive: true });
+    symlinkSync(path.join(tmp, 'var', 'home'), path.join(tmp, 'linked-home'));
+    const { store: folders } = store({ home: path.join(tmp, 'linked-home', 'me') });
+    for (const folder of [realHome, path.join(tmp, 'linked-home', 'me'), path.dirname(realHome)]) {
+      expect(() => folders.add(folder)).toThrow(new WorkspaceRefused(TOO_BROAD));
+    }
+    expect(folders.add(path.join(realHome, 'project')).path).toBe(path.join(realHome, 'project'));
   });
 
   it('refuses what is not a folder', () => {

@@ -100,10 +100,15 @@ export class WorkspaceStore {
     if (!isFolder(real)) throw new WorkspaceRefused('That is not a folder.');
     const fold = this.caseFolder(real);
     const key = fold(trimSeparators(real));
-    const home = fold(trimSeparators(this.home));
+    // The home folder may be named through a link (/home to /var/home), and the approved path is always a real
+    // one, so both spellings count.
+    const homes = [this.home, realOrSelf(this.home)].map((folder) => fold(trimSeparators(folder)));
     const isRoot = path.parse(real).root === real || key === '';
-    const aboveHome = home.startsWith(`${key}${path.sep}`) || home.startsWith(`${key}/`);
-    if (isRoot || key === home || aboveHome || this.isSystemFolder(key, fold)) {
+    const isHome = homes.includes(key);
+    const aboveHome = homes.some(
+      (home) => home.startsWith(`${key}${path.sep}`) || home.startsWith(`${key}/`),
+    );
+    if (isRoot || isHome || aboveHome || this.isSystemFolder(key, fold)) {
       throw new WorkspaceRefused(TOO_BROAD);
     }
     const known = this.entries.find((entry) => fold(trimSeparators(entry.path)) === key);
