@@ -204,8 +204,16 @@ describe('readZip', () => {
     expect(text(parts.get('b.xml'))).toBe('x'.repeat(500));
   });
 
-  it('treats names with .. or absolute paths as keys only', () => {
-    const names = ['../../evil.txt', '/etc/velmorik-test', 'C:\\Windows\\evil.dll', 'a/../../b'];
+  it('treats names with .. or absolute paths as keys only, and keeps every byte of a name', () => {
+    const names = [
+      '../../evil.txt',
+      '/etc/velmorik-test',
+      'C:\\Windows\\evil.dll',
+      'a/../../b',
+      'a.xml',
+      // A leading byte-order mark is part of the name, not a marker to drop: this is another part.
+      '\uFEFFa.xml',
+    ];
     const before = readdirSync(tmp);
     const parts = readZip(rawZip(names.map((name) => ({ name, data: encoder.encode(name) }))));
     expect([...parts.keys()]).toEqual(names);

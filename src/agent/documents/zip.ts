@@ -48,7 +48,8 @@ const VERSION = 20;
 const FIXED_TIME = 0;
 const FIXED_DATE = 0x5c21;
 
-const utf8 = new TextDecoder('utf-8');
+// A name's bytes are the name: a leading byte-order mark stays, or two parts could read as one.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 let crcTable: Uint32Array | undefined;
