@@ -83,6 +83,21 @@ describe('readDocx', () => {
     expect(readDocx(docx(body(p('Body')), { 'word/footnotes.xml': notes('', '') }))).toBe('Body');
   });
 
+  it('gives each footnote paragraph once, however deeply paragraphs and pictures nest', () => {
+    // Repeated for each of the 150 paragraphs around it, the inner text would pass the longest text V8 holds.
+    const deep = 150;
+    const nestedParagraphs = `${'<w:p>'.repeat(deep)}<w:r><w:t>${'a'.repeat(4_000_000)}</w:t></w:r>${'</w:p>'.repeat(deep)}`;
+    const box = (i: number, inner: string) =>
+      `<w:p><w:r><w:t>box ${i}</w:t><w:drawing><wp:inline><wp:docPr descr="pic ${i}"/><w:txbxContent>${inner}</w:txbxContent></wp:inline></w:drawing></w:r></w:p>`;
+    let boxes = '';
+    for (let i = 3; i >= 1; i--) boxes = box(i, boxes);
+    const notes = `<w:footnotes ${W}><w:footnote>${nestedParagraphs}</w:footnote><w:footnote>${boxes}</w:footnote></w:footnotes>`;
+    const text = readDocx(docx(body(p('Body')), { 'word/footnotes.xml': notes }));
+    expect(text).toBe(
+      `Body\n\nFootnotes:\n${'a'.repeat(4_000_000)}\nbox 1[image: pic 1]\nbox 2[image: pic 2]\nbox 3[image: pic 3]`,
+    );
+  });
+
   it('reads a file without a body as empty text', () => {
     expect(readDocx(docx('<w:other/>'))).toBe('');
   });

@@ -11,6 +11,16 @@ const utf8 = new TextDecoder('utf-8');
 
 /** The text of one paragraph in reading order; deleted text and field instructions add nothing. */
 export function paragraphText(node: XmlNode): string {
+  return textOf(node, false);
+}
+
+/**
+ * With `ownOnly`, paragraphs nested inside this one (and the pictures inside those) are left to be read on their
+ * own. Footnotes list every paragraph at any depth; walking into nested ones would repeat each text once per
+ * paragraph around it, so a few KB of nesting could grow past the longest text the process can hold, and walk
+ * the same elements up to 199 times over.
+ */
+function textOf(node: XmlNode, ownOnly: boolean): string {
   let text = '';
   const walk = (element: XmlNode): void => {
     for (const c of element.children) {
@@ -27,13 +37,16 @@ export function paragraphText(node: XmlNode): string {
           break;
         case 'drawing':
         case 'pict': {
-          const description = find(c, 'docPr')[0];
+          const description = firstDocPr(c, ownOnly);
           const descr = description ? attr(description, 'descr') : undefined;
           text += descr ? `[image: ${descr}]` : '[image]';
           break;
         }
         case 'pPr':
         case 'rPr':
+          break;
+        case 'p':
+          if (!ownOnly) walk(c);
           break;
         default:
           walk(c);
@@ -42,6 +55,19 @@ export function paragraphText(node: XmlNode): string {
   };
   walk(node);
   return text;
+}
+
+/** The first docPr below the node in document order, stopping there rather than gathering every one. */
+function firstDocPr(node: XmlNode, skipParagraphs: boolean): XmlNode | undefined {
+  const pending = [...node.children].reverse();
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    const name = local(current.name);
+    if (name === 'docPr') return current;
+    if (skipParagraphs && name === 'p') continue;
+    for (let i = current.children.length - 1; i >= 0; i--) pending.push(current.children[i]!);
+  }
+  return undefined;
 }
 
 function paragraphLine(p: XmlNode): string {
@@ -103,7 +129,7 @@ export function readDocx(bytes: Uint8Array): string {
   const footnotes = parts.get(FOOTNOTES_PART);
   if (footnotes) {
     const notes = find(parseXml(utf8.decode(footnotes)), 'p')
-      .map(paragraphText)
+      .map((p) => textOf(p, true))
       .filter((text) => text.trim() !== '');
     if (notes.length > 0) lines.push('', 'Footnotes:', ...notes);
   }

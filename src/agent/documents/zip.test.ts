@@ -152,6 +152,15 @@ describe('writeZip', () => {
     expect(readZip(writeZip(many.slice(1)), { ...READ_LIMITS, maxEntries: 65_535 }).size).toBe(65_535);
   });
 
+  it('refuses a name longer than its 16-bit length field rather than write a broken archive', () => {
+    // 40,000 letters but 80,000 bytes in UTF-8, as a name read back with replacement characters can grow.
+    expect(refusal(() => writeZip([{ name: 'é'.repeat(40_000), data: 'x' }]))).toBe(
+      'A part name is too long to save.',
+    );
+    const longest = 'a'.repeat(0xffff);
+    expect([...readZip(writeZip([{ name: longest, data: 'x' }])).keys()]).toEqual([longest]);
+  });
+
   it('passes unzip -t and unpacks with Info-ZIP unzip', () => {
     const file = path.join(tmp, 'ours.zip');
     writeFileSync(file, writeZip(entries));
@@ -204,8 +213,16 @@ describe('readZip', () => {
     expect(text(parts.get('b.xml'))).toBe('x'.repeat(500));
   });
 
-  it('treats names with .. or absolute paths as keys only', () => {
-    const names = ['../../evil.txt', '/etc/velmorik-test', 'C:\\Windows\\evil.dll', 'a/../../b'];
+  it('treats names with .. or absolute paths as keys only, and keeps every byte of a name', () => {
+    const names = [
+      '../../evil.txt',
+      '/etc/velmorik-test',
+      'C:\\Windows\\evil.dll',
+      'a/../../b',
+      'a.xml',
+      // A leading byte-order mark is part of the name, not a marker to drop: this is another part.
+      '\uFEFFa.xml',
+    ];
     const before = readdirSync(tmp);
     const parts = readZip(rawZip(names.map((name) => ({ name, data: encoder.encode(name) }))));
     expect([...parts.keys()]).toEqual(names);

@@ -28,6 +28,8 @@ export const READ_LIMITS: Readonly<ZipLimits> = Object.freeze({
 /** The format has no ZIP64 form here, so counts and offsets must fit their 16- and 32-bit fields. */
 export const MAX_WRITE_ENTRIES = 0xffff;
 export const MAX_WRITE_BYTES = 0xffffffff;
+/** A name's length in bytes has a 16-bit field; a longer one would shift every field after it. */
+export const MAX_NAME_BYTES = 0xffff;
 
 export interface ZipEntry {
   name: string;
@@ -48,7 +50,8 @@ const VERSION = 20;
 const FIXED_TIME = 0;
 const FIXED_DATE = 0x5c21;
 
-const utf8 = new TextDecoder('utf-8');
+// A name's bytes are the name: a leading byte-order mark stays, or two parts could read as one.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 let crcTable: Uint32Array | undefined;
@@ -199,6 +202,7 @@ export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
   let offset = 0;
   for (const entry of entries) {
     const name = utf8Encoder.encode(entry.name);
+    if (name.length > MAX_NAME_BYTES) throw new DocumentError('A part name is too long to save.');
     const data = typeof entry.data === 'string' ? utf8Encoder.encode(entry.data) : entry.data;
     let method = 0;
     let stored = data;
