@@ -210,6 +210,14 @@ describe('search_text', () => {
   });
 
   it.each([
+    ['foo(?!\\s)', 'x.txt:1: foo\nx.txt:2: bar foo'],
+    ['(?<!\\s)bar', 'x.txt:2: bar foo\nx.txt:3: bar'],
+  ])('finds lines that %s matches alone, whatever the neighbouring lines hold', async (query, expected) => {
+    bench.put('x.txt', 'foo\nbar foo\r\nbar\n');
+    expect((await bench.run('search_text', { query, regex: true })).content).toBe(expected);
+  });
+
+  it.each([
     [{ query: '' }, '"query" must be 1 to 500 characters.'],
     [{ query: 'x'.repeat(501) }, '"query" must be 1 to 500 characters.'],
     [{ query: 'a(', regex: true }, 'That regular expression is not valid.'],
