@@ -274,6 +274,19 @@ describe('search_text', () => {
   });
 });
 
+describe.each([
+  ['search_files', { pattern: '*' }],
+  ['search_text', { query: 'needle' }],
+])('%s from a path that is not a folder', (tool, input) => {
+  it.each([
+    ['src/a.ts', 'That path is not a folder.'],
+    ['nowhere', 'The tool failed: No such file or folder.'],
+  ])('refuses %s rather than answer that nothing matched', async (where, message) => {
+    bench.put('src/a.ts', 'needle\n');
+    expect(await bench.run(tool, { ...input, path: where })).toEqual({ content: message, isError: true });
+  });
+});
+
 describe('diff_files', () => {
   it('compares two text files under their display paths', async () => {
     bench.put('a.txt', 'one\ntwo\n');
