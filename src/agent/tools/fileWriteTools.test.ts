@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -345,6 +346,19 @@ describe('move_path and copy_path', () => {
     await bench.journal.undo(1);
     expect(existsSync(path.join(bench.root, 'dst'))).toBe(false);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'takes away a folder copy that failed halfway, leaving nothing unrecorded',
+    async () => {
+      bench.put('src/a.txt', 'a');
+      bench.put('src/z.txt', 'z');
+      execFileSync('mkfifo', [path.join(bench.root, 'src/pipe')]);
+      const result = await bench.run('copy_path', { from: 'src', to: 'out/dst' });
+      expect(result.isError).toBe(true);
+      expect(existsSync(path.join(bench.root, 'out/dst'))).toBe(false);
+      expect(bench.journal.list()).toEqual([]);
+    },
+  );
 
   it('refuses to copy a folder over the journal limits', async () => {
     for (let i = 0; i < 2001; i++) bench.put(`many/f${i}.txt`, '');

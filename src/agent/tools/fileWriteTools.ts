@@ -342,6 +342,12 @@ async function transferOf(context: ToolContext, input: Record<string, unknown>):
   return { from, to, fromShown, toShown, folder };
 }
 
+/** A copy that failed because its target appeared meanwhile, which is then not the copy's to take away. */
+function isExisting(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EEXIST' || code === 'ERR_FS_CP_EEXIST';
+}
+
 async function refuseExisting(to: string, toShown: string): Promise<void> {
   if (await entryAt(to)) throw new ToolError(`${toShown} already exists. Nothing is overwritten.`);
 }
@@ -431,22 +437,28 @@ const copyPath: ToolDefinition = {
     }
     await recheckTransfer(context, input, transfer);
     await mkdir(path.dirname(transfer.to), { recursive: true });
-    if (transfer.folder) {
-      await cp(transfer.from, transfer.to, {
-        recursive: true,
-        errorOnExist: true,
-        force: false,
-        verbatimSymlinks: true,
-      });
-      await context.journal.record({ kind: 'create', path: transfer.to });
-    } else {
-      await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
-      await context.journal.record({
-        kind: 'create',
-        path: transfer.to,
-        after: await fingerprint(transfer.to),
-      });
+    try {
+      if (transfer.folder) {
+        await cp(transfer.from, transfer.to, {
+          recursive: true,
+          errorOnExist: true,
+          force: false,
+          verbatimSymlinks: true,
+        });
+      } else {
+        await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
+      }
+    } catch (error) {
+      // Nothing stood at the target a moment ago, so what stands there now is this copy's unfinished work: left
+      // behind, it would be a change missing from the list of changes and so one nobody could undo.
+      if (!isExisting(error)) await rm(transfer.to, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
     }
+    await context.journal.record({
+      kind: 'create',
+      path: transfer.to,
+      ...(!transfer.folder && { after: await fingerprint(transfer.to) }),
+    });
     return { content: `Copied ${transfer.fromShown} to ${transfer.toShown}.` };
   },
 };
