@@ -421,6 +421,27 @@ describe('delete_path', () => {
     expect((await bench.run('delete_path', { path: 'gone.txt' })).content).toBe('gone.txt does not exist.');
   });
 
+  it('puts back what a folder delete that failed halfway had already removed', async (test) => {
+    bench.put('dir/a.txt', 'a');
+    const stuck = bench.put('dir/sub/b.txt', 'b');
+    // A file made immutable stands for one the computer will not let go; the test needs a file system and the
+    // rights to do so.
+    try {
+      execFileSync('chattr', ['+i', stuck], { stdio: 'ignore' });
+    } catch {
+      test.skip();
+    }
+    try {
+      const result = await bench.run('delete_path', { path: 'dir', recursive: true });
+      expect(result.isError).toBe(true);
+      expect(bench.text('dir/a.txt')).toBe('a');
+      expect(bench.text('dir/sub/b.txt')).toBe('b');
+      expect(bench.journal.list()).toEqual([]);
+    } finally {
+      execFileSync('chattr', ['-i', stuck]);
+    }
+  });
+
   it('refuses after approval, deleting nothing, a folder over the journal limits', async () => {
     for (let i = 0; i < 2001; i++) bench.put(`many/f${i}.txt`, '');
     expect(await bench.run('delete_path', { path: 'many', recursive: true })).toEqual({

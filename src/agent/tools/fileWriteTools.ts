@@ -33,6 +33,9 @@ const NOT_DELETED = 'The person did not approve this. Nothing was deleted.';
 
 const declined = (content: string): ToolResult => ({ content, isError: true });
 
+/** A folder copied with everything in it, links as links, never over anything that stands there. */
+const KEEP_LINKS = { recursive: true, force: false, verbatimSymlinks: true } as const;
+
 async function entryAt(absolute: string) {
   try {
     return await lstat(absolute);
@@ -439,12 +442,7 @@ const copyPath: ToolDefinition = {
     await mkdir(path.dirname(transfer.to), { recursive: true });
     try {
       if (transfer.folder) {
-        await cp(transfer.from, transfer.to, {
-          recursive: true,
-          errorOnExist: true,
-          force: false,
-          verbatimSymlinks: true,
-        });
+        await cp(transfer.from, transfer.to, { ...KEEP_LINKS, errorOnExist: true });
       } else {
         await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
       }
@@ -495,7 +493,14 @@ const deletePath: ToolDefinition = {
     // A folder too large for the journal fails here with the journal's own sentence, before anything is removed.
     const backup = await context.journal.keep(absolute);
     if (backup === undefined) throw new ToolError(`${shown} does not exist.`);
-    await rm(absolute, { recursive: folder, force: false });
+    try {
+      await rm(absolute, { recursive: folder, force: false });
+    } catch (error) {
+      // A folder can fail halfway, at a file in use or one the computer will not let go. What went already is put
+      // back from the copy just kept, so a failed delete leaves the folder whole instead of half gone, unrecorded.
+      if (folder) await cp(backup, absolute, { ...KEEP_LINKS, errorOnExist: false }).catch(() => undefined);
+      throw error;
+    }
     await context.journal.record({ kind: 'delete', path: absolute, backup });
     return { content: `Deleted ${shown}. A copy was kept.` };
   },
