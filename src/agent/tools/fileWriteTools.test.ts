@@ -360,6 +360,15 @@ describe('move_path and copy_path', () => {
     },
   );
 
+  it.skipIf(process.platform === 'win32')('refuses to copy a pipe, which would never finish', async () => {
+    execFileSync('mkfifo', [path.join(bench.root, 'pipe')]);
+    expect(await bench.run('copy_path', { from: 'pipe', to: 'copy' })).toEqual({
+      content: 'pipe is not a file or a folder, so it cannot be copied.',
+      isError: true,
+    });
+    expect(bench.asked).toEqual([]);
+  });
+
   it('refuses to copy a folder over the journal limits', async () => {
     for (let i = 0; i < 2001; i++) bench.put(`many/f${i}.txt`, '');
     expect((await bench.run('copy_path', { from: 'many', to: 'copy' })).content).toBe(

@@ -330,6 +330,8 @@ interface Transfer {
   fromShown: string;
   toShown: string;
   folder: boolean;
+  /** A regular file, not a pipe, socket or device. */
+  file: boolean;
 }
 
 async function transferOf(context: ToolContext, input: Record<string, unknown>): Promise<Transfer> {
@@ -342,7 +344,7 @@ async function transferOf(context: ToolContext, input: Record<string, unknown>):
   await refuseExisting(to, toShown);
   const folder = source.isDirectory();
   if (folder && to.startsWith(from + path.sep)) throw new ToolError(`${toShown} is inside ${fromShown}.`);
-  return { from, to, fromShown, toShown, folder };
+  return { from, to, fromShown, toShown, folder, file: source.isFile() };
 }
 
 /** A copy that failed because its target appeared meanwhile, which is then not the copy's to take away. */
@@ -429,6 +431,10 @@ const copyPath: ToolDefinition = {
   },
   async run(context, input) {
     const transfer = await transferOf(context, input);
+    // A copy reads what it copies, and reading a pipe or a device can wait for ever.
+    if (!transfer.folder && !transfer.file) {
+      throw new ToolError(`${transfer.fromShown} is not a file or a folder, so it cannot be copied.`);
+    }
     let detail: string | undefined;
     if (transfer.folder) {
       const files = await filesToCopy(context, transfer.from);
