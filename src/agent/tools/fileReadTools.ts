@@ -252,13 +252,13 @@ const searchText: ToolDefinition = {
     const maxHits = num(input, 'max_results', DEFAULT_TEXT_RESULTS, 1, MAX_TEXT_RESULTS);
     const start = await startFolder(context, input);
 
+    // Entries passed over are handed on as undefined, so the search can stop while the walk goes on.
     async function* candidates() {
       for await (const item of walk(context, start, MAX_SEARCH_DEPTH, false)) {
-        if (item.folder) continue;
-        if (glob && !glob.test(path.basename(item.path))) continue;
+        if (item.folder || (glob && !glob.test(path.basename(item.path)))) yield undefined;
         // Such files are never searched, so no line of them can reach the AI around the person's approval.
-        if (isSensitive(context.workspace.display(item.path))) continue;
-        yield item.path;
+        else if (isSensitive(context.workspace.display(item.path))) yield undefined;
+        else yield item.path;
       }
     }
 
