@@ -210,6 +210,14 @@ describe('search_text', () => {
   });
 
   it.each([
+    ['foo(?!\\s)', 'x.txt:1: foo\nx.txt:2: bar foo'],
+    ['(?<!\\s)bar', 'x.txt:2: bar foo\nx.txt:3: bar'],
+  ])('finds lines that %s matches alone, whatever the neighbouring lines hold', async (query, expected) => {
+    bench.put('x.txt', 'foo\nbar foo\r\nbar\n');
+    expect((await bench.run('search_text', { query, regex: true })).content).toBe(expected);
+  });
+
+  it.each([
     [{ query: '' }, '"query" must be 1 to 500 characters.'],
     [{ query: 'x'.repeat(501) }, '"query" must be 1 to 500 characters.'],
     [{ query: 'a(', regex: true }, 'That regular expression is not valid.'],
@@ -263,6 +271,19 @@ describe('search_text', () => {
     const running = bench.run('search_text', { query: '(a+)+$', regex: true });
     setTimeout(() => bench.stop.abort(), 200);
     expect(await running).toEqual({ content: 'The search was stopped.', isError: true });
+  });
+});
+
+describe.each([
+  ['search_files', { pattern: '*' }],
+  ['search_text', { query: 'needle' }],
+])('%s from a path that is not a folder', (tool, input) => {
+  it.each([
+    ['src/a.ts', 'That path is not a folder.'],
+    ['nowhere', 'The tool failed: No such file or folder.'],
+  ])('refuses %s rather than answer that nothing matched', async (where, message) => {
+    bench.put('src/a.ts', 'needle\n');
+    expect(await bench.run(tool, { ...input, path: where })).toEqual({ content: message, isError: true });
   });
 });
 

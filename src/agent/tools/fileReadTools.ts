@@ -41,6 +41,16 @@ function optionalPath(context: ToolContext, input: Record<string, unknown>): str
   return context.workspace.resolve(str(input, 'path', '.'), { allowRoot: true });
 }
 
+/**
+ * The folder a listing or search starts from. A walk from a missing path or from a file finds nothing, which
+ * would pass for an answer ("No match.") instead of the mistake it is.
+ */
+async function startFolder(context: ToolContext, input: Record<string, unknown>): Promise<string> {
+  const folder = optionalPath(context, input);
+  if (!(await stat(folder)).isDirectory()) throw new ToolError('That path is not a folder.');
+  return folder;
+}
+
 const listDirectory: ToolDefinition = {
   name: 'list_directory',
   description:
@@ -169,7 +179,7 @@ const searchFiles: ToolDefinition = {
   },
   async run(context, input) {
     const matcher = globToRegExp(str(input, 'pattern'));
-    const start = optionalPath(context, input);
+    const start = await startFolder(context, input);
     const found: string[] = [];
     let examined = 0;
     let cut = false;
@@ -240,15 +250,15 @@ const searchText: ToolDefinition = {
     }
     const glob = typeof input.glob === 'string' ? globToRegExp(input.glob) : undefined;
     const maxHits = num(input, 'max_results', DEFAULT_TEXT_RESULTS, 1, MAX_TEXT_RESULTS);
-    const start = optionalPath(context, input);
+    const start = await startFolder(context, input);
 
+    // Entries passed over are handed on as undefined, so the search can stop while the walk goes on.
     async function* candidates() {
       for await (const item of walk(context, start, MAX_SEARCH_DEPTH, false)) {
-        if (item.folder) continue;
-        if (glob && !glob.test(path.basename(item.path))) continue;
+        if (item.folder || (glob && !glob.test(path.basename(item.path)))) yield undefined;
         // Such files are never searched, so no line of them can reach the AI around the person's approval.
-        if (isSensitive(context.workspace.display(item.path))) continue;
-        yield item.path;
+        else if (isSensitive(context.workspace.display(item.path))) yield undefined;
+        else yield item.path;
       }
     }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -346,6 +347,28 @@ describe('move_path and copy_path', () => {
     expect(existsSync(path.join(bench.root, 'dst'))).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'takes away a folder copy that failed halfway, leaving nothing unrecorded',
+    async () => {
+      bench.put('src/a.txt', 'a');
+      bench.put('src/z.txt', 'z');
+      execFileSync('mkfifo', [path.join(bench.root, 'src/pipe')]);
+      const result = await bench.run('copy_path', { from: 'src', to: 'out/dst' });
+      expect(result.isError).toBe(true);
+      expect(existsSync(path.join(bench.root, 'out/dst'))).toBe(false);
+      expect(bench.journal.list()).toEqual([]);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')('refuses to copy a pipe, which would never finish', async () => {
+    execFileSync('mkfifo', [path.join(bench.root, 'pipe')]);
+    expect(await bench.run('copy_path', { from: 'pipe', to: 'copy' })).toEqual({
+      content: 'pipe is not a file or a folder, so it cannot be copied.',
+      isError: true,
+    });
+    expect(bench.asked).toEqual([]);
+  });
+
   it('refuses to copy a folder over the journal limits', async () => {
     for (let i = 0; i < 2001; i++) bench.put(`many/f${i}.txt`, '');
     expect((await bench.run('copy_path', { from: 'many', to: 'copy' })).content).toBe(
@@ -405,6 +428,27 @@ describe('delete_path', () => {
     expect(bench.text('a.txt')).toBe('a');
     expect(bench.journal.list()).toEqual([]);
     expect((await bench.run('delete_path', { path: 'gone.txt' })).content).toBe('gone.txt does not exist.');
+  });
+
+  it('puts back what a folder delete that failed halfway had already removed', async (test) => {
+    bench.put('dir/a.txt', 'a');
+    const stuck = bench.put('dir/sub/b.txt', 'b');
+    // A file made immutable stands for one the computer will not let go; the test needs a file system and the
+    // rights to do so.
+    try {
+      execFileSync('chattr', ['+i', stuck], { stdio: 'ignore' });
+    } catch {
+      test.skip();
+    }
+    try {
+      const result = await bench.run('delete_path', { path: 'dir', recursive: true });
+      expect(result.isError).toBe(true);
+      expect(bench.text('dir/a.txt')).toBe('a');
+      expect(bench.text('dir/sub/b.txt')).toBe('b');
+      expect(bench.journal.list()).toEqual([]);
+    } finally {
+      execFileSync('chattr', ['-i', stuck]);
+    }
   });
 
   it('refuses after approval, deleting nothing, a folder over the journal limits', async () => {

@@ -33,6 +33,9 @@ const NOT_DELETED = 'The person did not approve this. Nothing was deleted.';
 
 const declined = (content: string): ToolResult => ({ content, isError: true });
 
+/** A folder copied with everything in it, links as links, never over anything that stands there. */
+const KEEP_LINKS = { recursive: true, force: false, verbatimSymlinks: true } as const;
+
 async function entryAt(absolute: string) {
   try {
     return await lstat(absolute);
@@ -327,6 +330,8 @@ interface Transfer {
   fromShown: string;
   toShown: string;
   folder: boolean;
+  /** A regular file, not a pipe, socket or device. */
+  file: boolean;
 }
 
 async function transferOf(context: ToolContext, input: Record<string, unknown>): Promise<Transfer> {
@@ -339,7 +344,13 @@ async function transferOf(context: ToolContext, input: Record<string, unknown>):
   await refuseExisting(to, toShown);
   const folder = source.isDirectory();
   if (folder && to.startsWith(from + path.sep)) throw new ToolError(`${toShown} is inside ${fromShown}.`);
-  return { from, to, fromShown, toShown, folder };
+  return { from, to, fromShown, toShown, folder, file: source.isFile() };
+}
+
+/** A copy that failed because its target appeared meanwhile, which is then not the copy's to take away. */
+function isExisting(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EEXIST' || code === 'ERR_FS_CP_EEXIST';
 }
 
 async function refuseExisting(to: string, toShown: string): Promise<void> {
@@ -420,6 +431,10 @@ const copyPath: ToolDefinition = {
   },
   async run(context, input) {
     const transfer = await transferOf(context, input);
+    // A copy reads what it copies, and reading a pipe or a device can wait for ever.
+    if (!transfer.folder && !transfer.file) {
+      throw new ToolError(`${transfer.fromShown} is not a file or a folder, so it cannot be copied.`);
+    }
     let detail: string | undefined;
     if (transfer.folder) {
       const files = await filesToCopy(context, transfer.from);
@@ -431,22 +446,23 @@ const copyPath: ToolDefinition = {
     }
     await recheckTransfer(context, input, transfer);
     await mkdir(path.dirname(transfer.to), { recursive: true });
-    if (transfer.folder) {
-      await cp(transfer.from, transfer.to, {
-        recursive: true,
-        errorOnExist: true,
-        force: false,
-        verbatimSymlinks: true,
-      });
-      await context.journal.record({ kind: 'create', path: transfer.to });
-    } else {
-      await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
-      await context.journal.record({
-        kind: 'create',
-        path: transfer.to,
-        after: await fingerprint(transfer.to),
-      });
+    try {
+      if (transfer.folder) {
+        await cp(transfer.from, transfer.to, { ...KEEP_LINKS, errorOnExist: true });
+      } else {
+        await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
+      }
+    } catch (error) {
+      // Nothing stood at the target a moment ago, so what stands there now is this copy's unfinished work: left
+      // behind, it would be a change missing from the list of changes and so one nobody could undo.
+      if (!isExisting(error)) await rm(transfer.to, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
     }
+    await context.journal.record({
+      kind: 'create',
+      path: transfer.to,
+      ...(!transfer.folder && { after: await fingerprint(transfer.to) }),
+    });
     return { content: `Copied ${transfer.fromShown} to ${transfer.toShown}.` };
   },
 };
@@ -483,7 +499,14 @@ const deletePath: ToolDefinition = {
     // A folder too large for the journal fails here with the journal's own sentence, before anything is removed.
     const backup = await context.journal.keep(absolute);
     if (backup === undefined) throw new ToolError(`${shown} does not exist.`);
-    await rm(absolute, { recursive: folder, force: false });
+    try {
+      await rm(absolute, { recursive: folder, force: false });
+    } catch (error) {
+      // A folder can fail halfway, at a file in use or one the computer will not let go. What went already is put
+      // back from the copy just kept, so a failed delete leaves the folder whole instead of half gone, unrecorded.
+      if (folder) await cp(backup, absolute, { ...KEEP_LINKS, errorOnExist: false }).catch(() => undefined);
+      throw error;
+    }
     await context.journal.record({ kind: 'delete', path: absolute, backup });
     return { content: `Deleted ${shown}. A copy was kept.` };
   },

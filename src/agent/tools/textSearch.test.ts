@@ -60,6 +60,27 @@ describe('TextSearchPool', () => {
     expect(second.hits.map((hit) => hit.text)).toEqual(['line 2']);
   });
 
+  it('ends at the time limit or on Stop while the walk passes over entries it does not search', async () => {
+    // A walk that never runs out, stepping to the event loop between entries as listing folders does.
+    async function* endless() {
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve));
+        yield undefined;
+      }
+    }
+    const quick = { ...limits, timeLimitMs: 100 };
+    const query = { source: 'x', flags: '' } as const;
+    expect(await pool.search(endless(), query, quick, new AbortController().signal)).toEqual({
+      hits: [],
+      stopped: 'time',
+    });
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 50);
+    await expect(pool.search(endless(), query, limits, stop.signal)).rejects.toThrow(
+      'The search was stopped.',
+    );
+  });
+
   it('fails the search on a file that cannot be read, with the system code', async () => {
     const missing = path.join(folder, 'missing.txt');
     await expect(

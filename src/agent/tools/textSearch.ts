@@ -91,8 +91,13 @@ export class TextSearchPool {
 
   constructor(private readonly size: number = defaultWorkers()) {}
 
+  /**
+   * `paths` gives the files to search in walk order. An undefined item stands for an entry the walk passed over
+   * without searching it: handed on all the same, it lets a long walk that finds little to search still be
+   * stopped, or ended at the time limit, while it goes on.
+   */
   search(
-    paths: AsyncIterable<string>,
+    paths: AsyncIterable<string | undefined>,
     query: TextQuery,
     limits: TextSearchLimits,
     signal: AbortSignal,
@@ -103,7 +108,7 @@ export class TextSearchPool {
   }
 
   private async searchAlone(
-    paths: AsyncIterable<string>,
+    paths: AsyncIterable<string | undefined>,
     query: TextQuery,
     limits: TextSearchLimits,
     signal: AbortSignal,
@@ -201,6 +206,7 @@ export class TextSearchPool {
       let batch: string[] = [];
       for await (const path of paths) {
         if (finished) break;
+        if (path === undefined) continue;
         batch.push(path);
         if (batch.length === BATCH_FILES) {
           await send(batch);

@@ -13,7 +13,7 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
-let compiled = { search: -1, scan: null, line: null };
+let compiled = { search: -1, scan: null, line: null, everyLine: false };
 
 function expressions(message) {
   if (compiled.search !== message.search) {
@@ -21,6 +21,9 @@ function expressions(message) {
       search: message.search,
       scan: new RegExp(message.source, 'gm' + message.flags),
       line: new RegExp(message.source, message.flags),
+      // A lookaround at a line's edge sees the neighbouring line in the whole text but nothing in the line
+      // alone, so the whole-text run could pass over lines that match alone: such expressions test every line.
+      everyLine: /\(\?<?[=!]/.test(message.source),
     };
   }
   return compiled;
@@ -62,6 +65,20 @@ function linesMatching(text, scan, line, maxHits, maxLineChars) {
   return hits;
 }
 
+function eachLineMatching(text, line, maxHits, maxLineChars) {
+  const hits = [];
+  let number = 0;
+  for (let start = 0; start < text.length && hits.length < maxHits; number++) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    let content = text.slice(start, end);
+    if (content.endsWith('\r')) content = content.slice(0, -1);
+    if (line.test(content)) hits.push([number + 1, shown(content, maxLineChars)]);
+    start = end + 1;
+  }
+  return hits;
+}
+
 function readWhole(fd, size) {
   const bytes = Buffer.allocUnsafe(size);
   let filled = 0;
@@ -85,7 +102,9 @@ function examine(path, message, expressions) {
     if (bytes.subarray(0, message.probeBytes).includes(0)) return { size: stats.size, state: 'binary' };
     let text = bytes.toString('utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const hits = linesMatching(text, expressions.scan, expressions.line, message.maxHits, message.maxLineChars);
+    const hits = expressions.everyLine
+      ? eachLineMatching(text, expressions.line, message.maxHits, message.maxLineChars)
+      : linesMatching(text, expressions.scan, expressions.line, message.maxHits, message.maxLineChars);
     return { size: stats.size, state: 'text', hits };
   } catch (error) {
     return { size: 0, state: 'error', code: error && error.code, message: String(error && error.message) };
