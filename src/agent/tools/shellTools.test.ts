@@ -1,0 +1,316 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ApprovalRequest } from '../approvals.ts';
+import { ChangeJournal } from '../changeJournal.ts';
+import { redactOutput } from '../outputRedaction.ts';
+import { killsSettled, ProcessManager } from '../processManager.ts';
+import { ToolRegistry } from '../registry.ts';
+import type { TaskEventInput } from '../taskHosts.ts';
+import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
+import type { ToolContext } from '../toolContract.ts';
+import { Workspace } from '../workspace.ts';
+import { shellTools, shorten } from './shellTools.ts';
+
+let base: string;
+let root: string;
+const managers: ProcessManager[] = [];
+const registry = new ToolRegistry({ shellTools }, { redact: redactOutput });
+
+interface Harness {
+  context: ToolContext;
+  asked: ApprovalRequest[];
+  events: TaskEventInput[];
+  run: (name: string, input: Record<string, unknown>) => ReturnType<ToolRegistry['runTool']>;
+}
+
+function harness(answer = true, signal = new AbortController().signal): Harness {
+  const workspace = new Workspace('w1', root, 'project');
+  const asked: ApprovalRequest[] = [];
+  const events: TaskEventInput[] = [];
+  const processes = new ProcessManager();
+  managers.push(processes);
+  const context: ToolContext = {
+    workspace,
+    journal: new ChangeJournal(path.join(base, 'journal'), workspace),
+    signal,
+    approve: async (request) => {
+      asked.push(request);
+      return answer;
+    },
+    processes,
+    callId: 'call-7',
+    emit: (event) => events.push(event),
+  };
+  return { context, asked, events, run: (name, input) => registry.runTool(name, input, context) };
+}
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'shell-tools-')));
+  root = path.join(base, 'project');
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'fixture', scripts: { test: 'node --test' } }),
+    'sum.test.js':
+      'const test = require("node:test"); const assert = require("node:assert");\n' +
+      'test("adds", () => assert.equal(1 + 1, 2));\ntest("subtracts", () => assert.equal(2 - 1, 1));\n',
+    'secrets.js':
+      'console.log("token ghp_abcdefghijklmnopqrstuvwxyz0123456789");\n' +
+      'console.log("-----BEGIN RSA PRIVATE KEY-----\\nMIIEowIBAAKCAQEA\\n-----END RSA PRIVATE KEY-----");\n' +
+      'console.log("PASSWORD=correct-horse-battery");\n',
+    'exit2.js': 'console.log("failing"); process.exit(2);',
+    'env.js': 'console.log(Object.keys(process.env).join("\\n"));',
+    'tree.js': TREE_SCRIPT,
+    'ok.js': 'console.log("ready");',
+    'quiet.js': 'setInterval(() => {}, 1000);',
+    '.env': 'DB_PASSWORD=hunter22\n',
+    'README.md': 'hello\n',
+  };
+  fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(root, name), text);
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: root, stdio: 'ignore' });
+  git('init', '-q');
+  git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'add', '.');
+  git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'start');
+});
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.stopAll()));
+});
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('run_command', () => {
+  it('runs the project tests after asking, streams output and reports the check', async () => {
+    const h = harness();
+    const result = await h.run('run_command', { command: 'npm test' });
+    expect(h.asked).toEqual([
+      {
+        risk: 'check',
+        tool: 'run_command',
+        title: 'Runs tests or a build: npm test',
+        detail: 'Runs the project tests.',
+        command: 'npm test',
+        cwd: '.',
+      },
+    ]);
+    expect(result.isError).toBe(false);
+    expect(result.content).toMatch(
+      /^Exit code 0\. It took \d+\.\d s\.\nTest result \(node\): 2 passed, 0 failed\.\n/,
+    );
+    const outputs = h.events.filter((e) => e.type === 'output');
+    expect(outputs.length).toBeGreaterThan(0);
+    expect(outputs.every((e) => e.id === 'call-7')).toBe(true);
+    expect(h.events.at(-1)).toEqual({
+      type: 'check',
+      id: 'call-7',
+      command: 'npm test',
+      ok: true,
+      exitCode: 0,
+      summary: '2 passed, 0 failed',
+      framework: 'node',
+    });
+  });
+
+  it.each([
+    [
+      'curl x',
+      '"curl" sends or fetches data over the network, so the agent does not run it. You can run it yourself.',
+    ],
+    [
+      'echo a | b',
+      'Shell operators (| & ; < > ` $()) are not allowed. Run one command per call, without pipes or redirects.',
+    ],
+    ['git push', '"git push" talks to other computers or changes settings, so the agent does not run it.'],
+    ['rm -rf /', 'The argument "/" points outside the approved folder.'],
+    ['node ../outside.js', 'The argument "../outside.js" points outside the approved folder.'],
+    ['./missing.sh', '"./missing.sh" was not found in the folder.'],
+  ])('refuses %s without asking', async (command, sentence) => {
+    const h = harness();
+    expect(await h.run('run_command', { command })).toEqual({ content: sentence, isError: true });
+    expect(h.asked).toEqual([]);
+    expect(h.events).toEqual([]);
+  });
+
+  it.each([
+    [{ cwd: 'README.md' }, '"cwd" is not a folder.'],
+    [{ cwd: '../' }, 'That path is outside the approved folder.'],
+    [{ cwd: 'nowhere' }, 'The tool failed: No such file or folder.'],
+  ])('refuses the folder %j', async (input, sentence) => {
+    const h = harness();
+    expect(await h.run('run_command', { command: 'node ok.js', ...input })).toEqual({
+      content: sentence,
+      isError: true,
+    });
+  });
+
+  it('runs a read-only command without any approval request', async () => {
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'git status --short', cwd: 'sub' });
+    expect(h.asked).toEqual([]);
+    expect(result.content).toMatch(/^Exit code 0\./);
+  });
+
+  it('asks before a Git read shows a file that may hold secrets', async () => {
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'git show HEAD:.env' });
+    expect(h.asked.map((r) => [r.risk, r.title])).toEqual([
+      ['sensitive_read', 'Shows a file that may hold secrets: git show HEAD:.env'],
+    ]);
+    expect(result).toEqual({
+      content: 'The person did not approve this command. It was not run.',
+      isError: true,
+    });
+  });
+
+  it('reports a non-zero exit as an ordinary result with a failed check', async () => {
+    const h = harness();
+    const result = await h.run('run_command', { command: 'node exit2.js' });
+    expect(h.asked[0]?.risk).toBe('run');
+    expect(result.isError).toBe(false);
+    expect(result.content).toMatch(/^Exit code 2\. It took .*\nfailing$/);
+    expect(h.events.at(-1)).toMatchObject({ type: 'check', ok: false, exitCode: 2, summary: 'Exit code 2.' });
+  });
+
+  it('hides printed secrets in the result and in every output event', async () => {
+    const h = harness();
+    const result = await h.run('run_command', { command: 'node secrets.js' });
+    const streamed = h.events.flatMap((e) => (e.type === 'output' ? [e.text] : [])).join('');
+    for (const text of [result.content, streamed]) {
+      expect(text).toContain('token [secret]');
+      expect(text).toContain('PASSWORD=[secret]');
+      expect(text).not.toMatch(/ghp_|MIIE|BEGIN RSA|correct-horse/);
+    }
+  });
+
+  it('gives the program none of the secret-named variables of the app', async () => {
+    process.env['GITHUB_TOKEN'] = 'x';
+    process.env['MY_DB_PASSWORD'] = 'x';
+    try {
+      const result = await harness().run('run_command', { command: 'node env.js' });
+      expect(result.content).toContain('\nPATH');
+      expect(result.content).not.toMatch(/GITHUB_TOKEN|MY_DB_PASSWORD/);
+    } finally {
+      delete process.env['GITHUB_TOKEN'];
+      delete process.env['MY_DB_PASSWORD'];
+    }
+  });
+
+  it('does not run a declined command', async () => {
+    const h = harness(false);
+    expect(await h.run('run_command', { command: 'node ok.js' })).toEqual({
+      content: 'The person did not approve this command. It was not run.',
+      isError: true,
+    });
+    expect(h.events).toEqual([]);
+  });
+
+  it('ends the whole tree at the time limit, with at least one second', async () => {
+    const h = harness();
+    const result = await h.run('run_command', { command: 'node tree.js', timeout_seconds: 0.4 });
+    expect(result.isError).toBe(true);
+    expect(result.content).toMatch(/^It ran out of time after 1 seconds and was stopped\./);
+    expect(h.events.at(-1)).toMatchObject({ type: 'check', ok: false });
+    const pids = pidsIn(result.content);
+    expect(pids).toHaveLength(2);
+    await killsSettled();
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
+  });
+
+  it('stops with the task', async () => {
+    const controller = new AbortController();
+    const h = harness(true, controller.signal);
+    const running = h.run('run_command', { command: 'node quiet.js' });
+    await vi.waitFor(() => expect(h.asked).toHaveLength(1));
+    controller.abort();
+    const result = await running;
+    expect(result.isError).toBe(true);
+    expect(result.content).toMatch(/^It was stopped\. It took/);
+  });
+});
+
+describe('shorten', () => {
+  it('keeps 12,000 characters whole and cuts one more', () => {
+    const whole = 'a'.repeat(12_000);
+    expect(shorten(whole)).toBe(whole);
+    const long = `${'h'.repeat(2_000)}${'m'.repeat(1_001)}${'t'.repeat(9_000)}`;
+    expect(shorten(long)).toBe(
+      `${'h'.repeat(2_000)}\n[... 1001 characters left out ...]\n${'t'.repeat(9_000)}`,
+    );
+  });
+});
+
+describe('background programs', () => {
+  it('starts a program after asking with risk run, and stops it with everything it started', async () => {
+    const h = harness();
+    const started = await h.run('start_process', { command: 'node tree.js', name: '  watcher  ' });
+    expect(h.asked.map((r) => [r.risk, r.tool, r.title])).toEqual([
+      ['run', 'start_process', 'Start and keep running: node tree.js'],
+    ]);
+    expect(h.asked[0]?.detail).toMatch(/ It keeps running until you stop it or the task ends\.$/);
+    const id = /\(id ([0-9a-f]{8})\)/.exec(started.content)?.[1] ?? '';
+    expect(started.content).toMatch(/^Started "watcher" \(id [0-9a-f]{8}\)\. It is running\.\n/);
+    const pids = pidsIn(started.content);
+    expect(pids).toHaveLength(2);
+    expect((await h.run('list_processes', {})).content).toBe(`${id}  running  watcher  (node tree.js)`);
+    expect(await h.run('stop_process', { id })).toEqual({ content: 'Stopped.' });
+    await h.context.processes!.stopAll();
+    await killsSettled();
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
+    expect((await h.run('read_process_output', { id })).content).toMatch(
+      /^Exited with code null\. next=\d+\n/,
+    );
+  });
+
+  it('asks even for a read-only command, and reports a program that already ended', async () => {
+    const h = harness();
+    const result = await h.run('start_process', { command: 'node --version' });
+    expect(h.asked[0]?.risk).toBe('run');
+    expect(result.isError).toBe(false);
+    expect(result.content).toMatch(
+      /^Started "node --version" \(id \w+\)\. It already exited with code 0\.\nv\d+/,
+    );
+    const id = /\(id (\w+)\)/.exec(result.content)![1]!;
+    const first = await h.run('read_process_output', { id });
+    const next = Number(/next=(\d+)/.exec(first.content)![1]);
+    expect((await h.run('read_process_output', { id, since: next })).content).toBe(
+      `Exited with code 0. next=${next}\n(nothing new)`,
+    );
+  });
+
+  it('reports a quiet program and refuses a fourth while three run', async () => {
+    const h = harness();
+    for (let i = 0; i < 3; i++) {
+      const result = await h.run('start_process', { command: 'node quiet.js' });
+      expect(result.content).toMatch(/It is running\.\n\(nothing printed yet\)$/);
+    }
+    expect(await h.run('start_process', { command: 'node quiet.js' })).toEqual({
+      content: 'The tool failed: At most 3 programs can run at once. Stop one first.',
+      isError: true,
+    });
+    expect(h.asked).toHaveLength(4);
+  });
+
+  it('answers for ids it never gave', async () => {
+    const h = harness();
+    expect(await h.run('read_process_output', { id: 'nope' })).toEqual({
+      content: 'There is no running program with that id.',
+      isError: true,
+    });
+    expect(await h.run('stop_process', { id: 'nope' })).toEqual({
+      content: 'There is no program with that id.',
+      isError: true,
+    });
+    expect(await h.run('list_processes', {})).toEqual({ content: 'Nothing is running.' });
+  });
+
+  it('starts nothing when the person declines', async () => {
+    const h = harness(false);
+    expect(await h.run('start_process', { command: 'node quiet.js' })).toEqual({
+      content: 'The person did not approve this. Nothing was started.',
+      isError: true,
+    });
+    expect(h.context.processes!.list()).toEqual([]);
+  });
+});
