@@ -1,3 +1,4 @@
+import type { ApiMessage, ContentBlock } from '../core/messages.ts';
 import type { TaskEventBody } from './taskEvents.ts';
 
 /**
@@ -5,48 +6,16 @@ import type { TaskEventBody } from './taskEvents.ts';
  * when a run ends, and how a follow-up joins it.
  */
 
-export interface TextBlock {
-  type: 'text';
-  text: string;
-}
+export type { ContentBlock };
 
-export interface Base64Source {
-  type: 'base64';
-  media_type: string;
-  data: string;
-}
+export type TextBlock = Extract<ContentBlock, { type: 'text' }>;
+export type ImageBlock = Extract<ContentBlock, { type: 'image' }>;
+export type DocumentBlock = Extract<ContentBlock, { type: 'document' }>;
+export type ToolUseBlock = Extract<ContentBlock, { type: 'tool_use' }>;
+export type ToolResultBlock = Extract<ContentBlock, { type: 'tool_result' }>;
 
-export interface ImageBlock {
-  type: 'image';
-  source: Base64Source;
-}
-
-export interface DocumentBlock {
-  type: 'document';
-  title?: string;
-  source: Base64Source;
-}
-
-export interface ToolUseBlock {
-  type: 'tool_use';
-  id: string;
-  name: string;
-  input: unknown;
-}
-
-export interface ToolResultBlock {
-  type: 'tool_result';
-  tool_use_id: string;
-  content: string;
-  is_error?: true;
-}
-
-export type ContentBlock = TextBlock | ImageBlock | DocumentBlock | ToolUseBlock | ToolResultBlock;
-
-export interface ConversationMessage {
-  role: 'user' | 'assistant';
-  content: string | ContentBlock[];
-}
+/** One message of a task's conversation. */
+export type ConversationMessage = ApiMessage;
 
 export type Conversation = ConversationMessage[];
 

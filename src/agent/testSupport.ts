@@ -71,9 +71,9 @@ export class SiteMemory implements BrowserHost {
 
 /**
  * A real approval broker with someone in front of it: every request that waits is answered with the next of
- * `answers` (approve when none are left), and every request is kept for the test to read.
+ * `answers` (approve when none are left), after `think` has run, and every request is kept for the test to read.
  */
-export function personAt(answers: ApprovalDecision[] = []) {
+export function personAt(answers: ApprovalDecision[] = [], think: () => void = () => {}) {
   const asked: ApprovalRequest[] = [];
   const events: ApprovalEvent[] = [];
   const broker: ApprovalBroker = new ApprovalBroker((event) => {
@@ -81,7 +81,10 @@ export function personAt(answers: ApprovalDecision[] = []) {
     if (event.type !== 'requested') return;
     asked.push(event.approval.request);
     const decision = answers.shift() ?? 'approve';
-    queueMicrotask(() => broker.decide(event.approval.id, decision));
+    queueMicrotask(() => {
+      think();
+      broker.decide(event.approval.id, decision);
+    });
   });
   return { broker, asked, events };
 }

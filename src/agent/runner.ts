@@ -1,0 +1,446 @@
+import { randomUUID } from 'node:crypto';
+import type { Log } from '../core/log.ts';
+import { type Attachment, attachmentBlocks } from '../core/messages.ts';
+import type { Send } from '../core/send.ts';
+import { readEvents } from '../core/serverEvents.ts';
+import type { ApprovalBroker, ApprovalRequest } from './approvals.ts';
+import type { ChangeJournal } from './changeJournal.ts';
+import type { ExtensionSession } from './extensionSession.ts';
+import {
+  type ContentBlock,
+  type Conversation,
+  compact,
+  continueHistory,
+  forStorage,
+  sizeOf,
+  type ToolResultBlock,
+} from './history.ts';
+import { summarize, type ToolRegistry } from './registry.ts';
+import { systemPrompt } from './systemPrompt.ts';
+import type { FinalStatus, TaskEventBody } from './taskEvents.ts';
+import type {
+  BrowserHost,
+  ChromeSession,
+  ComputerHost,
+  DocumentRenderer,
+  TaskProcesses,
+  WebAccess,
+} from './taskHosts.ts';
+import type { ToolContext, ToolDefinition, ToolResult } from './toolContract.ts';
+import type { Workspace } from './workspace.ts';
+
+export interface RunnerLimits {
+  /** Model requests in one run. */
+  maxSteps: number;
+  /** Tool calls in one run. */
+  maxToolCalls: number;
+  /** Time of one run; time spent waiting for approvals does not count. */
+  maxMilliseconds: number;
+  /** Size of the conversation, as `sizeOf` counts it. */
+  maxHistoryChars: number;
+  /** The `max_tokens` of each model request. */
+  maxTokensPerStep: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<RunnerLimits> = Object.freeze({
+  maxSteps: 60,
+  maxToolCalls: 200,
+  maxMilliseconds: 1_800_000,
+  maxHistoryChars: 700_000,
+  maxTokensPerStep: 8192,
+});
+
+/** How much of a tool result the activity list shows. */
+export const MAX_PREVIEW_CHARS = 300;
+
+const MESSAGES_PATH = '/api/v1/messages';
+const INVALID_INPUT =
+  'The tool input was cut off or was not valid JSON, so nothing was run. Send the call again with complete input.';
+const UNREACHABLE =
+  'Could not reach Velmorik. Check your internet connection. The task was stopped; nothing more will run.';
+const OUT_OF_ROOM = 'The AI ran out of room while preparing a step, so nothing was run. Try a smaller task.';
+
+/** A failed model step; its message is the task's final note, one sentence for the person. */
+export class ModelError extends Error {
+  override name = 'ModelError';
+}
+
+export interface AccountCheck {
+  ok: boolean;
+  /** The sentence the task fails with when not ok. */
+  message?: string;
+}
+
+export interface RunnerDeps {
+  send: Send;
+  broker: Pick<ApprovalBroker, 'request' | 'forget'>;
+  registry: Pick<ToolRegistry, 'runTool' | 'toolSchemas'>;
+  checkAccount: () => Promise<AccountCheck>;
+  emit: (event: TaskEventBody) => void;
+  /** Takes the conversation in its kept form when the run ends. */
+  saveMessages?: (conversation: Conversation) => void | Promise<void>;
+  limits?: Partial<RunnerLimits>;
+  log?: Log;
+  now?: () => number;
+}
+
+/** What one run receives: the person's request and everything the task owns. */
+export interface AgentTask {
+  taskId: string;
+  /** The person's text, with a used skill's instructions already in front of it. */
+  prompt: string;
+  attachments: Attachment[];
+  mcp?: ExtensionSession;
+  chrome?: ChromeSession;
+  history?: Conversation;
+  /** Added directly after the system prompt: the person's own block. */
+  extraSystem?: string;
+  model: string;
+  workspace: Workspace;
+  journal: ChangeJournal;
+  processes?: TaskProcesses;
+  browser?: BrowserHost;
+  computer?: ComputerHost;
+  renderer?: DocumentRenderer;
+  web?: WebAccess;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** What one model step gives. */
+export interface ModelAnswer {
+  blocks: ContentBlock[];
+  stopReason: string | undefined;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+/** The end of a run, carried out of the loop to the finishing steps. */
+class Finish {
+  constructor(
+    readonly status: FinalStatus,
+    readonly note?: string,
+  ) {}
+}
+
+/** The fields of a streamed event the runner reads; anything may be missing or of another type. */
+interface StreamData {
+  index?: unknown;
+  message?: { usage?: { input_tokens?: unknown } };
+  content_block?: { type?: unknown; id?: unknown; name?: unknown };
+  delta?: { type?: unknown; text?: unknown; partial_json?: unknown; stop_reason?: unknown };
+  usage?: { output_tokens?: unknown };
+  error?: { message?: unknown };
+}
+
+type OpenBlock = { kind: 'text'; text: string } | { kind: 'tool'; id: string; name: string; json: string };
+
+/** What the HTTP client throws when the service cannot be reached; the session's own refusals are not this. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
+/**
+ * The agent loop of one task. The model only asks; the runner carries each step out through the registry, after
+ * the tool's own checks and the person's approval, and sends back what actually happened.
+ */
+export class AgentRunner {
+  readonly limits: Readonly<RunnerLimits>;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RunnerDeps) {
+    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.now = deps.now ?? Date.now;
+  }
+
+  async run(task: AgentTask, signal: AbortSignal): Promise<FinalStatus> {
+    const { emit } = this.deps;
+    const started = this.now();
+    const first: string | ContentBlock[] =
+      task.attachments.length > 0
+        ? (attachmentBlocks(task.attachments, task.prompt) as ContentBlock[])
+        : task.prompt;
+    const conversation = continueHistory(task.history ?? [], first);
+    emit({ type: 'status', status: 'planning' });
+
+    let extra: ToolDefinition[] = [];
+    if (task.mcp) {
+      emit({ type: 'tool_call', id: 'extensions', name: 'extensions', summary: 'Starting your extensions' });
+      await task.mcp.start();
+      extra = task.mcp.definitions();
+      const notes = task.mcp.notes;
+      emit({
+        type: 'tool_result',
+        id: 'extensions',
+        ok: notes.length === 0,
+        preview: `${extra.length} tool(s) from your extensions.${notes.length > 0 ? ` ${notes.join(' ')}` : ''}`,
+      });
+    }
+
+    let waited = 0;
+    const approve = async (request: ApprovalRequest): Promise<boolean> => {
+      emit({ type: 'status', status: 'waiting_for_approval' });
+      const asked = this.now();
+      try {
+        return await this.deps.broker.request(task.taskId, request, signal);
+      } finally {
+        waited += this.now() - asked;
+        emit({ type: 'status', status: 'running' });
+      }
+    };
+
+    let ending: Finish;
+    try {
+      ending = await this.steps(
+        task,
+        conversation,
+        signal,
+        extra,
+        approve,
+        () => this.now() - started - waited,
+      );
+    } catch (error) {
+      if (signal.aborted) {
+        ending = new Finish('cancelled');
+      } else {
+        const message = error instanceof Error ? error.message : String(error);
+        emit({ type: 'error', message });
+        ending = new Finish(
+          'failed',
+          error instanceof ModelError ? error.message : 'The task stopped because of an error.',
+        );
+      }
+    }
+    await this.finish(task, conversation, ending);
+    return ending.status;
+  }
+
+  private async steps(
+    task: AgentTask,
+    conversation: Conversation,
+    signal: AbortSignal,
+    extra: ToolDefinition[],
+    approve: (request: ApprovalRequest) => Promise<boolean>,
+    working: () => number,
+  ): Promise<Finish> {
+    const { emit, registry } = this.deps;
+    const limits = this.limits;
+    let toolCalls = 0;
+    for (let step = 1; step <= limits.maxSteps; step++) {
+      if (signal.aborted) return new Finish('cancelled');
+      if (working() > limits.maxMilliseconds)
+        return new Finish('failed', 'The task took too long and was stopped.');
+      // Shortening old output first means a conversation is only too large when shortening cannot bring it
+      // back under the limit.
+      compact(conversation);
+      if (sizeOf(conversation) > limits.maxHistoryChars) {
+        return new Finish(
+          'failed',
+          'This task has grown too large. Start a new task and describe what is left.',
+        );
+      }
+      const account = await this.deps.checkAccount();
+      if (!account.ok) return new Finish('failed', account.message);
+      emit({ type: 'status', status: 'running' });
+
+      const answer = await this.model(task, conversation, signal, extra);
+      emit({ type: 'usage', step, inputTokens: answer.inputTokens, outputTokens: answer.outputTokens });
+      conversation.push({ role: 'assistant', content: answer.blocks });
+      const calls = answer.blocks.filter((b) => b.type === 'tool_use');
+      if (calls.length === 0) {
+        return new Finish(
+          'completed',
+          answer.stopReason === 'max_tokens' ? 'The answer was cut at the length limit.' : undefined,
+        );
+      }
+
+      const results: ToolResultBlock[] = [];
+      for (const call of calls) {
+        if (signal.aborted) return new Finish('cancelled');
+        toolCalls += 1;
+        if (toolCalls > limits.maxToolCalls)
+          return new Finish('failed', 'The task used too many steps and was stopped.');
+        const input = call.input ?? {};
+        emit({ type: 'tool_call', id: call.id, name: call.name, summary: summarize(call.name, input) });
+        const context: ToolContext = {
+          workspace: task.workspace,
+          journal: task.journal,
+          processes: task.processes,
+          browser: task.browser,
+          computer: task.computer,
+          renderer: task.renderer,
+          chrome: task.chrome,
+          web: task.web,
+          openExternal: task.openExternal,
+          signal,
+          callId: call.id,
+          emit,
+          approve,
+        };
+        const result: ToolResult =
+          typeof input === 'object' && input !== null && '__invalid_json' in input
+            ? { content: INVALID_INPUT, isError: true }
+            : await registry.runTool(call.name, input, context, extra);
+        emit({
+          type: 'tool_result',
+          id: call.id,
+          ok: !result.isError,
+          preview: result.content.slice(0, MAX_PREVIEW_CHARS),
+        });
+        if (call.name.startsWith('browser_') && call.name !== 'browser_close' && task.browser) {
+          const shot = await task.browser.screenshot();
+          if (shot) emit({ type: 'shot', image: shot.image, url: shot.url });
+        }
+        results.push(
+          result.isError
+            ? { type: 'tool_result', tool_use_id: call.id, content: result.content, is_error: true }
+            : {
+                type: 'tool_result',
+                tool_use_id: call.id,
+                content: `<tool_output>\n${result.content}\n</tool_output>`,
+              },
+        );
+      }
+      conversation.push({ role: 'user', content: results });
+    }
+    return new Finish('failed', `The agent did not finish within ${limits.maxSteps} steps and was stopped.`);
+  }
+
+  /** Every end of a run goes through here: keep the conversation, release what the task owns, then report. */
+  private async finish(task: AgentTask, conversation: Conversation, ending: Finish): Promise<void> {
+    const { emit, log } = this.deps;
+    if (this.deps.saveMessages) {
+      try {
+        await this.deps.saveMessages(forStorage(conversation));
+      } catch (error) {
+        log?.warn(
+          `the task's conversation could not be kept: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+    }
+    this.deps.broker.forget(task.taskId);
+    task.processes?.stopAll();
+    task.browser?.close().catch(() => log?.warn('the agent browser did not close cleanly'));
+    task.computer?.release(emit);
+    task.mcp?.close();
+    task.chrome?.release().catch(() => log?.warn('the Chrome session was not released cleanly'));
+    emit({ type: 'status', status: ending.status, ...(ending.note ? { note: ending.note } : {}) });
+  }
+
+  /** One streamed model step. Never repeated: a retry could be billed twice. */
+  async model(
+    task: AgentTask,
+    conversation: Conversation,
+    signal: AbortSignal,
+    extra: readonly ToolDefinition[] = [],
+  ): Promise<ModelAnswer> {
+    const body = {
+      model: task.model,
+      max_tokens: this.limits.maxTokensPerStep,
+      stream: true,
+      system: systemPrompt(task.workspace.name) + (task.extraSystem ?? ''),
+      tools: this.deps.registry.toolSchemas(extra),
+      messages: conversation,
+    };
+    let response: Response;
+    try {
+      response = await this.deps.send(MESSAGES_PATH, {
+        method: 'POST',
+        signal,
+        headers: {
+          'content-type': 'application/json',
+          'anthropic-version': '2023-06-01',
+          'idempotency-key': randomUUID(),
+          accept: 'text/event-stream',
+        },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      if (isNetworkFailure(error)) throw new ModelError(UNREACHABLE);
+      throw new ModelError(error instanceof Error ? error.message : String(error));
+    }
+    if (!response.ok || !response.body) {
+      const answer = (await response.json().catch(() => undefined)) as
+        | { error?: { message?: unknown } }
+        | undefined;
+      const message = answer?.error?.message;
+      throw new ModelError(
+        typeof message === 'string' ? message : `The AI could not answer (${response.status}).`,
+      );
+    }
+
+    const open = new Map<number, OpenBlock>();
+    let stopReason: string | undefined;
+    let inputTokens = 0;
+    let outputTokens = 0;
+    for await (const event of readEvents(response.body)) {
+      let data: StreamData;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        continue;
+      }
+      if (typeof data !== 'object' || data === null) continue;
+      const index = typeof data.index === 'number' ? data.index : 0;
+      switch (event.event) {
+        case 'message_start':
+          inputTokens = numberOr(data.message?.usage?.input_tokens, 0);
+          break;
+        case 'content_block_start': {
+          const block = data.content_block;
+          open.set(
+            index,
+            block?.type === 'tool_use'
+              ? { kind: 'tool', id: String(block.id ?? ''), name: String(block.name ?? ''), json: '' }
+              : { kind: 'text', text: '' },
+          );
+          break;
+        }
+        case 'content_block_delta': {
+          const delta = data.delta;
+          const target = open.get(index);
+          if (delta?.type === 'text_delta' && typeof delta.text === 'string' && target?.kind === 'text') {
+            target.text += delta.text;
+            this.deps.emit({ type: 'text', text: delta.text });
+          } else if (delta?.type === 'input_json_delta' && target?.kind === 'tool') {
+            target.json += typeof delta.partial_json === 'string' ? delta.partial_json : '';
+          }
+          break;
+        }
+        case 'message_delta':
+          if (typeof data.delta?.stop_reason === 'string') stopReason = data.delta.stop_reason;
+          if (typeof data.usage?.output_tokens === 'number') outputTokens = data.usage.output_tokens;
+          break;
+        case 'error': {
+          const message = data.error?.message;
+          throw new ModelError(typeof message === 'string' ? message : 'The AI stopped unexpectedly.');
+        }
+      }
+    }
+
+    const blocks: ContentBlock[] = [];
+    for (const [, block] of [...open.entries()].sort(([a], [b]) => a - b)) {
+      if (block.kind === 'text') {
+        if (block.text !== '') blocks.push({ type: 'text', text: block.text });
+      } else {
+        blocks.push({ type: 'tool_use', id: block.id, name: block.name, input: parseInput(block.json) });
+      }
+    }
+    if (stopReason === 'max_tokens' && blocks.some((b) => b.type === 'tool_use'))
+      throw new ModelError(OUT_OF_ROOM);
+    return { blocks, stopReason, inputTokens, outputTokens };
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function parseInput(json: string): unknown {
+  if (json === '') return {};
+  try {
+    return JSON.parse(json);
+  } catch {
+    return { __invalid_json: true };
+  }
+}
