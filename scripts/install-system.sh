@@ -3,7 +3,7 @@
 # document round trips, FFmpeg, a virtual display and a Secret Service for the key store.
 set -euo pipefail
 PACKAGES=(git unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
-  xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools)
+  xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools ripgrep)
 missing=()
 for package in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

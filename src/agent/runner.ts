@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../core/chatGateway.ts';
 import type { Log } from '../core/log.ts';
 import { type Attachment, attachmentBlocks } from '../core/messages.ts';
 import type { Send } from '../core/send.ts';
@@ -53,7 +54,6 @@ export const DEFAULT_LIMITS: Readonly<RunnerLimits> = Object.freeze({
 /** How much of a tool result the activity list shows. */
 export const MAX_PREVIEW_CHARS = 300;
 
-const MESSAGES_PATH = '/api/v1/messages';
 const INVALID_INPUT =
   'The tool input was cut off or was not valid JSON, so nothing was run. Send the call again with complete input.';
 const UNREACHABLE =
@@ -348,7 +348,7 @@ export class AgentRunner {
         signal,
         headers: {
           'content-type': 'application/json',
-          'anthropic-version': '2023-06-01',
+          'anthropic-version': ANTHROPIC_VERSION,
           'idempotency-key': randomUUID(),
           accept: 'text/event-stream',
         },

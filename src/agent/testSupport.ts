@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
-import { memoryCipher } from '../core/fixtures/memoryCipher.ts';
+import { signedInSession } from '../core/fixtures/signedIn.ts';
 import type { Send } from '../core/send.ts';
-import { SessionManager } from '../core/sessionManager.ts';
-import { SessionStore } from '../core/sessionStore.ts';
 import {
   ApprovalBroker,
   type ApprovalDecision,
@@ -12,35 +13,6 @@ import {
   type ApprovalRequest,
 } from './approvals.ts';
 import type { BrowserHost, BrowserShot } from './taskHosts.ts';
-
-/** Posts to one of the development service's test controls. */
-export async function control(service: DevService, name: string, body: unknown): Promise<void> {
-  const res = await fetch(`${service.url}/__dev/${name}`, { method: 'POST', body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`The control ${name} answered ${res.status}.`);
-}
-
-/**
- * Signs a real session manager in at the development service, its saved sign-in in `folder`, and gives its
- * authorised request.
- */
-export async function signIn(
-  service: DevService,
-  folder: string,
-): Promise<{ manager: SessionManager; send: Send }> {
-  await control(service, 'authorize-mode', { mode: 'allow' });
-  const manager = new SessionManager({
-    baseUrl: service.url,
-    store: new SessionStore(path.join(folder, `session-${randomUUID()}.bin`), memoryCipher()),
-    device: { name: 'test-box', platform: process.platform, version: '0.1.0' },
-    // With the service answering at once, following its redirect is what the browser would do.
-    openUrl: async (url) => {
-      await (await fetch(url)).text();
-    },
-  });
-  await manager.signIn();
-  if (manager.getState().status !== 'signed_in') throw new Error('The test could not sign in.');
-  return { manager, send: manager.authedFetch };
-}
 
 /**
  * The agent browser's approval memory without a browser: the browser itself belongs to another part of the app,
@@ -87,4 +59,27 @@ export function personAt(answers: ApprovalDecision[] = [], think: () => void = (
     });
   });
   return { broker, asked, events };
+}
+
+/**
+ * For a test file: a development service started and signed in to before each test and closed after it, with a
+ * temporary folder for the file's own use that goes away at the end.
+ */
+export function signedInService(prefix: string): { service: DevService; send: Send; folder: string } {
+  const dev = { folder: mkdtempSync(path.join(os.tmpdir(), prefix)) } as {
+    service: DevService;
+    send: Send;
+    folder: string;
+  };
+  beforeEach(async () => {
+    dev.service = await startDevService({ controls: true });
+    dev.send = (
+      await signedInSession(dev.service, mkdtempSync(path.join(dev.folder, 'session-')))
+    ).authedFetch;
+  });
+  afterEach(async () => {
+    await dev.service.close();
+  });
+  afterAll(() => rmSync(dev.folder, { recursive: true, force: true }));
+  return dev;
 }

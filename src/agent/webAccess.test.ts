@@ -1,28 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService } from '../../devservice/index.ts';
-import type { DevService } from '../../devservice/server.ts';
-import type { Send } from '../core/send.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { devControl } from '../core/fixtures/signedIn.ts';
 import type { WebAccess } from './taskHosts.ts';
-import { control, signIn } from './testSupport.ts';
+import { signedInService } from './testSupport.ts';
 import { createWebAccess, READ_PATH, SEARCH_PATH, WebError } from './webAccess.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'web-access-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const dev = signedInService('web-access-');
 
-let service: DevService;
-let send: Send;
 let web: WebAccess;
 
 beforeEach(async () => {
-  service = await startDevService({ controls: true });
-  ({ send } = await signIn(service, tmp));
-  web = createWebAccess(send);
-});
-afterEach(async () => {
-  await service.close();
+  web = createWebAccess(dev.send);
 });
 
 describe('web access', () => {
@@ -30,7 +17,7 @@ describe('web access', () => {
     const answer = await web.search('widget guide');
     expect(answer.provider).toBe('websearch');
     expect(answer.results[0]).toMatchObject({ title: 'Widget Guide', url: 'https://docs.example.com/guide' });
-    const [sent] = service.requests(SEARCH_PATH);
+    const [sent] = dev.service.requests(SEARCH_PATH);
     expect(sent?.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json' });
     expect(JSON.parse(sent!.body)).toEqual({ query: 'widget guide' });
   });
@@ -41,7 +28,7 @@ describe('web access', () => {
     const long = await web.read('https://history.example.org/lighthouses', 1000);
     expect(long.text).toHaveLength(1000);
     expect(long.truncated).toBe(true);
-    expect(JSON.parse(service.requests(READ_PATH)[1]!.body)).toEqual({
+    expect(JSON.parse(dev.service.requests(READ_PATH)[1]!.body)).toEqual({
       url: 'https://history.example.org/lighthouses',
       max_chars: 1000,
     });
@@ -57,12 +44,12 @@ describe('web access', () => {
     ['the service description', 422, { error_description: 'That page is too big.' }, 'That page is too big.'],
     ['the status without a description', 500, '<html>oops</html>', 'Velmorik answered HTTP 500.'],
   ])('fails with %s', async (_name, status, body, message) => {
-    service.force(SEARCH_PATH, status, body);
+    dev.service.force(SEARCH_PATH, status, body);
     await expect(web.search('widget')).rejects.toThrow(new WebError(message));
   });
 
   it('answers 402 itself when the account has no credits left', async () => {
-    await control(service, 'account', { account: { credits: { over: true, remaining: 0 } } });
+    await devControl(dev.service, 'account', { account: { credits: { over: true, remaining: 0 } } });
     await expect(web.read('https://docs.example.com/guide', 8000)).rejects.toThrow(
       'Your credits are used up, so the web cannot be used now.',
     );
@@ -71,18 +58,18 @@ describe('web access', () => {
   it('says it was stopped when the read is cancelled while the page is slow', async () => {
     const stop = new AbortController();
     const reading = web.read('https://slow.example.com/report', 8000, stop.signal);
-    while (service.requests(READ_PATH).length === 0) await new Promise((r) => setImmediate(r));
+    while (dev.service.requests(READ_PATH).length === 0) await new Promise((r) => setImmediate(r));
     stop.abort();
     await expect(reading).rejects.toThrow(new WebError('It was stopped.'));
   });
 
   it('says the service could not be reached when nothing answers', async () => {
-    await service.close();
-    await expect(createWebAccess(send).search('widget')).rejects.toThrow(/^Could not reach Velmorik: .+/);
+    await dev.service.close();
+    await expect(createWebAccess(dev.send).search('widget')).rejects.toThrow(/^Could not reach Velmorik: .+/);
   });
 
   it('fails with a plain error, not a web error, when the answer has the wrong form', async () => {
-    service.force(READ_PATH, 200, { page: 'nothing useful' });
+    dev.service.force(READ_PATH, 200, { page: 'nothing useful' });
     const failure = await web.read('https://docs.example.com/guide', 8000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(WebError);

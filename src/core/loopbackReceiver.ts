@@ -50,7 +50,8 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
 };
 
-function sameState(given: string, expected: string): boolean {
+/** Compares in constant time; a value of another length in bytes is simply a mismatch. */
+function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(expected, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
@@ -99,7 +100,8 @@ export async function startLoopback(
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const host = req.headers.host ?? '';
-    if (req.method !== 'GET' || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+    const ownHost = sameText(host, `127.0.0.1:${port}`) || sameText(host, `localhost:${port}`);
+    if (req.method !== 'GET' || !ownHost) {
       res.writeHead(400).end();
       return;
     }
@@ -108,7 +110,7 @@ export async function startLoopback(
       res.writeHead(404).end();
       return;
     }
-    if (settled || !sameState(url.searchParams.get('state') ?? '', expectedState)) {
+    if (settled || !sameText(url.searchParams.get('state') ?? '', expectedState)) {
       res.writeHead(400, PAGE_HEADERS).end(INVALID_PAGE);
       return;
     }

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { SessionState } from './account.ts';
 import { memoryCipher } from './fixtures/memoryCipher.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
 import { ME_PATH, REFRESH_PATH, SessionManager, type SessionManagerDeps } from './sessionManager.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
@@ -14,18 +14,12 @@ const OFFLINE = 'Could not reach Velmorik. Check your internet connection and tr
 const ENDED = 'Your session ended. Sign in again.';
 const device = { name: 'test-box', platform: 'linux', version: '0.1.0' };
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmorik-sm-'));
-  dirs.push(dir);
-  return dir;
-}
+const folder = useTempFolders('velmorik-sm-');
 
 let service: DevService | undefined;
 afterEach(async () => {
   await service?.close();
   service = undefined;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function startService(options: { port?: number; dataDir?: string } = {}): Promise<DevService> {
@@ -174,6 +168,7 @@ describe('SessionManager sign-in outcomes', () => {
       'That code was already used.',
     ],
     [{ error: 'x' }, 'Sign-in failed (400).'],
+    [{ error_description: 'Code vkc_0123456789abcdefghij is spent.' }, 'Code [secret] is spent.'],
   ])('shows a refused code exchange as %j', async (body, sentence) => {
     await startService();
     service!.force('/api/desktop/v1/token', 400, body);
@@ -181,6 +176,26 @@ describe('SessionManager sign-in outcomes', () => {
     await h.manager.signIn();
     expect(h.manager.getState()).toEqual({ status: 'signed_out', message: sentence });
     expect(h.logs).toEqual([`sign-in failed: ${sentence}`]);
+  });
+
+  it('keeps the tokens after a passing failure, so the next account reload signs in without the browser', async () => {
+    await startService();
+    let opened = 0;
+    const h = harness({
+      openUrl: async (url) => {
+        opened += 1;
+        await followRedirects(url);
+      },
+    });
+    service!.force(ME_PATH, 500);
+    await h.manager.signIn();
+    expect(h.manager.getState()).toEqual({
+      status: 'signed_out',
+      message: 'Could not load the account (500).',
+    });
+    await h.manager.refreshAccount();
+    expect(h.manager.getState().status).toBe('signed_in');
+    expect(opened).toBe(1);
   });
 
   it('signs in without OS encryption, keeping the session in memory only', async () => {
@@ -268,6 +283,16 @@ describe('SessionManager send', () => {
     );
     expect(tokens.size).toBe(1);
     expect(service!.requests(ME_PATH)[0]!.headers.authorization).not.toBe([...tokens][0]);
+  });
+
+  it('makes one renewal for ten requests that all meet a 401, and sends each once more', async () => {
+    await startService();
+    const h = await signedIn();
+    await control('expire-access', {});
+    const answers = await Promise.all(Array.from({ length: 10 }, () => h.manager.authedFetch(ME_PATH)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(service!.requests(REFRESH_PATH)).toHaveLength(1);
+    expect(service!.requests(ME_PATH)).toHaveLength(21);
   });
 
   it('resends once after a 401 with the same headers, and a second 401 ends the session', async () => {

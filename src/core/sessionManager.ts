@@ -126,8 +126,12 @@ export class SessionManager {
     const first = await this.request(path, init, token);
     if (first.status !== 401) return first;
     await first.body?.cancel().catch(() => undefined);
-    this.accessExpiresAt = 0;
-    await this.refresh();
+    // Requests that met the same 401 together share one renewal; one that another request already renewed
+    // is simply sent again with the new token.
+    if (this.accessToken === token) {
+      this.accessExpiresAt = 0;
+      await this.refresh();
+    }
     if (this.accessToken === undefined) throw new SessionEnded(NOT_SIGNED_IN);
     token = this.accessToken;
     // The caller's headers go again unchanged, so an idempotency key makes this the same request.

@@ -1,20 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryCipher } from './fixtures/memoryCipher.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmorik-session-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const folder = useTempFolders('velmorik-session-');
 
 const cipher = memoryCipher;
 

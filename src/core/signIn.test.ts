@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
-import { authorizeUrl, createPkce, exchangeCode } from './signIn.ts';
+import { authorizeUrl, createPkce, deviceInfo, exchangeCode } from './signIn.ts';
 
 const device = { name: 'dana-laptop', platform: 'linux', version: '0.1.0' };
 const redirectUri = 'http://127.0.0.1:5999/callback';
@@ -15,6 +15,16 @@ describe('createPkce', () => {
       expect(challenge).toBe(createHash('sha256').update(verifier, 'ascii').digest('base64url'));
     }
     expect(new Set(sets.flatMap((s) => [s.verifier, s.state])).size).toBe(40);
+  });
+});
+
+describe('deviceInfo', () => {
+  it.each([
+    ['dana-laptop', 'dana-laptop'],
+    ['', 'Computer'],
+    ['h'.repeat(61), 'h'.repeat(60)],
+  ])('names the host %j as %j', (hostname, name) => {
+    expect(deviceInfo(hostname, 'win32', '1.2.3')).toEqual({ name, platform: 'win32', version: '1.2.3' });
   });
 });
 

@@ -16,6 +16,13 @@ export interface DeviceInfo {
   version: string;
 }
 
+export const MAX_DEVICE_NAME = 60;
+
+/** How this computer introduces itself: its host name (cut to 60 characters, or "Computer"), platform and version. */
+export function deviceInfo(hostname: string, platform: string, version: string): DeviceInfo {
+  return { name: hostname.slice(0, MAX_DEVICE_NAME) || 'Computer', platform, version };
+}
+
 /** The service's answer to a code exchange or a renewal; only `access_token` is ever checked. */
 export interface TokenAnswer {
   access_token?: string;

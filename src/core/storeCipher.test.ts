@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryKeys } from './fixtures/memoryCipher.ts';
+import { useTempFolders } from './fixtures/tempFolders.ts';
 import { KeyringCipher, type KeyStore } from './storeCipher.ts';
 
 const run = promisify(execFile);
@@ -16,15 +16,7 @@ function onPath(program: string): boolean {
 }
 const keyringInstalled = onPath('dbus-run-session') && onPath('gnome-keyring-daemon');
 
-const dirs: string[] = [];
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmorik-keyring-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const folder = useTempFolders('velmorik-keyring-');
 
 describe('KeyringCipher', () => {
   it('round-trips text under a key it creates once, and a second cipher over the same store reads it', () => {

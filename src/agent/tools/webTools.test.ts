@@ -1,47 +1,31 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService } from '../../../devservice/index.ts';
-import type { DevService } from '../../../devservice/server.ts';
-import type { Send } from '../../core/send.ts';
+import { describe, expect, it } from 'vitest';
 import type { ApprovalDecision } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
 import { ToolRegistry } from '../registry.ts';
-import { personAt, SiteMemory, signIn } from '../testSupport.ts';
+import { personAt, SiteMemory, signedInService } from '../testSupport.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { createWebAccess, NOTICE, READ_PATH, SEARCH_PATH } from '../webAccess.ts';
 import { Workspace } from '../workspace.ts';
 import { asksToOpenBrowser, localPreview, openInBrowserTool, webTools } from './webTools.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'web-tools-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const dev = signedInService('web-tools-');
 
 const registry = new ToolRegistry({ webTools }, { redact: (text) => text });
-let service: DevService;
-let send: Send;
-
-beforeEach(async () => {
-  service = await startDevService({ controls: true });
-  ({ send } = await signIn(service, tmp));
-});
-afterEach(async () => {
-  await service.close();
-});
 
 /** One task's hosts: the same site memory across its calls, as in a real task. */
 function task(answers: ApprovalDecision[] = []) {
   const person = personAt(answers);
   const browser = new SiteMemory();
   const opened: string[] = [];
-  const workspace = new Workspace('w1', tmp, 'web');
+  const workspace = new Workspace('w1', dev.folder, 'web');
   const context: ToolContext = {
     workspace,
-    journal: new ChangeJournal(path.join(tmp, '.journal'), workspace),
+    journal: new ChangeJournal(path.join(dev.folder, '.journal'), workspace),
     signal: new AbortController().signal,
     approve: (request) => person.broker.request('task-1', request),
     browser,
-    web: createWebAccess(send),
+    web: createWebAccess(dev.send),
     openExternal: async (url) => {
       opened.push(url);
     },
@@ -52,7 +36,7 @@ function task(answers: ApprovalDecision[] = []) {
   return { ...person, browser, opened, context, call };
 }
 
-const readBodies = () => service.requests(READ_PATH).map((r) => JSON.parse(r.body));
+const readBodies = () => dev.service.requests(READ_PATH).map((r) => JSON.parse(r.body));
 
 describe('web_search', () => {
   it.each([
@@ -67,7 +51,7 @@ describe('web_search', () => {
       isError: true,
     });
     expect(t.asked).toEqual([]);
-    expect(service.requests(SEARCH_PATH)).toEqual([]);
+    expect(dev.service.requests(SEARCH_PATH)).toEqual([]);
   });
 
   it('asks once per task, then searches without asking', async () => {
@@ -113,14 +97,14 @@ describe('web_search', () => {
         'The person did not allow web searches for this task. Do not search; say what you could not find out.',
       isError: true,
     });
-    expect(service.requests(SEARCH_PATH)).toEqual([]);
+    expect(dev.service.requests(SEARCH_PATH)).toEqual([]);
     await t.call('web_search', { query: 'widget' });
     expect(t.asked).toHaveLength(2);
   });
 
   it('tells the model when credits are used up, whatever the service says besides', async () => {
     const t = task();
-    service.force(SEARCH_PATH, 402, { error_description: 'Buy more.' });
+    dev.service.force(SEARCH_PATH, 402, { error_description: 'Buy more.' });
     expect(await t.call('web_search', { query: 'widget' })).toEqual({
       content: 'Your credits are used up, so the web cannot be used now.',
       isError: true,
@@ -170,7 +154,7 @@ describe('web_read', () => {
       content: 'The person did not allow this site. Nothing was read.',
       isError: true,
     });
-    expect(service.requests(READ_PATH)).toEqual([]);
+    expect(dev.service.requests(READ_PATH)).toEqual([]);
   });
 
   it.each([

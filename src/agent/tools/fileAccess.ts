@@ -1,0 +1,181 @@
+import type { Dirent } from 'node:fs';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type ToolContext, ToolError } from '../toolContract.ts';
+import { IGNORED_FOLDERS } from '../workspace.ts';
+
+/** The largest file read as text (2 MiB). */
+export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
+/** A zero byte this far into a file makes it binary. */
+export const BINARY_PROBE_BYTES = 8192;
+/** Appended to a file's name for the sibling a write goes through before it is renamed over the file. */
+export const TEMP_SUFFIX = '.velmorik-tmp';
+
+export const NOT_AS_WRITTEN = 'The file on disk is not what was written. Check it by hand.';
+
+type WorkspaceContext = Pick<ToolContext, 'workspace'>;
+
+export async function isBinary(absolute: string): Promise<boolean> {
+  const handle = await open(absolute, 'r');
+  try {
+    const probe = Buffer.alloc(BINARY_PROBE_BYTES);
+    const { bytesRead } = await handle.read(probe, 0, BINARY_PROBE_BYTES, 0);
+    return probe.subarray(0, bytesRead).includes(0);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A text file as it is on disk: its bytes, its text without a leading byte-order mark, and whether it had one. */
+export interface LoadedText {
+  bytes: Buffer;
+  text: string;
+  bom: boolean;
+  /** The file's permission bits, kept when it is replaced. */
+  mode: number;
+}
+
+/** Reads a file to be shown as text, refusing what is not a file, too large, or binary, in that order. */
+export async function readTextFile(context: WorkspaceContext, absolute: string): Promise<LoadedText> {
+  const shown = context.workspace.display(absolute);
+  const stats = await stat(absolute);
+  if (!stats.isFile()) throw new ToolError(`${shown} is not a file.`);
+  if (stats.size > MAX_TEXT_BYTES) {
+    throw new ToolError(`${shown} is ${Math.round(stats.size / 1024)} KB, too large to read as text here.`);
+  }
+  const bytes = await readFile(absolute);
+  if (bytes.subarray(0, BINARY_PROBE_BYTES).includes(0)) throw new ToolError(`${shown} is a binary file.`);
+  const decoded = bytes.toString('utf8');
+  const bom = decoded.charCodeAt(0) === 0xfeff;
+  return { bytes, text: bom ? decoded.slice(1) : decoded, bom, mode: stats.mode & 0o7777 };
+}
+
+/** The file's text for the AI. */
+export async function readText(context: WorkspaceContext, absolute: string): Promise<string> {
+  return (await readTextFile(context, absolute)).text;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A file's text to be changed and written back. Bytes that are not UTF-8 would come back as replacement
+ * characters and be lost, so such a file is refused; a byte-order mark is reported so it can be put back.
+ */
+export async function readEditable(context: WorkspaceContext, absolute: string): Promise<LoadedText> {
+  const loaded = await readTextFile(context, absolute);
+  try {
+    strictUtf8.decode(loaded.bytes);
+  } catch {
+    throw new ToolError(
+      `${context.workspace.display(absolute)} is not valid UTF-8 text, so it cannot be changed here without damaging it.`,
+    );
+  }
+  return loaded;
+}
+
+export interface WalkItem {
+  path: string;
+  folder: boolean;
+}
+
+const collator = new Intl.Collator();
+const KEPT_DOT_FILES = new Set(['.env.example', '.gitignore', '.editorconfig']);
+/** Folders listed ahead of the one being yielded, so the walk does not wait on each folder in turn. */
+const LIST_AHEAD = 16;
+
+function keptDotFile(name: string): boolean {
+  return KEPT_DOT_FILES.has(name) || name.startsWith('.eslintrc') || name.startsWith('.prettierrc');
+}
+
+function listFolder(folder: string): Promise<Dirent[]> {
+  // A folder that cannot be listed is left out without a word.
+  return readdir(folder, { withFileTypes: true }).catch(() => []);
+}
+
+/**
+ * Everything under `start`, breadth first, down to `depth` folder levels (1 gives only the start's own entries),
+ * folders before files and each by name. Links and junctions are never yielded or followed. Without
+ * `includeHidden`, generated folders, dot folders and dot files (but a few well-known ones) are left out.
+ */
+export async function* walk(
+  context: WorkspaceContext,
+  start: string,
+  depth: number,
+  includeHidden: boolean,
+): AsyncGenerator<WalkItem> {
+  const queue: { path: string; level: number; entries?: Promise<Dirent[]> }[] = [{ path: start, level: 1 }];
+  for (let head = 0; head < queue.length; head++) {
+    for (let ahead = head; ahead < Math.min(queue.length, head + LIST_AHEAD); ahead++) {
+      const next = queue[ahead]!;
+      next.entries ??= listFolder(next.path);
+    }
+    const folder = queue[head]!;
+    const entries = await folder.entries!;
+    folder.entries = undefined;
+    entries.sort(
+      (a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name),
+    );
+    for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const absolute = path.join(folder.path, entry.name);
+      if (entry.isDirectory()) {
+        // A junction can look like a folder in a listing; the workspace's own test is the one that counts.
+        if (context.workspace.isLink(absolute)) continue;
+        if (!includeHidden && (IGNORED_FOLDERS.has(entry.name) || entry.name.startsWith('.'))) continue;
+        yield { path: absolute, folder: true };
+        if (folder.level < depth) queue.push({ path: absolute, level: folder.level + 1 });
+      } else if (entry.isFile()) {
+        if (!includeHidden && entry.name.startsWith('.') && !keptDotFile(entry.name)) continue;
+        yield { path: absolute, folder: false };
+      }
+    }
+  }
+}
+
+export interface WriteOptions {
+  /** Puts a byte-order mark before the text, as the file had one. */
+  bom?: boolean;
+  /** Permission bits to give the new file, those of the file it replaces. */
+  mode?: number;
+  /**
+   * Called once the new file stands in place of the old one and has been read back, whether or not it reads
+   * back right, so the change is recorded even when the read-back fails and the old file can still be restored.
+   */
+  replaced?: () => Promise<void>;
+}
+
+/**
+ * Writes text through a ".velmorik-tmp" sibling renamed over the file, then reads the file back as UTF-8 and
+ * compares it with the text. A failure before the rename leaves the file as it was and takes the sibling away.
+ */
+export async function writeVerified(
+  absolute: string,
+  content: string,
+  options: WriteOptions = {},
+): Promise<void> {
+  const text = options.bom ? `\ufeff${content}` : content;
+  const bytes = Buffer.from(text, 'utf8');
+  await mkdir(path.dirname(absolute), { recursive: true });
+  const temporary = absolute + TEMP_SUFFIX;
+  // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
+  // that name can never redirect the write.
+  await rm(temporary, { force: true });
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx' });
+    if (options.mode !== undefined) await chmod(temporary, options.mode);
+    await rename(temporary, absolute);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  let back: string | undefined;
+  let unreadable: unknown;
+  try {
+    back = (await readFile(absolute)).toString('utf8');
+  } catch (error) {
+    unreadable = error;
+  }
+  await options.replaced?.();
+  if (back === undefined) throw unreadable;
+  if (back !== text) throw new ToolError(NOT_AS_WRITTEN);
+}

@@ -1,0 +1,106 @@
+/**
+ * The program of a text-search worker, kept as source text so it starts the same way wherever the app runs
+ * (tests, development, the packaged app) without a separate build step. It reads the files it is given, skips
+ * large and binary ones, and tests each line against the expression. The files and limits come from the main
+ * thread; the worker knows nothing of the approved folder.
+ *
+ * Each message: { search, batch, source, flags, maxHits, maxFileBytes, probeBytes, maxLineChars, paths }.
+ * Each answer: { search, batch, files: [{ size, state: 'text' | 'skipped' | 'binary' | 'error', hits, code, message }] }.
+ */
+export const TEXT_SEARCH_WORKER_SOURCE = String.raw`
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
+let compiled = { search: -1, scan: null, line: null };
+
+function expressions(message) {
+  if (compiled.search !== message.search) {
+    compiled = {
+      search: message.search,
+      scan: new RegExp(message.source, 'gm' + message.flags),
+      line: new RegExp(message.source, message.flags),
+    };
+  }
+  return compiled;
+}
+
+function shown(line, max) {
+  let text = line.trim();
+  if (text.length > max) {
+    let end = max;
+    const code = text.charCodeAt(end - 1);
+    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    text = text.slice(0, end);
+  }
+  return text;
+}
+
+// Lines are tested one by one, but the expression first runs over the whole text, which is far quicker: a line
+// that matches alone is also found there, so only the lines where the whole-text run lands are tested alone.
+function linesMatching(text, scan, line, maxHits, maxLineChars) {
+  const hits = [];
+  let number = 1;
+  let counted = 0;
+  scan.lastIndex = 0;
+  while (hits.length < maxHits) {
+    const match = scan.exec(text);
+    if (match === null) break;
+    const start = match.index === 0 ? 0 : text.lastIndexOf('\n', match.index - 1) + 1;
+    if (start >= text.length) break;
+    for (let i = text.indexOf('\n', counted); i !== -1 && i < start; i = text.indexOf('\n', i + 1)) number++;
+    counted = start;
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    let content = text.slice(start, end);
+    if (content.endsWith('\r')) content = content.slice(0, -1);
+    if (line.test(content)) hits.push([number, shown(content, maxLineChars)]);
+    if (end >= text.length) break;
+    scan.lastIndex = end + 1;
+  }
+  return hits;
+}
+
+function readWhole(fd, size) {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const read = fs.readSync(fd, bytes, filled, size - filled, filled);
+    if (read === 0) break;
+    filled += read;
+  }
+  return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
+function examine(path, message, expressions) {
+  let fd;
+  try {
+    fd = fs.openSync(path, OPEN_FLAGS);
+    const stats = fs.fstatSync(fd);
+    // Something else may stand at the name by now; only a regular file is read.
+    if (!stats.isFile()) return { size: 0, state: 'skipped' };
+    if (stats.size > message.maxFileBytes) return { size: stats.size, state: 'skipped' };
+    const bytes = readWhole(fd, stats.size);
+    if (bytes.subarray(0, message.probeBytes).includes(0)) return { size: stats.size, state: 'binary' };
+    let text = bytes.toString('utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const hits = linesMatching(text, expressions.scan, expressions.line, message.maxHits, message.maxLineChars);
+    return { size: stats.size, state: 'text', hits };
+  } catch (error) {
+    return { size: 0, state: 'error', code: error && error.code, message: String(error && error.message) };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+parentPort.on('message', (message) => {
+  const current = expressions(message);
+  const files = message.paths.map((path) => examine(path, message, current));
+  parentPort.postMessage({ search: message.search, batch: message.batch, files });
+});
+`;
