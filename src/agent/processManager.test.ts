@@ -38,6 +38,9 @@ beforeAll(() => {
     'split.js':
       'const b = Buffer.from("é€😀"); process.stdout.write(b.subarray(0, 1)); setTimeout(() => process.stdout.write(b.subarray(1)), 50);',
     'quiet.js': 'setInterval(() => {}, 1000);',
+    // Leaves behind a descendant in a session of its own that holds the output pipes open.
+    'escape.js':
+      'const c = require("child_process").spawn(process.execPath, ["-e", "console.log(\\"pid \\" + process.pid); setInterval(() => {}, 1000)"], { detached: true, stdio: "inherit" }); c.unref(); setTimeout(() => process.exit(0), 200);',
   };
   for (const [name, text] of Object.entries(scripts)) fs.writeFileSync(path.join(dir, name), text);
   fs.writeFileSync(path.join(dir, 'plain.txt'), 'not a program', { mode: 0o644 });
@@ -150,6 +153,18 @@ describe('runToEnd', () => {
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 
+  it.runIf(process.platform !== 'win32')(
+    'completes at its time limit even when an escaped descendant holds the output open',
+    async () => {
+      const result = await runToEnd(node('escape.js'), dir, { signal: never(), timeoutMs: 1000 });
+      const pids = pidsIn(result.output);
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      expect(result.timedOut).toBe(true);
+      expect(result.exitCode).toBe(0);
+      expect(pids).toHaveLength(1);
+    },
+  );
+
   it('bounds the time limit', () => {
     expect(effectiveTimeout(undefined)).toBe(DEFAULT_TIMEOUT_MS);
     expect(effectiveTimeout(1_000_000)).toBe(MAX_TIMEOUT_MS);
@@ -208,6 +223,22 @@ describe('ProcessManager', () => {
       const pids = pidsIn(result.output);
       expect(pids).toHaveLength(2);
       await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
+    },
+  );
+
+  it.runIf(process.platform !== 'win32')(
+    'counts a stopped program as ended even when an escaped descendant holds its output',
+    async () => {
+      const m = manager();
+      const info = m.start(node('escape.js'), dir, 'escape', 'node escape.js');
+      await vi.waitFor(() => expect(pidsIn(m.read(info.id)!.text)).toHaveLength(1), { timeout: 20_000 });
+      try {
+        m.stop(info.id);
+        await m.closed(info.id);
+        expect(m.read(info.id)?.running).toBe(false);
+      } finally {
+        for (const pid of pidsIn(m.read(info.id)!.text)) process.kill(pid, 'SIGKILL');
+      }
     },
   );
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { cleanEnvironment } from './environment.ts';
 import { redactOutput } from './outputRedaction.ts';
 import type { SpawnPlan } from './programs.ts';
@@ -10,6 +11,8 @@ export const MAX_TIMEOUT_MS = 900_000;
 export const MAX_HELD_OUTPUT = 200_000;
 export const MAX_BACKGROUND = 3;
 export const KILL_GRACE_MS = 3_000;
+/** How long after the forced end a run still waits for output pipes held open by an escaped descendant. */
+export const PIPE_RELEASE_MS = 1_000;
 
 /** The error of the process manager; its message is one sentence for the AI. */
 export class ProcessError extends Error {
@@ -85,13 +88,18 @@ process.on('exit', () => {
   for (const pid of pendingKills.keys()) killGroup(pid);
 });
 
+/** The system's own taskkill, named in full so that no folder searched before PATH can stand in for it. */
+function taskkillPath(): string {
+  return path.win32.join(process.env['SystemRoot'] ?? 'C:\\Windows', 'System32', 'taskkill.exe');
+}
+
 /** Asks the system to end a program and everything it started; returns at once and never fails. */
 export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (platform === 'win32') {
     try {
-      const taskkill = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      const taskkill = spawn(taskkillPath(), ['/PID', String(pid), '/T', '/F'], {
         stdio: 'ignore',
         windowsHide: true,
       });
@@ -145,6 +153,20 @@ export async function killsSettled(): Promise<void> {
   await Promise.all([...pendingKills.values()].map((p) => p.settled));
 }
 
+/**
+ * Ends a program's tree. A descendant that left the process group can keep the output pipes open after the program
+ * itself has ended; once the forced end is past, the pipes are let go so the program still counts as closed.
+ */
+function endProgram(child: ChildProcess): void {
+  killTree(child);
+  const release = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) return;
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  }, KILL_GRACE_MS + PIPE_RELEASE_MS);
+  release.unref();
+}
+
 function startProgram(plan: SpawnPlan, cwd: string, env?: Record<string, string | undefined>): ChildProcess {
   return spawn(plan.file, plan.args, {
     cwd,
@@ -173,9 +195,10 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
     let cancelled = false;
     let finished = false;
     let child: ChildProcess;
+    const end = () => endProgram(child);
     const onAbort = () => {
       cancelled = true;
-      killTree(child);
+      end();
     };
     let timer: NodeJS.Timeout | undefined;
     const finish = (exitCode: number | null, signal: string | null) => {
@@ -202,7 +225,7 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
     }
     timer = setTimeout(() => {
       timedOut = true;
-      killTree(child);
+      end();
     }, effectiveTimeout(options.timeoutMs));
     timer.unref();
     const take = (chunk: Buffer) => {
@@ -308,14 +331,14 @@ export class ProcessManager implements TaskProcesses {
   stop(id: string): boolean {
     const entry = this.#entries.get(id);
     if (!entry) return false;
-    if (entry.info.running && entry.child) killTree(entry.child);
+    if (entry.info.running && entry.child) endProgram(entry.child);
     return true;
   }
 
   /** Ends every program that still runs; resolves once each has closed. */
   async stopAll(): Promise<void> {
     const ending = [...this.#entries.values()].filter((e) => e.info.running);
-    for (const entry of ending) if (entry.child) killTree(entry.child);
+    for (const entry of ending) if (entry.child) endProgram(entry.child);
     await Promise.all(ending.map((e) => e.closed));
   }
 }

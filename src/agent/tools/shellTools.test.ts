@@ -12,7 +12,7 @@ import type { TaskEventInput } from '../taskHosts.ts';
 import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
-import { shellTools, shorten } from './shellTools.ts';
+import { commandSeconds, shellTools, shorten } from './shellTools.ts';
 
 let base: string;
 let root: string;
@@ -63,6 +63,7 @@ beforeAll(() => {
     'env.js': 'console.log(Object.keys(process.env).join("\\n"));',
     'tree.js': TREE_SCRIPT,
     'ok.js': 'console.log("ready");',
+    'tap.js': 'console.log("# pass 1\\n# fail 1");',
     'quiet.js': 'setInterval(() => {}, 1000);',
     '.env': 'DB_PASSWORD=hunter22\n',
     'README.md': 'hello\n',
@@ -173,6 +174,13 @@ describe('run_command', () => {
     expect(h.events.at(-1)).toMatchObject({ type: 'check', ok: false, exitCode: 2, summary: 'Exit code 2.' });
   });
 
+  it('marks failing tests even when the exit code is 0', async () => {
+    const h = harness();
+    const result = await h.run('run_command', { command: 'node tap.js' });
+    expect(result.content.split('\n')[1]).toBe('Test result (node): 1 passed, 1 failed - FAILING.');
+    expect(h.events.at(-1)).toMatchObject({ ok: true, summary: '1 passed, 1 failed', framework: 'node' });
+  });
+
   it('hides printed secrets in the result and in every output event', async () => {
     const h = harness();
     const result = await h.run('run_command', { command: 'node secrets.js' });
@@ -227,6 +235,20 @@ describe('run_command', () => {
     const result = await running;
     expect(result.isError).toBe(true);
     expect(result.content).toMatch(/^It was stopped\. It took/);
+  });
+});
+
+describe('commandSeconds', () => {
+  it.each([
+    [undefined, 120],
+    ['30', 120],
+    [Number.NaN, 120],
+    [0, 1],
+    [-5, 1],
+    [5000, 900],
+    [42.9, 42],
+  ])('%j gives %d', (value, expected) => {
+    expect(commandSeconds(value)).toBe(expected);
   });
 });
 

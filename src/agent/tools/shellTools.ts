@@ -95,7 +95,8 @@ export function shorten(output: string): string {
   return `${text.slice(0, OUTPUT_HEAD)}\n[... ${left} characters left out ...]\n${text.slice(-OUTPUT_TAIL)}`;
 }
 
-function seconds(value: unknown): number {
+/** The time limit of a command in whole seconds. */
+export function commandSeconds(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_COMMAND_SECONDS;
   return Math.min(MAX_COMMAND_SECONDS, Math.max(1, Math.trunc(value)));
 }
@@ -123,7 +124,7 @@ async function runCommand(context: ToolContext, input: Record<string, unknown>):
     if (!approved)
       return { content: 'The person did not approve this command. It was not run.', isError: true };
   }
-  const limit = seconds(input['timeout_seconds']);
+  const limit = commandSeconds(input['timeout_seconds']);
   const result = await runToEnd(prepared.plan, prepared.cwd, {
     timeoutMs: limit * 1000,
     signal: context.signal,
