@@ -15,6 +15,8 @@ import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from '.
 
 /** Characters per text or tool-input delta unless a turn says otherwise. */
 export const DEFAULT_PIECE_SIZE = 6;
+/** Idempotency keys remembered; the oldest are forgotten first, so a long-running service stays small. */
+export const MAX_REMEMBERED_KEYS = 10_000;
 /** Where a mid-stream fault strikes unless it says otherwise: after the first delta. */
 const DEFAULT_FAULT_AFTER = 4;
 
@@ -88,8 +90,8 @@ export interface GatewayRequest {
 }
 
 export type Responder = (request: GatewayRequest) => ScriptedTurn | Promise<ScriptedTurn>;
-/** Turns by step, or a responder that decides itself. */
-export type Scenario = ScriptedTurn[] | Responder;
+/** Turns by step (each a turn or a responder for that step), or one responder that decides every step. */
+export type Scenario = Array<ScriptedTurn | Responder> | Responder;
 
 export interface GatewayControls {
   /** Answers every request (after queued turns) until set to undefined. */
@@ -397,6 +399,11 @@ export const gatewayArea: DevArea = (service) => {
   const scenarios = new Map<string, Scenario>();
   /** Status of the latest request under each idempotency key. */
   const keys = new Map<string, number>();
+  const remember = (key: string, status: number) => {
+    keys.delete(key);
+    keys.set(key, status);
+    if (keys.size > MAX_REMEMBERED_KEYS) keys.delete(keys.keys().next().value as string);
+  };
   const controls: GatewayControls = {
     respond: (next) => {
       responder = next;
@@ -425,6 +432,7 @@ export const gatewayArea: DevArea = (service) => {
     if (typeof scenario === 'function') return scenario(request);
     if (scenario) {
       const turn = scenario[request.step];
+      if (typeof turn === 'function') return turn(request);
       if (turn) return turn;
       return {
         fault: {
@@ -451,7 +459,7 @@ export const gatewayArea: DevArea = (service) => {
     }
     const checked = check(service, req);
     if ('status' in checked) {
-      keys.set(key, checked.status);
+      remember(key, checked.status);
       sendError(res, checked.status, checked.message);
       return;
     }
@@ -465,7 +473,7 @@ export const gatewayArea: DevArea = (service) => {
       idempotencyKey: key,
     };
     const turn = await turnFor(request);
-    keys.set(key, turn.fault?.kind === 'status' ? turn.fault.status : 200);
+    remember(key, turn.fault?.kind === 'status' ? turn.fault.status : 200);
     if (turn.delayMs) await sleep(res, turn.delayMs);
     if (res.destroyed) return;
     if (turn.fault?.kind === 'status') {

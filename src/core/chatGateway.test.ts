@@ -268,13 +268,17 @@ describe('streamTurn assembly', () => {
     });
   });
 
-  it('creates a text block for a delta without a start and counts an error event without message', async () => {
+  it('creates a text block for a delta without a start, passes a failure of onText on, and reads an error event without message', async () => {
     answer = delta(0, { type: 'text_delta', text: 'orphan' });
     expect(await streamTurn(rawSend, body, undefined, () => {})).toMatchObject({
       ok: true,
       blocks: [{ type: 'text', text: 'orphan' }],
       stopReason: null,
     });
+    const failing = () => {
+      throw new Error('The page went away.');
+    };
+    await expect(streamTurn(rawSend, body, undefined, failing)).rejects.toThrow('The page went away.');
     answer = delta(0, { type: 'text_delta', text: 'a' }) + sse('error', { error: {} });
     expect(await streamTurn(rawSend, body, undefined, () => {})).toEqual({
       ok: false,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type ApiMessage, type ChatMessage, type ChatSource, toApiMessages } from './messages.ts';
 import type { Send } from './send.ts';
-import { readEvents } from './serverEvents.ts';
+import { readEvents, type ServerEvent } from './serverEvents.ts';
 
 export const MESSAGES_PATH = '/api/v1/messages';
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -170,8 +170,24 @@ export async function streamTurn(
   let inputTokens = 0;
   let outputTokens = 0;
   let stopReason: string | null = null;
+  // Only a failure to read counts as a dropped connection; a failure of `onText` is the caller's own and
+  // passes through, after the body is released.
+  const events = readEvents(response.body);
+  let reading = true;
   try {
-    for await (const event of readEvents(response.body)) {
+    for (;;) {
+      let next: IteratorResult<ServerEvent>;
+      try {
+        next = await events.next();
+      } catch {
+        reading = false;
+        return stopped() ? { ok: false } : failure('other', STREAM_DROPPED);
+      }
+      if (next.done) {
+        reading = false;
+        break;
+      }
+      const event = next.value;
       if (stopped()) return { ok: false };
       let data: unknown;
       try {
@@ -224,9 +240,8 @@ export async function streamTurn(
         }
       }
     }
-  } catch {
-    if (stopped()) return { ok: false };
-    return failure('other', STREAM_DROPPED);
+  } finally {
+    if (reading) await events.return?.();
   }
   if (stopped()) return { ok: false };
 
