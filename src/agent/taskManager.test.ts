@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -10,22 +11,27 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { gatewayControls } from '../../devservice/gateway.ts';
 import type { ApprovalEvent } from './approvals.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import type { Conversation } from './history.ts';
+import { killsSettled } from './processManager.ts';
 import type { AgentTask, RunnerDeps } from './runner.ts';
 import type { FinalStatus } from './taskEvents.ts';
 import type { TaskProcesses } from './taskHosts.ts';
 import {
   INTERRUPTED_NOTE,
   type LoggedEvent,
+  type TaskDetail,
   type TaskHostMakers,
   TaskManager,
   type TaskManagerDeps,
   type TaskMeta,
   TaskRefused,
 } from './taskManager.ts';
+import { alive, pidsIn, TREE_SCRIPT } from './testing/processProbe.ts';
+import { signedInService } from './testSupport.ts';
 import { NoBrowser, NoChrome, NoComputer } from './unavailableHosts.ts';
 import { WorkspaceStore } from './workspaceStore.ts';
 
@@ -648,5 +654,197 @@ describe('hosts on a system without them', () => {
     expect(first.mcp).toBeUndefined();
     expect(second.mcp).toBeDefined();
     expect(closed).toEqual(['closed']);
+  });
+});
+
+describe('a task against the development service', () => {
+  const dev = signedInService('task-service-');
+  const MODEL = 'velmorik-large';
+  const BUGGY = 'export function add(a, b) {\r\n  return a - b;\r\n}\r\n';
+
+  /** A task manager over the development service, with a person who approves every step and a small project. */
+  function serviced(files: Record<string, string> = {}) {
+    const base = path.join(dev.folder, randomUUID());
+    const project = path.join(base, 'calc');
+    mkdirSync(project, { recursive: true });
+    const fixture: Record<string, string> = {
+      'package.json': JSON.stringify({ name: 'calc', type: 'module', scripts: { test: 'node --test' } }),
+      'calc.js': BUGGY,
+      'calc.test.js':
+        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { add } from './calc.js';\n" +
+        "test('adds', () => assert.strictEqual(add(2, 3), 5));\n",
+      ...files,
+    };
+    for (const [name, text] of Object.entries(fixture)) writeFileSync(path.join(project, name), text);
+    const store = new WorkspaceStore(path.join(base, 'workspaces.json'), {
+      home: path.join(dev.folder, 'home'),
+    });
+    const entry = store.add(project);
+    const published: Array<{ id: string; event: LoggedEvent }> = [];
+    const asked: ApprovalEvent[] = [];
+    const deps: TaskManagerDeps = {
+      directory: path.join(base, 'agent'),
+      workspaces: store,
+      openExternal: async () => {},
+      send: dev.send,
+      isModelAllowed: (model) => model === MODEL,
+      checkAccount: async () => ({ ok: true }),
+      emitTask: (id, event) => published.push({ id, event }),
+      emitApproval: (event) => {
+        if (event.type !== 'requested') return;
+        asked.push(event);
+        queueMicrotask(() => manager.decide(event.approval.id, 'approve'));
+      },
+    };
+    const manager = new TaskManager(deps);
+    const gateway = gatewayControls(dev.service);
+    return {
+      base,
+      project,
+      entry,
+      deps,
+      manager,
+      published,
+      asked,
+      gateway,
+      input: (prompt: string) => ({ workspaceId: entry.id, prompt, model: MODEL }),
+      idle: () => vi.waitFor(() => expect(manager.busy).toBe(false), { timeout: 60_000, interval: 20 }),
+      outputOf: (id: string) =>
+        published
+          .filter((entry) => entry.id === id && entry.event.type === 'output')
+          .map(({ event }) => (event.type === 'output' ? event.text : ''))
+          .join(''),
+    };
+  }
+
+  it('edits a file and runs the tests after approval, completes, and undoes the edit byte for byte', async () => {
+    const h = serviced();
+    const answer = 'I fixed add and the tests pass now.';
+    h.gateway.scenario(MODEL, [
+      { blocks: [{ type: 'tool_use', name: 'read_file', input: { path: 'calc.js' } }] },
+      {
+        blocks: [
+          {
+            type: 'tool_use',
+            name: 'edit_file',
+            input: { path: 'calc.js', old_string: 'return a - b;', new_string: 'return a + b;' },
+          },
+        ],
+      },
+      {
+        text: 'Now the tests.',
+        blocks: [{ type: 'tool_use', name: 'run_command', input: { command: 'npm test' } }],
+      },
+      { text: answer, pieceSize: 4 },
+    ]);
+    const id = await h.manager.start(h.input('Fix add in calc.js and run the tests'));
+    await h.idle();
+
+    const detail = h.manager.get(id) as TaskDetail;
+    expect(detail.meta).toMatchObject({ status: 'completed', steps: 4 });
+    expect(detail.meta).not.toHaveProperty('note');
+    expect(h.asked.map((event) => event.type === 'requested' && event.approval.request.risk)).toEqual([
+      'write',
+      'check',
+    ]);
+    const results = detail.events.filter((event) => event.type === 'tool_result');
+    expect(results.map((event) => event.type === 'tool_result' && event.ok)).toEqual([true, true, true]);
+    expect(detail.events.find((event) => event.type === 'check')).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(h.project, 'calc.js'), 'utf8')).toBe(BUGGY.replace('a - b', 'a + b'));
+    // Each streamed answer is one line of the log.
+    const texts = detail.events.filter((event) => event.type === 'text');
+    expect(texts).toEqual([
+      { type: 'text', text: 'Now the tests.' },
+      { type: 'text', text: answer },
+    ]);
+    const pieces = h.published.filter(({ event }) => event.type === 'text');
+    expect(pieces.length).toBeGreaterThan(texts.length);
+
+    expect(detail.changes).toEqual([
+      { id: 1, at: expect.any(String), kind: 'overwrite', path: 'calc.js', undone: false },
+    ]);
+    expect(await h.manager.undo(id, 1)).toEqual(expect.any(String));
+    expect(readFileSync(path.join(h.project, 'calc.js'))).toEqual(Buffer.from(BUGGY));
+  });
+
+  it('refuses a second task, a model outside the plan and an unapproved folder, and Stop ends the running command', async () => {
+    const h = serviced({ 'tree.cjs': TREE_SCRIPT });
+    h.gateway.scenario(MODEL, [
+      { blocks: [{ type: 'tool_use', name: 'run_command', input: { command: 'node tree.cjs' } }] },
+    ]);
+    const id = await h.manager.start(h.input('Run the tree'));
+    await vi.waitFor(() => expect(pidsIn(h.outputOf(id))).toHaveLength(2), { timeout: 30_000, interval: 20 });
+
+    await expect(h.manager.start(h.input('Another'))).rejects.toThrow(
+      new TaskRefused('Another task is still running. Wait for it to finish or stop it.'),
+    );
+    const pids = pidsIn(h.outputOf(id));
+    h.manager.cancel(id);
+    await h.idle();
+    expect(h.manager.get(id)?.meta.status).toBe('cancelled');
+    await killsSettled();
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
+
+    await expect(h.manager.start({ ...h.input('Go'), model: 'velmorik-secret' })).rejects.toThrow(
+      new TaskRefused('This model is not part of your plan.'),
+    );
+    await expect(h.manager.start({ ...h.input('Go'), workspaceId: randomUUID() })).rejects.toThrow(
+      new TaskRefused('Choose a folder for the agent to work in first.'),
+    );
+  });
+
+  it('sends the earlier conversation with its tool calls and results in a follow-up', async () => {
+    const h = serviced();
+    const bodies: Array<{ messages: Array<{ role: string; content: unknown }> }> = [];
+    h.gateway.scenario(MODEL, [
+      { blocks: [{ type: 'tool_use', id: 'toolu_read_1', name: 'read_file', input: { path: 'calc.js' } }] },
+      { text: 'It subtracts.' },
+      (request) => {
+        bodies.push(request.body);
+        return { text: 'Still subtracting.' };
+      },
+    ]);
+    const id = await h.manager.start(h.input('What does add do?'));
+    await h.idle();
+    await h.manager.continueTask(id, { prompt: 'Are you sure?', model: MODEL });
+    await h.idle();
+
+    const messages = bodies[0]?.messages ?? [];
+    const blocks = messages.flatMap((message) => (Array.isArray(message.content) ? message.content : []));
+    expect(blocks).toContainEqual(
+      expect.objectContaining({ type: 'tool_use', id: 'toolu_read_1', name: 'read_file' }),
+    );
+    expect(blocks).toContainEqual(
+      expect.objectContaining({ type: 'tool_result', tool_use_id: 'toolu_read_1' }),
+    );
+    expect(messages.at(-1)).toMatchObject({ role: 'user' });
+    expect(JSON.stringify(messages.at(-1))).toContain('Are you sure?');
+    const detail = h.manager.get(id) as TaskDetail;
+    expect(detail.meta).toMatchObject({ prompt: 'What does add do?', status: 'completed' });
+    expect(detail.events.find((event) => event.type === 'user')).toEqual({
+      type: 'user',
+      text: 'Are you sure?',
+    });
+  });
+
+  it('is marked failed by a new task manager when the app closed while it ran', async () => {
+    const h = serviced();
+    let resume = () => {};
+    const held = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    h.gateway.scenario(MODEL, [{ text: 'Thinking about it', pause: { after: 2, until: held } }]);
+    const id = await h.manager.start(h.input('Take your time'));
+    await vi.waitFor(() => expect(h.manager.metaOf(id)?.status).toBe('running'), {
+      timeout: 30_000,
+      interval: 20,
+    });
+
+    const restarted = new TaskManager({ ...h.deps, emitApproval: () => {} });
+    expect(restarted.get(id)?.meta).toMatchObject({ status: 'failed', note: INTERRUPTED_NOTE });
+    expect(restarted.busy).toBe(false);
+    h.manager.cancel(id);
+    resume();
+    await h.idle();
   });
 });

@@ -34,6 +34,7 @@ import type {
   TaskEventInput,
   TaskProcesses,
 } from './taskHosts.ts';
+import { fileTools } from './tools/fileTools.ts';
 import { projectTools } from './tools/projectTools.ts';
 import { shellTools } from './tools/shellTools.ts';
 import { webTools } from './tools/webTools.ts';
@@ -171,7 +172,7 @@ const UNAVAILABLE: TaskHostMakers = {
 };
 
 function builtInRegistry(): ToolRegistry {
-  return new ToolRegistry({ projectTools, shellTools, webTools }, { redact });
+  return new ToolRegistry({ projectTools, fileTools, shellTools, webTools }, { redact });
 }
 
 function messageOf(error: unknown): string {
