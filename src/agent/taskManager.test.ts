@@ -769,9 +769,14 @@ describe('a task against the development service', () => {
 
   it('refuses a second task, a model outside the plan and an unapproved folder, and Stop ends the running command', async () => {
     const h = serviced({ 'tree.cjs': TREE_SCRIPT });
-    h.gateway.scenario(MODEL, [
-      { blocks: [{ type: 'tool_use', name: 'run_command', input: { command: 'node tree.cjs' } }] },
-    ]);
+    const later: Array<Array<{ role: string; content: unknown }>> = [];
+    h.gateway.scenario(MODEL, (request) => {
+      if (request.body.messages.length === 1) {
+        return { blocks: [{ type: 'tool_use', name: 'run_command', input: { command: 'node tree.cjs' } }] };
+      }
+      later.push(request.body.messages);
+      return { text: 'It was stopped.' };
+    });
     const id = await h.manager.start(h.input('Run the tree'));
     await vi.waitFor(() => expect(pidsIn(h.outputOf(id))).toHaveLength(2), { timeout: 30_000, interval: 20 });
 
@@ -784,6 +789,17 @@ describe('a task against the development service', () => {
     expect(h.manager.get(id)?.meta.status).toBe('cancelled');
     await killsSettled();
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 10_000, interval: 50 });
+
+    // The follow-up carries no call without its result, which the service would refuse.
+    await h.manager.continueTask(id, { prompt: 'Why did it stop?', model: MODEL });
+    await h.idle();
+    const blocks = (later[0] ?? []).flatMap((message) =>
+      Array.isArray(message.content) ? message.content : [],
+    );
+    const calls = blocks.filter((block) => block.type === 'tool_use').map((block) => block.id);
+    const answered = blocks.filter((block) => block.type === 'tool_result').map((block) => block.tool_use_id);
+    expect(answered).toEqual(calls);
+    expect(JSON.stringify(later[0]?.at(-1))).toContain('Why did it stop?');
 
     await expect(h.manager.start({ ...h.input('Go'), model: 'velmorik-secret' })).rejects.toThrow(
       new TaskRefused('This model is not part of your plan.'),
