@@ -438,6 +438,20 @@ describe('a run that fails before its own finishing steps', () => {
     expect(manager.get(id)?.meta.status).toBe('completed');
   });
 
+  it('ends failed and lets the task go when the run cannot even be set up', async () => {
+    const { manager, input, idle, published } = setup({
+      personalPrompt: () => {
+        throw new Error('The personal data could not be read.');
+      },
+    });
+    const id = await manager.start(input());
+    await idle();
+    expect(manager.get(id)?.meta.status).toBe('failed');
+    expect(published.map(({ event }) => event.type)).toEqual(['error', 'status']);
+    await expect(manager.start(input())).resolves.toEqual(expect.any(String));
+    await idle();
+  });
+
   it('ends cancelled when the person had stopped it', async () => {
     const { manager, input, idle } = setup({
       createRunner: (deps) => ({

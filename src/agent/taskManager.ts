@@ -282,43 +282,49 @@ export class TaskManager {
       this.deps.emitTask(id, event);
     };
 
-    const runner = (this.deps.createRunner ?? ((runnerDeps) => new AgentRunner(runnerDeps)))({
-      send: this.deps.send,
-      broker: this.broker,
-      registry: this.registry,
-      checkAccount: this.deps.checkAccount,
-      emit,
-      saveMessages: (conversation) => this.files.saveMessages(id, conversation),
-      ...(this.deps.limits ? { limits: this.deps.limits } : {}),
-      log: this.log,
-    });
-    const extraSystem = this.deps.personalPrompt?.();
-    const task: AgentTask = {
-      taskId: id,
-      prompt: withSkill(prompt, skill),
-      attachments,
-      ...(parts.mcp ? { mcp: parts.mcp } : {}),
-      chrome: parts.chrome,
-      ...(resume?.history ? { history: resume.history } : {}),
-      ...(extraSystem ? { extraSystem } : {}),
-      model: input.model,
-      workspace,
-      journal: parts.journal,
-      processes: parts.processes,
-      browser: parts.browser,
-      computer: parts.computer,
-      ...(this.deps.renderer ? { renderer: this.deps.renderer } : {}),
-      web: createWebAccess(this.deps.send),
-      openExternal: this.deps.openExternal,
-    };
-
     const signal = parts.controller.signal;
-    void runner
-      .run(task, signal)
+    const launch = async (): Promise<FinalStatus> => {
+      const runner = (this.deps.createRunner ?? ((runnerDeps) => new AgentRunner(runnerDeps)))({
+        send: this.deps.send,
+        broker: this.broker,
+        registry: this.registry,
+        checkAccount: this.deps.checkAccount,
+        emit,
+        saveMessages: (conversation) => this.files.saveMessages(id, conversation),
+        ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+        log: this.log,
+      });
+      const extraSystem = this.deps.personalPrompt?.();
+      const task: AgentTask = {
+        taskId: id,
+        prompt: withSkill(prompt, skill),
+        attachments,
+        ...(parts.mcp ? { mcp: parts.mcp } : {}),
+        chrome: parts.chrome,
+        ...(resume?.history ? { history: resume.history } : {}),
+        ...(extraSystem ? { extraSystem } : {}),
+        model: input.model,
+        workspace,
+        journal: parts.journal,
+        processes: parts.processes,
+        browser: parts.browser,
+        computer: parts.computer,
+        ...(this.deps.renderer ? { renderer: this.deps.renderer } : {}),
+        web: createWebAccess(this.deps.send),
+        openExternal: this.deps.openExternal,
+      };
+      return runner.run(task, signal);
+    };
+    // Runs up to the run's first wait before `start` returns, so its planning status is already out. Whatever
+    // fails on the way, even before the run proper, ends in the clean-up, which lets the task go.
+    void launch()
       .catch((error: unknown) => {
         this.deps.emitTask(id, { type: 'error', message: redact(messageOf(error)) });
       })
-      .finally(() => this.finishRun(id, parts, () => ended, emit));
+      .finally(() => this.finishRun(id, parts, () => ended, emit))
+      .catch((error: unknown) =>
+        this.log.error(`a task's end was not reported: ${redact(messageOf(error))}`),
+      );
     return id;
   }
 
