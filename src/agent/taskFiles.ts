@@ -113,11 +113,7 @@ export class TaskFiles {
   /** Writes the record whole, stamped with the time of this write. */
   save(record: TaskMeta): TaskMeta {
     record.updatedAt = this.now().toISOString();
-    const file = this.recordFile(record.id);
-    // The record is the task's only entry in the list: a write cut short must not leave half of it.
-    const temporary = `${file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(record));
-    renameSync(temporary, file);
+    writeFileSync(this.recordFile(record.id), JSON.stringify(record));
     return record;
   }
 

@@ -42,6 +42,7 @@ import { NoBrowser, NoChrome, NoComputer } from './unavailableHosts.ts';
 import { createWebAccess } from './webAccess.ts';
 import type { Workspace } from './workspace.ts';
 
+export type { TaskEvent } from './taskEvents.ts';
 export type { LoggedEvent, TaskMeta } from './taskFiles.ts';
 
 /** The longest prompt of one message, after trimming. */
