@@ -203,6 +203,42 @@ describe('scripted model', () => {
     });
   });
 
+  it('fills a tool input from what a pattern finds in the last tool result, taking every "$" literally', async () => {
+    gatewayControls(service).scenario('velmorik-swift', [
+      { text: 'unused' },
+      {
+        blocks: [
+          { type: 'tool_use', name: 'read_process_output', input: { id: '{{last_tool_result:id (\\w+)}}' } },
+        ],
+        text: 'Saw {{last_tool_result}}; missing: [{{last_tool_result:nothing(\\d)}}]',
+      },
+    ]);
+    const answer = await streamTurn(
+      send,
+      {
+        ...body,
+        model: 'velmorik-swift',
+        messages: [
+          ...body.messages,
+          { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'start_process', input: {} }] },
+          {
+            role: 'user',
+            content: [{ type: 'tool_result', tool_use_id: 't1', content: "Started id p42 at $& $'" }],
+          },
+        ],
+      },
+      undefined,
+      () => {},
+    );
+    expect(answer).toMatchObject({
+      ok: true,
+      blocks: [
+        { type: 'text', text: "Saw Started id p42 at $& $'; missing: []" },
+        { type: 'tool_use', name: 'read_process_output', input: { id: 'p42' } },
+      ],
+    });
+  });
+
   it('takes turns and scenarios through the control paths, and forgets them on reset', async () => {
     const control = (path: string, value: unknown) =>
       fetch(`${service.url}/__dev/gateway/${path}`, { method: 'POST', body: JSON.stringify(value) });

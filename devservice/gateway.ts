@@ -10,7 +10,9 @@ import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from '.
  * A script is a list of turns. The turn for a request is chosen by its step, the number of assistant messages
  * the request already holds, so a whole agent task can be scripted without the service keeping any state:
  * step 0 answers the first request, step 1 the request that carries the first answer back, and so on.
- * Texts and tool inputs may hold the placeholders {{last_tool_result}} and {{last_user_text}}.
+ * Texts and tool inputs may hold the placeholders {{last_tool_result}} and {{last_user_text}}, and
+ * {{last_tool_result:<pattern>}} for the first group (or else the match) of a regular expression in the last
+ * tool result, so a later step can use what an earlier tool gave, such as the id of a started program.
  */
 
 /** Characters per text or tool-input delta unless a turn says otherwise. */
@@ -176,10 +178,19 @@ function standInTurn(request: GatewayRequest): ScriptedTurn {
   };
 }
 
+/** {{last_tool_result:<pattern>}}: what a regular expression finds in the last tool result. */
+const RESULT_PATTERN = /\{\{last_tool_result:((?:(?!\}\}).)+)\}\}/gs;
+
 function fill(text: string, request: GatewayRequest): string {
+  const result = request.lastToolResult ?? '';
+  // Replacement functions, so a "$" in a tool result or in the person's text is never read as a pattern.
   return text
-    .replaceAll('{{last_tool_result}}', request.lastToolResult ?? '')
-    .replaceAll('{{last_user_text}}', request.lastUserText);
+    .replace(RESULT_PATTERN, (_whole, pattern: string) => {
+      const found = new RegExp(pattern).exec(result);
+      return found ? (found[1] ?? found[0]) : '';
+    })
+    .replaceAll('{{last_tool_result}}', () => result)
+    .replaceAll('{{last_user_text}}', () => request.lastUserText);
 }
 
 function fillValue(value: unknown, request: GatewayRequest): unknown {

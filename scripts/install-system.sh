@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Debian packages the app and its tests use: a Chromium-family browser, PDF tools, LibreOffice for
-# document round trips, FFmpeg, a virtual display and a Secret Service for the key store.
+# document round trips, FFmpeg, a virtual display, a Secret Service for the key store, and ripgrep to measure
+# the text search against.
 set -euo pipefail
 PACKAGES=(git unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
   xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools ripgrep)

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
+import { SILENT_LOG } from '../core/log.ts';
 import { redact } from '../core/redaction.ts';
 import type { ApprovalDecision } from './approvals.ts';
 import { ChangeJournal } from './changeJournal.ts';
@@ -533,6 +534,29 @@ describe('AgentRunner', () => {
     ]);
     expect((modelRequests()[0]!.tools as Array<{ name: string }>).at(-1)!.name).toBe('mcp__notes__add');
     expect(h.events.at(-2)).toMatchObject({ type: 'control', active: false });
+  });
+
+  it('still ends, and releases the rest, when one thing the task owns fails to let go', async () => {
+    script([{ text: 'Done.' }]);
+    const warnings: string[] = [];
+    const released: string[] = [];
+    const h = harness({
+      task: {
+        computer: {
+          release: () => {
+            throw new Error('the driver is gone');
+          },
+        },
+        chrome: { release: async () => void released.push('chrome') },
+      },
+      deps: { log: { ...SILENT_LOG, warn: (text) => warnings.push(text) } },
+    });
+    expect(await h.run()).toBe('completed');
+    expect(last(h.events)).toMatchObject({ type: 'status', status: 'completed' });
+    expect(released).toEqual(['chrome']);
+    expect(warnings).toEqual([
+      'releasing control of programs failed at the end of a task: the driver is gone',
+    ]);
   });
 
   it('pictures the agent browser after a browser step, but not after closing it', async () => {

@@ -308,21 +308,24 @@ export class AgentRunner {
   /** Every end of a run goes through here: keep the conversation, release what the task owns, then report. */
   private async finish(task: AgentTask, conversation: Conversation, ending: Finish): Promise<void> {
     const { emit, log } = this.deps;
-    if (this.deps.saveMessages) {
+    // Each release is on its own: one that fails must not keep the rest held or the task from ending.
+    const release = async (what: string, step: () => unknown) => {
       try {
-        await this.deps.saveMessages(forStorage(conversation));
+        await step();
       } catch (error) {
         log?.warn(
-          `the task's conversation could not be kept: ${error instanceof Error ? error.message : error}`,
+          `${what} failed at the end of a task: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-    }
-    this.deps.broker.forget(task.taskId);
-    task.processes?.stopAll();
-    task.browser?.close().catch(() => log?.warn('the agent browser did not close cleanly'));
-    task.computer?.release(emit);
-    task.mcp?.close();
-    task.chrome?.release().catch(() => log?.warn('the Chrome session was not released cleanly'));
+    };
+    const { saveMessages } = this.deps;
+    if (saveMessages) await release('keeping the conversation', () => saveMessages(forStorage(conversation)));
+    await release('forgetting the approvals', () => this.deps.broker.forget(task.taskId));
+    await release('stopping the programs', () => task.processes?.stopAll());
+    void release('closing the agent browser', () => task.browser?.close());
+    await release('releasing control of programs', () => task.computer?.release(emit));
+    await release('closing the extensions', () => task.mcp?.close());
+    void release('releasing the Chrome session', () => task.chrome?.release());
     emit({ type: 'status', status: ending.status, ...(ending.note ? { note: ending.note } : {}) });
   }
 

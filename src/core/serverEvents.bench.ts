@@ -114,9 +114,12 @@ const text = recordedStream(10_000);
 const bytes = new TextEncoder().encode(text);
 /** The stream's first 200 KB or so, ending on a blank line, for the slow case. */
 const head = new TextEncoder().encode(text.slice(0, text.indexOf('\n\n', 200_000) + 2));
+const longEvent = new TextEncoder().encode(`event: content_block_delta\ndata: ${'x'.repeat(256 * 1024)}\n\n`);
 const cases = [
   { name: 'random pieces of 1 byte to 16 KB', chunks: rechunk(bytes, 42) },
   { name: 'one byte at a time (first 200 KB)', chunks: rechunk(head, 1, 1) },
+  // A single long event must not cost more per byte than many short ones.
+  { name: 'one 256 KB event, one byte at a time', chunks: rechunk(longEvent, 1, 1) },
 ];
 
 for (const { name, chunks } of cases) {
@@ -129,11 +132,21 @@ for (const { name, chunks } of cases) {
   }
   const size = chunks.reduce((sum, c) => sum + c.length, 0);
   describe(`${name}: ${(size / 1e6).toFixed(2)} MB in ${chunks.length} reads, ${a.length} events`, () => {
-    bench('readEvents', async () => {
-      await ours(chunks);
-    });
-    bench('eventsource-parser', async () => {
-      await peer(chunks);
-    });
+    // Long enough runs, with warm-up, that the machine's noise does not decide the ratio.
+    const options = { time: 3000, warmupTime: 1000 };
+    bench(
+      'readEvents',
+      async () => {
+        await ours(chunks);
+      },
+      options,
+    );
+    bench(
+      'eventsource-parser',
+      async () => {
+        await peer(chunks);
+      },
+      options,
+    );
   });
 }

@@ -93,6 +93,7 @@ class LineParser {
   /** A CR ended the last piece: an LF at the start of the next one belongs to it. */
   private afterCR = false;
   private eventName = '';
+  private lastName = '';
   private data: string | undefined;
 
   feed(piece: string): void {
@@ -107,21 +108,23 @@ class LineParser {
       text = text.replace(/\r\n?/g, '\n');
     }
     let start = 0;
-    for (;;) {
-      const end = text.indexOf('\n', start);
-      if (end === -1) break;
-      if (this.partial) {
-        const line = this.partial + text.slice(start, end);
-        this.partial = '';
-        this.line(line, 0, line.length);
-      } else if (start === end) {
-        this.dispatch();
-      } else {
-        this.line(text, start, end);
+    if (this.partial) {
+      const end = text.indexOf('\n');
+      if (end === -1) {
+        this.partial += text;
+        return;
       }
+      const line = this.partial + text.slice(0, end);
+      this.partial = '';
+      this.line(line, 0, line.length);
       start = end + 1;
     }
-    if (start < text.length) this.partial += text.slice(start);
+    for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
+      if (start === end) this.dispatch();
+      else this.line(text, start, end);
+      start = end + 1;
+    }
+    if (start < text.length) this.partial = text.slice(start);
   }
 
   /** The body ended: a last line and block count even without their closing line ends. */
@@ -142,8 +145,19 @@ class LineParser {
       const piece = text.slice(from, end);
       this.data = this.data === undefined ? piece : `${this.data}\n${piece}`;
     } else if (text.charCodeAt(start) === LOWER_E && text.startsWith('event:', start)) {
-      this.eventName = text.slice(start + 6, end).trim();
+      this.eventName = this.name(text, start + 6, end);
     }
+  }
+
+  /** The trimmed name; a stream repeats a few names, so the last one is reused rather than cut again. */
+  private name(text: string, from: number, end: number): string {
+    let first = from;
+    while (first < end && text.charCodeAt(first) === SPACE) first += 1;
+    const last = this.lastName;
+    if (end - first === last.length && text.startsWith(last, first)) return last;
+    const name = text.slice(first, end).trim();
+    this.lastName = name;
+    return name;
   }
 
   private dispatch(): void {

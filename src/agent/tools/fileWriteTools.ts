@@ -304,7 +304,9 @@ async function transferOf(context: ToolContext, input: Record<string, unknown>):
   const source = await entryAt(from);
   if (!source) throw new ToolError(`${fromShown} does not exist.`);
   await refuseExisting(to, toShown);
-  return { from, to, fromShown, toShown, folder: source.isDirectory() };
+  const folder = source.isDirectory();
+  if (folder && to.startsWith(from + path.sep)) throw new ToolError(`${toShown} is inside ${fromShown}.`);
+  return { from, to, fromShown, toShown, folder };
 }
 
 async function refuseExisting(to: string, toShown: string): Promise<void> {

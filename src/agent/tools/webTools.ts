@@ -81,7 +81,7 @@ const webSearch: ToolDefinition = {
       }
       if (context.browser) context.browser.searchApproved = true;
     }
-    const answer = (await webCall(() => web.search(query, context.signal))) as WebSearchAnswer;
+    const answer = await webCall(() => web.search(query, context.signal));
     if (answer.results.length === 0) return { content: `No results for "${query}". Try different words.` };
     return { content: formatResults(query, answer) };
   },
