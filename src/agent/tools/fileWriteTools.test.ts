@@ -264,6 +264,16 @@ describe('apply_patch', () => {
     expect(bench.journal.list()).toEqual([]);
   });
 
+  it('keeps a byte-order mark and refuses a file that is not valid UTF-8', async () => {
+    bench.put('bom.txt', `\ufeff${original}`);
+    await bench.run('apply_patch', { path: 'bom.txt', patch });
+    expect(bench.text('bom.txt').startsWith('\ufeffone\r\nTWO\r\n')).toBe(true);
+    bench.put('latin.txt', Buffer.concat([Buffer.from(original), Buffer.from([0xe9, 0x0a])]));
+    expect((await bench.run('apply_patch', { path: 'latin.txt', patch })).content).toBe(
+      'latin.txt is not valid UTF-8 text, so it cannot be changed here without damaging it.',
+    );
+  });
+
   it('refuses what is not a unified diff', async () => {
     bench.put('f.txt', original);
     expect(

@@ -102,6 +102,32 @@ async function replaceText(
   });
 }
 
+interface TextChange {
+  /** The path as the AI gave it, resolved again after the approval. */
+  input: unknown;
+  absolute: string;
+  /** The file as it was read, or none for a new file. */
+  old: LoadedText | undefined;
+  /** The byte-order mark and mode the new file keeps. */
+  keeps: Pick<LoadedText, 'bom' | 'mode'> | undefined;
+  text: string;
+  request: Pick<ApprovalRequest, 'tool' | 'title' | 'detail'>;
+}
+
+/** Asks with the diff, then checks nothing changed meanwhile and writes; false when the person declined. */
+async function approveAndWrite(context: ToolContext, change: TextChange): Promise<boolean> {
+  const shown = context.workspace.display(change.absolute);
+  const approved = await context.approve({
+    risk: 'write',
+    ...change.request,
+    diff: await diffOf(shown, change.old?.text ?? '', change.text),
+  });
+  if (!approved) return false;
+  await recheckText(context, change.input, change.absolute, change.old?.bytes);
+  await replaceText(context, change.absolute, change.text, change.keeps);
+  return true;
+}
+
 function refuseSensitiveEdit(context: ToolContext, absolute: string): void {
   const shown = context.workspace.display(absolute);
   if (isSensitive(shown)) {
@@ -138,17 +164,20 @@ const writeFile: ToolDefinition = {
     if (existing?.isDirectory()) throw new ToolError(`${shown} is a folder.`);
     // Read as text for the diff, so a binary file or one over the text limit cannot be replaced.
     const old = existing ? await readTextFile(context, absolute) : undefined;
-    const approved = await context.approve({
-      risk: 'write',
-      tool: 'write_file',
-      title: `${old ? 'Replace' : 'Create'} ${shown}`,
-      detail: `${content.split('\n').length} lines, ${content.length} characters`,
-      diff: await diffOf(shown, old?.text ?? '', content),
+    const written = await approveAndWrite(context, {
+      input: input.path,
+      absolute,
+      old,
+      // The content is written exactly as given: no byte-order mark and no change of line ends.
+      keeps: old && { bom: false, mode: old.mode },
+      text: content,
+      request: {
+        tool: 'write_file',
+        title: `${old ? 'Replace' : 'Create'} ${shown}`,
+        detail: `${content.split('\n').length} lines, ${content.length} characters`,
+      },
     });
-    if (!approved) return declined(NOT_WRITTEN);
-    await recheckText(context, input.path, absolute, old?.bytes);
-    // The content is written exactly as given: no byte-order mark and no change of line ends.
-    await replaceText(context, absolute, content, old && { bom: false, mode: old.mode });
+    if (!written) return declined(NOT_WRITTEN);
     return {
       content: `${old ? 'Replaced' : 'Created'} ${shown} (${content.length} characters). Read back and verified.`,
     };
@@ -200,16 +229,20 @@ const editFile: ToolDefinition = {
     const places = all ? count : 1;
     // Split and joined rather than a pattern replacement, so nothing in the new text is taken as a pattern.
     const changed = all ? file.text.split(oldText).join(newText) : file.text.replace(oldText, () => newText);
-    const approved = await context.approve({
-      risk: 'write',
+    const request = {
       tool: 'edit_file',
       title: `Edit ${shown}`,
       ...(places > 1 && { detail: `${places} places` }),
-      diff: await diffOf(shown, file.text, changed),
+    };
+    const written = await approveAndWrite(context, {
+      input: input.path,
+      absolute,
+      old: file,
+      keeps: file,
+      text: changed,
+      request,
     });
-    if (!approved) return declined(NOT_CHANGED);
-    await recheckText(context, input.path, absolute, file.bytes);
-    await replaceText(context, absolute, changed, file);
+    if (!written) return declined(NOT_CHANGED);
     return {
       content: `Edited ${shown} (${places} replacement${places > 1 ? 's' : ''}). Read back and verified.`,
     };
@@ -249,15 +282,15 @@ const applyPatchTool: ToolDefinition = {
     }
     // The whole file takes its dominant line end, so a file with mixed line ends comes out uniform.
     const changed = withEol(outcome.applied, eol);
-    const approved = await context.approve({
-      risk: 'write',
-      tool: 'apply_patch',
-      title: `Patch ${shown}`,
-      diff: await diffOf(shown, file.text, changed),
+    const written = await approveAndWrite(context, {
+      input: input.path,
+      absolute,
+      old: file,
+      keeps: file,
+      text: changed,
+      request: { tool: 'apply_patch', title: `Patch ${shown}` },
     });
-    if (!approved) return declined(NOT_CHANGED);
-    await recheckText(context, input.path, absolute, file.bytes);
-    await replaceText(context, absolute, changed, file);
+    if (!written) return declined(NOT_CHANGED);
     return { content: `Patched ${shown}. Read back and verified.` };
   },
 };

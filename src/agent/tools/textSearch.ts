@@ -84,12 +84,25 @@ function defaultWorkers(): number {
 export class TextSearchPool {
   private readonly slots: Slot[] = [];
   private nextSearch = 1;
+  /** Searches take turns: the workers, and ending a busy one, belong to one search at a time. */
+  private turn: Promise<unknown> = Promise.resolve();
   private listener: ((answer: WorkerAnswer) => void) | undefined;
   private failed: ((error: Error) => void) | undefined;
 
   constructor(private readonly size: number = defaultWorkers()) {}
 
-  async search(
+  search(
+    paths: AsyncIterable<string>,
+    query: TextQuery,
+    limits: TextSearchLimits,
+    signal: AbortSignal,
+  ): Promise<TextSearchOutcome> {
+    const mine = this.turn.then(() => this.searchAlone(paths, query, limits, signal));
+    this.turn = mine.catch(() => undefined);
+    return mine;
+  }
+
+  private async searchAlone(
     paths: AsyncIterable<string>,
     query: TextQuery,
     limits: TextSearchLimits,
