@@ -37,6 +37,15 @@ function post(headers: Record<string, string>, value: unknown = { ...body, strea
   return via(MESSAGES_PATH, { method: 'POST', headers, body: JSON.stringify(value) });
 }
 
+/** A conversation that opens with "Read it" and goes on with `rest`. */
+function postConversation(...rest: unknown[]) {
+  return post(streamHeaders(), {
+    ...body,
+    stream: true,
+    messages: [{ role: 'user', content: 'Read it' }, ...rest],
+  });
+}
+
 async function refusal(res: Response): Promise<[number, string]> {
   const parsed = (await res.json()) as { error: { message: string } };
   return [res.status, parsed.error.message];
@@ -80,6 +89,26 @@ describe('gateway checks', () => {
       () => post(streamHeaders(), { ...body, model: 'other', stream: true }),
       403,
       'This model is not part of your plan.',
+    ],
+    [
+      'a tool call left without its result',
+      () =>
+        postConversation(
+          { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'read_file', input: {} }] },
+          { role: 'user', content: 'Well?' },
+        ),
+      400,
+      'Each tool_use needs a tool_result in the next message; unanswered: t1.',
+    ],
+    [
+      'a tool result that answers nothing',
+      () =>
+        postConversation(
+          { role: 'assistant', content: 'Sure.' },
+          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't9', content: 'x' }] },
+        ),
+      400,
+      'Each tool_result must answer a tool_use of the message before it; unknown: t9.',
     ],
     [
       'used-up credits',

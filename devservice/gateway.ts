@@ -366,6 +366,35 @@ function answerStatus(res: ServerResponse, fault: Extract<ScriptedFault, { kind:
   }
 }
 
+function blocksOf(content: unknown, type: string): Record<string, unknown>[] {
+  return Array.isArray(content)
+    ? content.filter((b): b is Record<string, unknown> => isRecord(b) && b.type === type)
+    : [];
+}
+
+/**
+ * As the real service does, every tool call must be answered by a result in the very next message, and every
+ * result must answer a call of the message before it; gives the refusal, or undefined when all pair up.
+ */
+function unpairedToolCall(messages: MessagesBody['messages']): string | undefined {
+  for (let i = 0; i < messages.length; i += 1) {
+    const message = messages[i]!;
+    const calls = message.role === 'assistant' ? blocksOf(message.content, 'tool_use').map((b) => b.id) : [];
+    const next = messages[i + 1];
+    const answered =
+      next?.role === 'user' ? blocksOf(next.content, 'tool_result').map((b) => b.tool_use_id) : [];
+    const missing = calls.filter((id) => !answered.includes(id));
+    if (missing.length > 0 && next) {
+      return `Each tool_use needs a tool_result in the next message; unanswered: ${missing.join(', ')}.`;
+    }
+    const stray = answered.filter((id) => !calls.includes(id));
+    if (next && stray.length > 0) {
+      return `Each tool_result must answer a tool_use of the message before it; unknown: ${stray.join(', ')}.`;
+    }
+  }
+  return undefined;
+}
+
 /** The request checks in the order the real gateway makes them; gives the refusal or the parsed body. */
 function check(
   service: DevService,
@@ -395,6 +424,8 @@ function check(
   ) {
     return { status: 400, message: 'Give a list of user and assistant messages.' };
   }
+  const unpaired = unpairedToolCall(body.messages as MessagesBody['messages']);
+  if (unpaired) return { status: 400, message: unpaired };
   const { agent, credits } = caller.account;
   if (!agent.allowed)
     return { status: 403, message: agent.reason ?? 'The AI is not available on this plan.' };

@@ -158,12 +158,8 @@ export async function streamTurn(
     return failure('other', (error instanceof Error && error.message) || UNKNOWN_FAILURE);
   }
   if (!response.ok || !response.body) {
-    try {
-      const result = await refusal(response);
-      return stopped() ? { ok: false } : result;
-    } catch {
-      return { ok: false };
-    }
+    const result = await refusal(response);
+    return stopped() ? { ok: false } : result;
   }
 
   const blocks = new Map<number, Assembly>();
