@@ -452,6 +452,33 @@ describe('a run that fails before its own finishing steps', () => {
     await idle();
   });
 
+  it('releases a program still under control, publishing that without logging it', async () => {
+    let underControl = true;
+    const { manager, input, idle, published, logLines } = setup({
+      hosts: {
+        computer: () => ({
+          release(emit) {
+            if (underControl) emit({ type: 'control', active: false });
+            underControl = false;
+          },
+        }),
+      },
+      createRunner: () => ({
+        run: async () => {
+          throw new Error('The run broke at once.');
+        },
+      }),
+    });
+    const id = await manager.start(input());
+    await idle();
+    expect(published.map(({ event }) => event)).toEqual([
+      { type: 'error', message: 'The run broke at once.' },
+      { type: 'control', active: false },
+      expect.objectContaining({ type: 'status', status: 'failed', at: expect.any(Number) }),
+    ]);
+    expect(logLines(id).map((line) => line.type)).toEqual(['status']);
+  });
+
   it('ends cancelled when the person had stopped it', async () => {
     const { manager, input, idle } = setup({
       createRunner: (deps) => ({
