@@ -662,6 +662,44 @@ describe('changes and undo', () => {
   });
 });
 
+describe('the end of a task', () => {
+  it('lets every part go, and the task with them, when one part fails to end', async () => {
+    const closed: string[] = [];
+    const failing = new CountingProcesses();
+    failing.stopAll = () => {
+      throw new Error('A program would not end.');
+    };
+    const { manager, input, idle } = setup({
+      createRunner: () => ({
+        run: async () => {
+          throw new Error('The run broke at once.');
+        },
+      }),
+      extensions: () => [{ enabled: true }],
+      hosts: {
+        processes: () => failing,
+        browser: () =>
+          Object.assign(new NoBrowser(), {
+            close: async () => {
+              closed.push('browser');
+            },
+          }),
+        extensions: () => ({
+          start: async () => {},
+          active: false,
+          notes: [],
+          definitions: () => [],
+          close: () => closed.push('extensions'),
+        }),
+      },
+    });
+    const id = await manager.start(input());
+    await idle();
+    expect(closed.sort()).toEqual(['browser', 'extensions']);
+    expect(manager.get(id)?.meta.status).toBe('failed');
+  });
+});
+
 describe('hosts on a system without them', () => {
   it('gives each run hosts that report nothing there, and an extension session only when one is switched on', async () => {
     const seen: AgentTask[] = [];

@@ -340,22 +340,33 @@ export class TaskManager {
     ended: () => boolean,
     emit: (body: TaskEventBody) => void,
   ): Promise<void> {
+    // Each part is let go on its own, so one that fails to end does not keep the others, or the task, alive.
+    const step = async (what: string, action: () => unknown) => {
+      try {
+        await action();
+      } catch (error) {
+        this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
+      }
+    };
     try {
       if (!ended()) this.broker.forget(id);
-      this.files.flush(id);
-      await parts.processes.stopAll();
-      parts.mcp?.close();
-      parts.browser.close().catch(() => this.log.warn('the agent browser did not close cleanly'));
-      parts.computer.release((event: TaskEventInput) => this.deps.emitTask(id, event));
+      await step('log', () => this.files.flush(id));
+      await step('programs', () => parts.processes.stopAll());
+      await step('extensions', () => parts.mcp?.close());
+      // Closing the browser can take a while; nothing after it waits for that.
+      void step('browser', () => parts.browser.close());
+      await step('desktop control', () =>
+        parts.computer.release((event: TaskEventInput) => this.deps.emitTask(id, event)),
+      );
       if (!ended()) {
-        emit(
-          parts.controller.signal.aborted
-            ? { type: 'status', status: 'cancelled' }
-            : { type: 'status', status: 'failed', note: STOPPED_BY_ERROR },
+        await step('final status', () =>
+          emit(
+            parts.controller.signal.aborted
+              ? { type: 'status', status: 'cancelled' }
+              : { type: 'status', status: 'failed', note: STOPPED_BY_ERROR },
+          ),
         );
       }
-    } catch (error) {
-      this.log.error(`a task's clean-up failed: ${redact(messageOf(error))}`);
     } finally {
       this.running.delete(id);
     }
