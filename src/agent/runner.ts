@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../core/chatGateway.ts';
+import { sendMessages } from '../core/chatGateway.ts';
 import type { Log } from '../core/log.ts';
 import { type Attachment, attachmentBlocks } from '../core/messages.ts';
 import type { Send } from '../core/send.ts';
@@ -346,17 +345,7 @@ export class AgentRunner {
     };
     let response: Response;
     try {
-      response = await this.deps.send(MESSAGES_PATH, {
-        method: 'POST',
-        signal,
-        headers: {
-          'content-type': 'application/json',
-          'anthropic-version': ANTHROPIC_VERSION,
-          'idempotency-key': randomUUID(),
-          accept: 'text/event-stream',
-        },
-        body: JSON.stringify(body),
-      });
+      response = await sendMessages(this.deps.send, body, signal);
     } catch (error) {
       if (signal.aborted) throw error;
       if (isNetworkFailure(error)) throw new ModelError(UNREACHABLE);

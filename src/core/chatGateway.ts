@@ -129,6 +129,24 @@ function parseInput(json: string): Record<string, unknown> {
 }
 
 /**
+ * Posts one streamed Messages request, with a fresh idempotency key so the service can tell it from a retry. The
+ * body is sent as given, `stream` included.
+ */
+export function sendMessages(send: Send, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
+  return send(MESSAGES_PATH, {
+    method: 'POST',
+    signal,
+    headers: {
+      'content-type': 'application/json',
+      'anthropic-version': ANTHROPIC_VERSION,
+      'idempotency-key': randomUUID(),
+      accept: 'text/event-stream',
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+/**
  * One streamed Messages request. Never retried: a retry could run, and be billed, twice. Text is handed to
  * `onText` as it arrives; the answer's blocks are put together by index and tool inputs parsed once at the end.
  */
@@ -141,17 +159,7 @@ export async function streamTurn(
   const stopped = (): boolean => signal?.aborted === true;
   let response: Response;
   try {
-    response = await send(MESSAGES_PATH, {
-      method: 'POST',
-      signal,
-      headers: {
-        'content-type': 'application/json',
-        'anthropic-version': ANTHROPIC_VERSION,
-        'idempotency-key': randomUUID(),
-        accept: 'text/event-stream',
-      },
-      body: JSON.stringify({ ...body, stream: true }),
-    });
+    response = await sendMessages(send, { ...body, stream: true }, signal);
   } catch (error) {
     if (stopped()) return { ok: false };
     if (isNetworkFailure(error)) return failure('other', NETWORK_FAILURE);
