@@ -1,0 +1,560 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { type Log, SILENT_LOG } from '../core/log.ts';
+import {
+  type Attachment,
+  MAX_SKILL_USE_NAME,
+  type SkillUse,
+  validateMessages,
+  withSkill,
+} from '../core/messages.ts';
+import { MAX_SKILL_CHARS } from '../core/personalStore.ts';
+import { redact } from '../core/redaction.ts';
+import type { Send } from '../core/send.ts';
+import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
+import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
+import type { ExtensionSession } from './extensionSession.ts';
+import { type Conversation, historyFromEvents } from './history.ts';
+import { ProcessManager } from './processManager.ts';
+import { ToolRegistry } from './registry.ts';
+import {
+  type AccountCheck,
+  AgentRunner,
+  type AgentTask,
+  type RunnerDeps,
+  type RunnerLimits,
+} from './runner.ts';
+import type { FinalStatus, TaskEventBody } from './taskEvents.ts';
+import { type LoggedEvent, TaskFiles, type TaskMeta } from './taskFiles.ts';
+import type {
+  BrowserHost,
+  ChromeSession,
+  ComputerHost,
+  DocumentRenderer,
+  TaskEventInput,
+  TaskProcesses,
+} from './taskHosts.ts';
+import { fileTools } from './tools/fileTools.ts';
+import { projectTools } from './tools/projectTools.ts';
+import { shellTools } from './tools/shellTools.ts';
+import { webTools } from './tools/webTools.ts';
+import { NoBrowser, NoChrome, NoComputer } from './unavailableHosts.ts';
+import { createWebAccess } from './webAccess.ts';
+import type { Workspace } from './workspace.ts';
+
+export type { TaskEvent } from './taskEvents.ts';
+export type { LoggedEvent, TaskMeta } from './taskFiles.ts';
+
+/** The longest prompt of one message, after trimming. */
+export const MAX_PROMPT = 8000;
+/** Every step of a task sends its files again, so a task takes only a few. */
+export const MAX_TASK_ATTACHMENTS = 4;
+
+export const INTERRUPTED_NOTE =
+  'The app was closed while this task was running. It was not resumed, because steps that change files need your approval again.';
+const STOPPED_BY_ERROR = 'The task stopped because of an error.';
+
+/** A refused request; its sentence is shown to the person unchanged. */
+export class TaskRefused extends Error {
+  override name = 'TaskRefused';
+}
+
+/** A request to start a task, or to continue one. */
+export interface TaskInput {
+  workspaceId: string;
+  prompt: string;
+  model: string;
+  attachments?: Attachment[];
+  skill?: SkillUse;
+}
+
+export interface TaskStartOptions {
+  /** The task approves by itself: `full` at level Full, any other true value at level Partial. */
+  auto?: 'full' | boolean;
+  /** Shown on the task: the schedule's name, or where the task came from. */
+  scheduleName?: string;
+}
+
+/** What a follow-up continues: the task's record and its conversation so far. */
+export interface TaskResume {
+  record: TaskMeta;
+  history?: Conversation;
+}
+
+export interface ChangeSummary {
+  id: number;
+  at: string;
+  kind: ChangeKind;
+  /** Relative to the approved folder, with forward slashes. */
+  path: string;
+  undone: boolean;
+}
+
+export interface TaskDetail {
+  meta: TaskMeta;
+  events: LoggedEvent[];
+  changes: ChangeSummary[];
+}
+
+/** One of the person's extensions as the task manager sees it; the session reads the rest. */
+export interface ExtensionConfig {
+  enabled: boolean;
+}
+
+/** What one run needs of the agent loop. */
+export interface TaskRunner {
+  run(task: AgentTask, signal: AbortSignal): Promise<FinalStatus>;
+}
+
+/**
+ * The makers of what a task owns while it runs. Each belongs to its own part of the app; a maker not given
+ * stands for a system without that part (no browser found, no desktop-control driver, no Chrome bridge, no
+ * extensions).
+ */
+export interface TaskHostMakers {
+  processes(): TaskProcesses;
+  browser(options: { profileDir: string }): BrowserHost;
+  computer(): ComputerHost;
+  chrome(bridge: unknown, options: { allowLocal: boolean }): ChromeSession;
+  /** Without it no extension is started. */
+  extensions?(servers: readonly ExtensionConfig[], cwd: string): ExtensionSession;
+}
+
+/** The folders the task manager can start tasks in. */
+export interface TaskWorkspaces {
+  get(id: string): Workspace | undefined;
+}
+
+export interface TaskManagerDeps {
+  /** The agent folder in the per-user data folder. */
+  directory: string;
+  workspaces: TaskWorkspaces;
+  renderer?: DocumentRenderer;
+  /** The person's block of the system prompt, read at the start of each run. */
+  personalPrompt?: () => string;
+  extensions?: () => readonly ExtensionConfig[];
+  /** The Chrome bridge while it listens, else none. */
+  chromeBridge?: () => unknown;
+  chromeAllowLocal?: boolean;
+  openExternal: (url: string) => Promise<void>;
+  send: Send;
+  isModelAllowed: (model: string) => boolean;
+  checkAccount: () => Promise<AccountCheck>;
+  emitTask: (taskId: string, event: LoggedEvent) => void;
+  emitApproval: (event: ApprovalEvent) => void;
+  limits?: Partial<RunnerLimits>;
+  /** The tools the agent is offered; the built-in families when not given. */
+  registry?: RunnerDeps['registry'];
+  /** Makes the agent loop of one run. */
+  createRunner?: (deps: RunnerDeps) => TaskRunner;
+  hosts?: Partial<TaskHostMakers>;
+  log?: Log;
+}
+
+interface RunningTask {
+  controller: AbortController;
+  processes: TaskProcesses;
+  browser: BrowserHost;
+}
+
+/** The parts a run is given beside the person's request. */
+interface TaskParts extends RunningTask {
+  journal: ChangeJournal;
+  computer: ComputerHost;
+  mcp?: ExtensionSession;
+  chrome: ChromeSession;
+}
+
+const UNAVAILABLE: TaskHostMakers = {
+  processes: () => new ProcessManager(),
+  browser: () => new NoBrowser(),
+  computer: () => new NoComputer(),
+  chrome: () => new NoChrome(),
+};
+
+function builtInRegistry(): ToolRegistry {
+  return new ToolRegistry({ projectTools, fileTools, shellTools, webTools }, { redact });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts, tracks, records and undoes agent tasks, one at a time. Every event of a task is stamped, logged with
+ * secrets removed and handed to the shell; the record, log and conversation of each task live in the agent
+ * folder, so a later message continues the same task and its changes can still be undone.
+ */
+export class TaskManager {
+  readonly broker: ApprovalBroker;
+  private readonly files: TaskFiles;
+  private readonly running = new Map<string, RunningTask>();
+  private readonly registry: RunnerDeps['registry'];
+  private readonly makers: TaskHostMakers;
+  private readonly log: Log;
+
+  constructor(private readonly deps: TaskManagerDeps) {
+    this.files = new TaskFiles(deps.directory);
+    this.broker = new ApprovalBroker(deps.emitApproval);
+    this.registry = deps.registry ?? builtInRegistry();
+    this.makers = { ...UNAVAILABLE, ...deps.hosts };
+    this.log = deps.log ?? SILENT_LOG;
+    // A task cut off by the app closing is not picked up again: its next steps would need approval anew.
+    for (const record of this.files.list()) {
+      if (
+        record.status === 'planning' ||
+        record.status === 'running' ||
+        record.status === 'waiting_for_approval'
+      ) {
+        this.files.save({ ...record, status: 'failed', note: INTERRUPTED_NOTE });
+      }
+    }
+  }
+
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  async start(input: TaskInput, resume?: TaskResume, options: TaskStartOptions = {}): Promise<string> {
+    const prompt = typeof input?.prompt === 'string' ? input.prompt.trim() : '';
+    if (prompt.length < 1 || prompt.length > MAX_PROMPT) {
+      throw new TaskRefused(`Describe the task in 1 to ${MAX_PROMPT} characters.`);
+    }
+    const attachments = checkAttachments(prompt, input.attachments);
+    const skill = keptSkill(input.skill);
+    if (this.busy) throw new TaskRefused('Another task is still running. Wait for it to finish or stop it.');
+    if (typeof input.model !== 'string' || !this.deps.isModelAllowed(input.model)) {
+      throw new TaskRefused('This model is not part of your plan.');
+    }
+    const workspace =
+      typeof input.workspaceId === 'string' ? this.deps.workspaces.get(input.workspaceId) : undefined;
+    if (!workspace) throw new TaskRefused('Choose a folder for the agent to work in first.');
+
+    const record = resume
+      ? this.followUpRecord(resume.record, input.model)
+      : this.newRecord(workspace, prompt, input.model, attachments, skill, options);
+    const id = record.id;
+    this.files.save(record);
+    if (options.auto !== undefined && options.auto !== false) {
+      this.broker.allowAuto(id, options.auto === 'full' ? 'full' : 'partial');
+    }
+    if (resume) {
+      const user: LoggedEvent = {
+        type: 'user',
+        text: prompt,
+        ...(attachments.length > 0 ? { files: attachments.map((file) => file.name) } : {}),
+        ...(skill ? { skill: skill.name } : {}),
+      };
+      this.files.record(id, user);
+      this.deps.emitTask(id, user);
+    }
+
+    let parts: TaskParts;
+    try {
+      parts = this.makeParts(id, workspace);
+    } catch (error) {
+      // Nothing runs, so the task ends here rather than staying in planning until the next start of the app.
+      this.broker.forget(id);
+      this.files.save({ ...record, status: 'failed', note: STOPPED_BY_ERROR });
+      throw error;
+    }
+    this.running.set(id, {
+      controller: parts.controller,
+      processes: parts.processes,
+      browser: parts.browser,
+    });
+
+    let ended = false;
+    const emit = (body: TaskEventBody) => {
+      const event = { ...body, at: Date.now() } as LoggedEvent;
+      if (body.type === 'status') {
+        record.status = body.status;
+        if (body.note !== undefined) record.note = body.note;
+        else delete record.note;
+        if (body.status === 'completed' || body.status === 'failed' || body.status === 'cancelled')
+          ended = true;
+      } else if (body.type === 'usage') {
+        record.steps = body.step;
+        record.inputTokens += body.inputTokens;
+        record.outputTokens += body.outputTokens;
+      }
+      if (body.type === 'status' || body.type === 'usage') this.files.save(record);
+      if (body.type !== 'shot') this.files.record(id, event);
+      this.deps.emitTask(id, event);
+    };
+
+    const signal = parts.controller.signal;
+    const launch = async (): Promise<FinalStatus> => {
+      const runner = (this.deps.createRunner ?? ((runnerDeps) => new AgentRunner(runnerDeps)))({
+        send: this.deps.send,
+        broker: this.broker,
+        registry: this.registry,
+        checkAccount: this.deps.checkAccount,
+        emit,
+        saveMessages: (conversation) => this.files.saveMessages(id, conversation),
+        ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+        log: this.log,
+      });
+      const extraSystem = this.deps.personalPrompt?.();
+      const task: AgentTask = {
+        taskId: id,
+        prompt: withSkill(prompt, skill),
+        attachments,
+        ...(parts.mcp ? { mcp: parts.mcp } : {}),
+        chrome: parts.chrome,
+        ...(resume?.history ? { history: resume.history } : {}),
+        ...(extraSystem ? { extraSystem } : {}),
+        model: input.model,
+        workspace,
+        journal: parts.journal,
+        processes: parts.processes,
+        browser: parts.browser,
+        computer: parts.computer,
+        ...(this.deps.renderer ? { renderer: this.deps.renderer } : {}),
+        web: createWebAccess(this.deps.send),
+        openExternal: this.deps.openExternal,
+      };
+      return runner.run(task, signal);
+    };
+    // Runs up to the run's first wait before `start` returns, so its planning status is already out. Whatever
+    // fails on the way, even before the run proper, ends in the clean-up, which lets the task go.
+    void launch()
+      .catch((error: unknown) => {
+        this.deps.emitTask(id, { type: 'error', message: redact(messageOf(error)) });
+      })
+      .finally(() => this.finishRun(id, parts, () => ended, emit))
+      .catch((error: unknown) =>
+        this.log.error(`a task's end was not reported: ${redact(messageOf(error))}`),
+      );
+    return id;
+  }
+
+  /**
+   * Clean-up after a run, whichever way it ended. A run that failed before its own finishing steps has given no
+   * final status and kept its approval allowances; both are settled here, so the record does not stay running
+   * and a follow-up asks again.
+   */
+  private async finishRun(
+    id: string,
+    parts: TaskParts,
+    ended: () => boolean,
+    emit: (body: TaskEventBody) => void,
+  ): Promise<void> {
+    // Each part is let go on its own, so one that fails to end does not keep the others, or the task, alive.
+    const step = async (what: string, action: () => unknown) => {
+      try {
+        await action();
+      } catch (error) {
+        this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
+      }
+    };
+    try {
+      if (!ended()) this.broker.forget(id);
+      await step('log', () => this.files.flush(id));
+      await step('programs', () => parts.processes.stopAll());
+      await step('extensions', () => parts.mcp?.close());
+      // Closing the browser can take a while; nothing after it waits for that.
+      void step('browser', () => parts.browser.close());
+      await step('desktop control', () =>
+        parts.computer.release((event: TaskEventInput) => this.deps.emitTask(id, event)),
+      );
+      if (!ended()) {
+        await step('final status', () =>
+          emit(
+            parts.controller.signal.aborted
+              ? { type: 'status', status: 'cancelled' }
+              : { type: 'status', status: 'failed', note: STOPPED_BY_ERROR },
+          ),
+        );
+      }
+    } finally {
+      this.running.delete(id);
+    }
+  }
+
+  async continueTask(id: string, input: Omit<TaskInput, 'workspaceId'>): Promise<string> {
+    const record = this.files.metaOf(id);
+    if (!record) throw new TaskRefused('This task was not found.');
+    if (this.running.has(record.id)) throw new TaskRefused('This task is still running.');
+    const history = this.historyOf(record.id, record);
+    return this.start(
+      {
+        workspaceId: record.workspaceId,
+        prompt: input?.prompt as string,
+        model: input?.model as string,
+        ...(input?.attachments !== undefined ? { attachments: input.attachments } : {}),
+        ...(input?.skill !== undefined ? { skill: input.skill } : {}),
+      },
+      { record, ...(history ? { history } : {}) },
+    );
+  }
+
+  cancel(id: string): void {
+    this.running.get(id)?.controller.abort();
+  }
+
+  cancelAll(): void {
+    for (const task of this.running.values()) task.controller.abort();
+  }
+
+  /** The app is closing: every task stops, with its programs and its browser. */
+  shutdown(): void {
+    for (const task of this.running.values()) {
+      task.controller.abort();
+      Promise.resolve(task.processes.stopAll()).catch(() => undefined);
+      task.browser.close().catch(() => undefined);
+    }
+  }
+
+  decide(id: string, decision: ApprovalDecision): boolean {
+    return this.broker.decide(id, decision);
+  }
+
+  list(): TaskMeta[] {
+    return this.files.list();
+  }
+
+  get(id: string): TaskDetail | undefined {
+    const meta = this.files.metaOf(id);
+    if (!meta) return undefined;
+    const events = this.files.events(meta.id);
+    const workspace = this.deps.workspaces.get(meta.workspaceId);
+    const changes = workspace
+      ? this.journalOf(meta.id, workspace)
+          .list()
+          .map((entry) => ({
+            id: entry.id,
+            at: entry.at,
+            kind: entry.kind,
+            path: workspace.display(entry.path),
+            undone: entry.undone === true,
+          }))
+      : [];
+    return { meta, events, changes };
+  }
+
+  async undo(taskId: string, changeId: number): Promise<string> {
+    const meta = this.files.metaOf(taskId);
+    const workspace = meta ? this.deps.workspaces.get(meta.workspaceId) : undefined;
+    if (!meta || !workspace) {
+      throw new TaskRefused('This folder is no longer approved, so its changes cannot be undone from here.');
+    }
+    if (this.running.has(meta.id)) throw new TaskRefused('Stop the task before undoing its changes.');
+    return this.journalOf(meta.id, workspace).undo(changeId);
+  }
+
+  messagesFile(id: string): string {
+    return this.files.messagesFile(id);
+  }
+
+  saveMessages(id: string, conversation: Conversation): void {
+    this.files.saveMessages(id, conversation);
+  }
+
+  /** The conversation a follow-up continues: the kept one, else one rebuilt from the log. */
+  historyOf(id: string, record: TaskMeta): Conversation | undefined {
+    const kept = this.files.keptMessages(id);
+    if (kept) return kept;
+    const events = this.files.events(id);
+    return events.length > 0 ? historyFromEvents(record.prompt, events) : undefined;
+  }
+
+  metaOf(id: string): TaskMeta | undefined {
+    return this.files.metaOf(id);
+  }
+
+  save(record: TaskMeta): TaskMeta {
+    return this.files.save(record);
+  }
+
+  record(id: string, event: LoggedEvent): void {
+    this.files.record(id, event);
+  }
+
+  flush(id: string): void {
+    this.files.flush(id);
+  }
+
+  private journalOf(id: string, workspace: Workspace): ChangeJournal {
+    return new ChangeJournal(this.files.changesFolder(id), workspace);
+  }
+
+  private newRecord(
+    workspace: Workspace,
+    prompt: string,
+    model: string,
+    attachments: Attachment[],
+    skill: SkillUse | undefined,
+    options: TaskStartOptions,
+  ): TaskMeta {
+    const now = new Date().toISOString();
+    return {
+      id: randomUUID(),
+      workspaceId: workspace.id,
+      workspaceName: workspace.name,
+      prompt,
+      ...(attachments.length > 0 ? { attachmentNames: attachments.map((file) => file.name) } : {}),
+      ...(typeof options.scheduleName === 'string' ? { scheduleName: options.scheduleName } : {}),
+      ...(skill ? { skillName: skill.name } : {}),
+      model,
+      status: 'planning',
+      createdAt: now,
+      updatedAt: now,
+      steps: 0,
+      inputTokens: 0,
+      outputTokens: 0,
+    };
+  }
+
+  private followUpRecord(old: TaskMeta, model: string): TaskMeta {
+    const record: TaskMeta = { ...old, model, status: 'planning' };
+    delete record.note;
+    return record;
+  }
+
+  private makeParts(id: string, workspace: Workspace): TaskParts {
+    const journal = this.journalOf(id, workspace);
+    const servers = this.deps.extensions?.() ?? [];
+    const mcp =
+      this.makers.extensions && servers.some((server) => server.enabled === true)
+        ? this.makers.extensions(servers, workspace.root)
+        : undefined;
+    return {
+      journal,
+      controller: new AbortController(),
+      processes: this.makers.processes(),
+      browser: this.makers.browser({ profileDir: path.join(this.deps.directory, 'browser-profile') }),
+      computer: this.makers.computer(),
+      chrome: this.makers.chrome(this.deps.chromeBridge?.() ?? undefined, {
+        allowLocal: this.deps.chromeAllowLocal === true,
+      }),
+      ...(mcp ? { mcp } : {}),
+    };
+  }
+}
+
+/** The attachments after the message check, or the check's refusal. */
+function checkAttachments(prompt: string, given: unknown): Attachment[] {
+  if (!Array.isArray(given) || given.length === 0) return [];
+  let attachments: Attachment[];
+  try {
+    attachments =
+      validateMessages([{ role: 'user', content: prompt, attachments: given }])[0]?.attachments ?? [];
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new TaskRefused(message || 'These files cannot be sent.');
+  }
+  if (attachments.length > MAX_TASK_ATTACHMENTS) {
+    throw new TaskRefused(`Send at most ${MAX_TASK_ATTACHMENTS} files with a task.`);
+  }
+  return attachments;
+}
+
+/** A skill is used only when it is whole; one that is not is left out without a word. */
+function keptSkill(given: unknown): SkillUse | undefined {
+  if (typeof given !== 'object' || given === null) return undefined;
+  const { name, instructions } = given as Record<string, unknown>;
+  if (typeof name !== 'string' || typeof instructions !== 'string') return undefined;
+  if (instructions.length < 1 || instructions.length > MAX_SKILL_CHARS) return undefined;
+  return { name: name.slice(0, MAX_SKILL_USE_NAME), instructions };
+}
