@@ -12,31 +12,22 @@ import {
   type ApprovalEvent,
   type ApprovalRequest,
 } from './approvals.ts';
-import type { BrowserHost, BrowserShot } from './taskHosts.ts';
+import type { BrowserShot } from './taskHosts.ts';
+import { NoBrowser } from './unavailableHosts.ts';
 
 /**
- * The agent browser's approval memory without a browser: the browser itself belongs to another part of the app,
- * and the web tools only use the task's approved sites and search permission it holds.
+ * The agent browser's approval memory without a browser, with pictures a test hands in and a count of closes:
+ * the web tools only use the task's approved sites and search permission it holds.
  */
-export class SiteMemory implements BrowserHost {
-  searchApproved = false;
-  readonly origins = new Set<string>();
+export class SiteMemory extends NoBrowser {
   shots: BrowserShot[] = [];
   closed = 0;
 
-  isApproved(origin: string): boolean {
-    return this.origins.has(origin);
-  }
-
-  approve(origin: string): void {
-    this.origins.add(origin);
-  }
-
-  async screenshot(): Promise<BrowserShot | undefined> {
+  override async screenshot(): Promise<BrowserShot | undefined> {
     return this.shots.shift();
   }
 
-  async close(): Promise<void> {
+  override async close(): Promise<void> {
     this.closed += 1;
   }
 }
