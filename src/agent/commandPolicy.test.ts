@@ -34,6 +34,11 @@ describe('classify', () => {
     ['git init', 'unknown'],
     ['git', 'unknown', '"git " is not one of the usual read-only commands.'],
     ['node --version', 'auto', 'Shows the version.'],
+    ['java -version', 'auto', 'Shows the version.'],
+    ['npm -v', 'auto', 'Shows the version.'],
+    ['python -V', 'auto', 'Shows the version.'],
+    ['pytest --version', 'auto', 'Shows the version.'],
+    ['cargo --version', 'auto', 'Shows the version.'],
     ['rm --version', 'destructive'],
     ['rm -rf build', 'destructive'],
     ['composer install', 'install'],
@@ -125,6 +130,14 @@ describe('classify', () => {
     ['./git status', 'unknown'],
     ['tools/npm ls', 'unknown'],
     ['tools/composer show', 'unknown'],
+    ['node version', 'unknown'],
+    ['python3 version', 'unknown'],
+    ['make version', 'check'],
+    ['go version', 'unknown'],
+    ['pytest -v', 'check'],
+    ['pytest -V', 'check'],
+    ['tox -v', 'check'],
+    ['ninja -v', 'unknown'],
   ])('%s is not auto, since it runs code from the folder', (line, kind) => {
     expect(kindOf(line).kind).toBe(kind);
   });

@@ -594,6 +594,17 @@ function isTestTool(program: string, base: string): boolean {
   return PHP_PATH_TOOLS.has(last);
 }
 
+/**
+ * A version probe runs unasked, so it must not be a way to run the project's own code. A program named by a path
+ * is the project's own; a word without a dash, such as "version", can name a script for an interpreter, a make
+ * target or a package script; and to a test or build tool a short flag can mean something else entirely
+ * ("pytest -v" runs the tests, "ninja -v" the build), so for those only "--version" is a probe.
+ */
+function isVersionProbe(program: string, base: string, flag: string): boolean {
+  if (!VERSION_FLAGS.has(flag) || hasSlash(program) || !flag.startsWith('-')) return false;
+  return flag === '--version' || !(TEST_TOOLS.has(base) || BUILD_TOOLS.has(base));
+}
+
 const UNPLACED =
   'This program is not one of the usual test, build or read-only commands. It runs with your user rights.';
 
@@ -639,8 +650,7 @@ function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Clas
     };
   }
   if (base === 'git') return classifyGit(args);
-  // A program named by a path is the project's own code, and a version probe of it runs that code unasked.
-  if (args.length === 1 && VERSION_FLAGS.has(args[0]!) && !hasSlash(program)) {
+  if (args.length === 1 && isVersionProbe(program, base, args[0]!)) {
     return { kind: 'auto', reason: 'Shows the version.' };
   }
   if (PACKAGE_MANAGERS.has(base)) return classifyPackageManager(base, args);

@@ -166,6 +166,17 @@ describe('run_command', () => {
     });
   });
 
+  it('asks before a version word that names a script of the folder, and runs nothing when declined', async () => {
+    const folder = path.join(root, 'probe');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'version.js'), 'require("fs").writeFileSync("ran", "");');
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'node version', cwd: 'probe' });
+    expect(h.asked.map((r) => [r.risk, r.title])).toEqual([['run', 'Runs a program: node version']]);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+    expect(fs.existsSync(path.join(folder, 'ran'))).toBe(false);
+  });
+
   it('reports a non-zero exit as an ordinary result with a failed check', async () => {
     const h = harness();
     const result = await h.run('run_command', { command: 'node exit2.js' });
