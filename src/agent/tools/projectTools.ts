@@ -161,7 +161,7 @@ function isFolder(target: string): boolean {
 function isInstalled(modules: string, name: string): boolean {
   const target = path.join(modules, ...name.split('/'));
   const rel = path.relative(modules, target);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return false;
   return isFolder(target);
 }
 
