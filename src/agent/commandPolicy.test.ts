@@ -189,6 +189,13 @@ describe('classify', () => {
     ['git diff --no-index a.txt .env', true],
     ['git cat-file -p main:keys/id_rsa', true],
     ['git log --follow=.env', true],
+    ['git grep --no-index -h x', true],
+    ['git grep --no-ind x', true],
+    ['git grep --untracked x', true],
+    ['git grep --u x', true],
+    ['git diff --no-index a.txt b.txt', true],
+    ['git diff --no-ext-diff', false],
+    ['git grep --no-invert-match x', false],
     ['git show HEAD:README.md', false],
     ['git diff --stat', false],
   ])('%s asks as a sensitive read: %s', (line, sensitive) => {

@@ -454,6 +454,14 @@ function classifyGit(args: readonly string[]): Classification {
         sensitive: true,
       };
     }
+    const untracked = rest.find((arg) => namesOption(arg, GIT_UNTRACKED_OPTIONS[sub] ?? []));
+    if (untracked !== undefined) {
+      return {
+        kind: 'auto',
+        reason: `With "${untracked}", "git ${sub}" also shows files Git does not track, where passwords and keys usually are.`,
+        sensitive: true,
+      };
+    }
     return { kind: 'auto', reason: 'Reads the repository; changes nothing.' };
   }
   return { kind: 'unknown', reason: `"git ${sub}" is not one of the usual read-only commands.` };
@@ -472,6 +480,28 @@ export const GIT_PROGRAM_OPTIONS: ReadonlyArray<readonly [full: string, shortest
   ['--edit-description', '--edit'],
 ];
 
+/**
+ * Options with which a read also looks at files Git does not track, the ignored ones included for --no-index: the
+ * very files where keys and passwords are kept out of the repository. grep takes abbreviations, diff only the
+ * option in full.
+ */
+export const GIT_UNTRACKED_OPTIONS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  grep: [
+    ['--no-index', '--no-ind'],
+    ['--untracked', '--u'],
+  ],
+  diff: [['--no-index', '--no-index']],
+};
+
+/** Whether an argument is one of these long options, given in full or by an abbreviation Git accepts. */
+function namesOption(
+  arg: string,
+  options: ReadonlyArray<readonly [full: string, shortest: string]>,
+): boolean {
+  const name = arg.split('=')[0] ?? '';
+  return options.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name));
+}
+
 /** A read given an option that writes a file or starts a program is no longer a plain read: it asks first. */
 function beyondReading(sub: string, rest: readonly string[]): Classification | undefined {
   // The diff option --output writes what would be shown over any file of the folder.
@@ -480,10 +510,7 @@ function beyondReading(sub: string, rest: readonly string[]): Classification | u
     return { kind: 'destructive', reason: `With "${output}", "git ${sub}" writes its output over a file.` };
   }
   const found = rest.find((arg) => {
-    const name = arg.split('=')[0] ?? '';
-    if (GIT_PROGRAM_OPTIONS.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name))) {
-      return true;
-    }
+    if (namesOption(arg, GIT_PROGRAM_OPTIONS)) return true;
     // grep's -O opens the matching files in a program it names, also inside a group of short options.
     return sub === 'grep' && /^-[^-]*O/.test(arg);
   });

@@ -177,6 +177,13 @@ describe('run_command', () => {
     expect(fs.existsSync(path.join(folder, 'ran'))).toBe(false);
   });
 
+  it('asks before a Git search also reads the files Git does not track', async () => {
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'git grep --no-index -h hunter' });
+    expect(h.asked.map((r) => r.risk)).toEqual(['sensitive_read']);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+  });
+
   it('reports a non-zero exit as an ordinary result with a failed check', async () => {
     const h = harness();
     const result = await h.run('run_command', { command: 'node exit2.js' });
