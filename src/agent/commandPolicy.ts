@@ -575,7 +575,10 @@ function classifyComposer(args: readonly string[]): Classification {
     );
   }
   if (COMPOSER_CHECK.has(sub)) return { kind: 'check', reason: 'Runs a Composer script or check.' };
-  if (COMPOSER_REPORTS.has(sub)) return { kind: 'auto', reason: 'Reports on dependencies; changes nothing.' };
+  // Composer fires events before its commands that the project's composer.json can attach scripts to ("command"
+  // before every one, "pre-status-cmd" before status), so a report runs the project's own commands: it asks first.
+  if (COMPOSER_REPORTS.has(sub))
+    return { kind: 'unknown', reason: 'Reports on dependencies; changes nothing.' };
   return { kind: 'unknown', reason: `"composer ${sub}" is not a usual test or build command.` };
 }
 
