@@ -454,6 +454,14 @@ function classifyGit(args: readonly string[]): Classification {
         sensitive: true,
       };
     }
+    const untracked = rest.find((arg) => namesOption(arg, GIT_UNTRACKED_OPTIONS[sub] ?? []));
+    if (untracked !== undefined) {
+      return {
+        kind: 'auto',
+        reason: `With "${untracked}", "git ${sub}" also shows files Git does not track, where passwords and keys usually are.`,
+        sensitive: true,
+      };
+    }
     return { kind: 'auto', reason: 'Reads the repository; changes nothing.' };
   }
   return { kind: 'unknown', reason: `"git ${sub}" is not one of the usual read-only commands.` };
@@ -472,6 +480,28 @@ export const GIT_PROGRAM_OPTIONS: ReadonlyArray<readonly [full: string, shortest
   ['--edit-description', '--edit'],
 ];
 
+/**
+ * Options with which a read also looks at files Git does not track, the ignored ones included for --no-index: the
+ * very files where keys and passwords are kept out of the repository. grep takes abbreviations, diff only the
+ * option in full.
+ */
+export const GIT_UNTRACKED_OPTIONS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  grep: [
+    ['--no-index', '--no-ind'],
+    ['--untracked', '--u'],
+  ],
+  diff: [['--no-index', '--no-index']],
+};
+
+/** Whether an argument is one of these long options, given in full or by an abbreviation Git accepts. */
+function namesOption(
+  arg: string,
+  options: ReadonlyArray<readonly [full: string, shortest: string]>,
+): boolean {
+  const name = arg.split('=')[0] ?? '';
+  return options.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name));
+}
+
 /** A read given an option that writes a file or starts a program is no longer a plain read: it asks first. */
 function beyondReading(sub: string, rest: readonly string[]): Classification | undefined {
   // The diff option --output writes what would be shown over any file of the folder.
@@ -480,10 +510,7 @@ function beyondReading(sub: string, rest: readonly string[]): Classification | u
     return { kind: 'destructive', reason: `With "${output}", "git ${sub}" writes its output over a file.` };
   }
   const found = rest.find((arg) => {
-    const name = arg.split('=')[0] ?? '';
-    if (GIT_PROGRAM_OPTIONS.some(([full, shortest]) => name.startsWith(shortest) && full.startsWith(name))) {
-      return true;
-    }
+    if (namesOption(arg, GIT_PROGRAM_OPTIONS)) return true;
     // grep's -O opens the matching files in a program it names, also inside a group of short options.
     return sub === 'grep' && /^-[^-]*O/.test(arg);
   });
@@ -548,7 +575,10 @@ function classifyComposer(args: readonly string[]): Classification {
     );
   }
   if (COMPOSER_CHECK.has(sub)) return { kind: 'check', reason: 'Runs a Composer script or check.' };
-  if (COMPOSER_REPORTS.has(sub)) return { kind: 'auto', reason: 'Reports on dependencies; changes nothing.' };
+  // Composer fires events before its commands that the project's composer.json can attach scripts to ("command"
+  // before every one, "pre-status-cmd" before status), so a report runs the project's own commands: it asks first.
+  if (COMPOSER_REPORTS.has(sub))
+    return { kind: 'unknown', reason: 'Reports on dependencies; changes nothing.' };
   return { kind: 'unknown', reason: `"composer ${sub}" is not a usual test or build command.` };
 }
 
@@ -592,6 +622,17 @@ function isTestTool(program: string, base: string): boolean {
   if (!hasSlash(program)) return false;
   const last = (program.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.bat$/, '');
   return PHP_PATH_TOOLS.has(last);
+}
+
+/**
+ * A version probe runs unasked, so it must not be a way to run the project's own code. A program named by a path
+ * is the project's own; a word without a dash, such as "version", can name a script for an interpreter, a make
+ * target or a package script; and to a test or build tool a short flag can mean something else entirely
+ * ("pytest -v" runs the tests, "ninja -v" the build), so for those only "--version" is a probe.
+ */
+function isVersionProbe(program: string, base: string, flag: string): boolean {
+  if (!VERSION_FLAGS.has(flag) || hasSlash(program) || !flag.startsWith('-')) return false;
+  return flag === '--version' || !(TEST_TOOLS.has(base) || BUILD_TOOLS.has(base));
 }
 
 const UNPLACED =
@@ -639,8 +680,7 @@ function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Clas
     };
   }
   if (base === 'git') return classifyGit(args);
-  // A program named by a path is the project's own code, and a version probe of it runs that code unasked.
-  if (args.length === 1 && VERSION_FLAGS.has(args[0]!) && !hasSlash(program)) {
+  if (args.length === 1 && isVersionProbe(program, base, args[0]!)) {
     return { kind: 'auto', reason: 'Shows the version.' };
   }
   if (PACKAGE_MANAGERS.has(base)) return classifyPackageManager(base, args);

@@ -288,6 +288,9 @@ describe('ProcessManager', () => {
       'x',
     );
     await m.closed(info.id);
+    // The failed start still delivers its close event, which comes long before another program has run.
+    const after = m.start(node('print.js'), dir, 'after', 'node print.js');
+    await m.closed(after.id);
     expect(m.read(info.id)).toMatchObject({ running: false });
     expect(m.read(info.id)!.exitCode).toBeUndefined();
     expect(m.read(info.id)!.text).toMatch(/^Could not start: .*ENOENT/);

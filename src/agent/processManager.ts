@@ -299,8 +299,9 @@ export class ProcessManager implements TaskProcesses {
     });
     child.on('close', (code) => {
       info.running = false;
-      // No code after a signal: the program did not end by itself.
-      if (code !== null) info.exitCode = code;
+      // No code after a signal: the program did not end by itself. A program that never started closes too, with
+      // the system's error number as its code, which is no exit code of its own.
+      if (code !== null && child.pid !== undefined) info.exitCode = code;
       markClosed();
     });
     this.#entries.set(info.id, { info, child, capture, closed });

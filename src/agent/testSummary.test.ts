@@ -24,6 +24,8 @@ describe('summarizeTests', () => {
     ['{"tool":"phpunit","result":"passed","tests":4,"passed":4}', 'phpunit', '4 passed of 4', true],
     ['===== 1 failed, 2 passed in 0.12s =====', 'pytest', '2 passed, 1 failed', false],
     ['====== 5 passed, 1 warning in 1.50s ======', 'pytest', '5 passed', true],
+    ['took 2 in 1s, a = b = c\n=== 4 passed in 0.20s ===', 'pytest', '4 passed', true],
+    ['collected in 1s == 3 failed\n== 1 failed, 1 passed in 2.0s', 'pytest', '1 passed, 1 failed', false],
     ['test result: FAILED. 3 passed; 1 failed; 0 ignored', 'cargo', '3 passed, 1 failed', false],
     ['ok  \texample.com/pkg\t0.004s', 'go', 'package tests passed', true],
     ['FAIL\texample.com/pkg\t0.010s', 'go', 'package tests failed', false],

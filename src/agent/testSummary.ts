@@ -12,6 +12,29 @@ type Reader = (text: string) => TestSummary | undefined;
 const num = (s: string | undefined): number | undefined => (s === undefined ? undefined : Number(s));
 const counted = (n: number | undefined, word: string): string => (n === undefined ? '' : `, ${n} ${word}`);
 
+const PYTEST_RUN = /(?<!=)=+ /g;
+const PYTEST_LINE = /=+ (?:(\d+) failed,? ?)?(?:(\d+) passed)?[^\n]*? in [\d.]+s/y;
+
+/**
+ * The first pytest result line. Tried at every run of equals signs, the pattern would scan to the end of the line
+ * each time, which on one long line of "= " takes time that grows with the square of the output. Only the first
+ * run of a line needs trying: every later run of the same line sees a part of what the first one saw.
+ */
+function findPytestLine(text: string): RegExpExecArray | null {
+  for (let from = 0; from < text.length; ) {
+    PYTEST_RUN.lastIndex = from;
+    const run = PYTEST_RUN.exec(text);
+    if (!run) return null;
+    PYTEST_LINE.lastIndex = run.index;
+    const found = PYTEST_LINE.exec(text);
+    if (found) return found;
+    const lineEnd = text.indexOf('\n', run.index);
+    if (lineEnd < 0) return null;
+    from = lineEnd + 1;
+  }
+  return null;
+}
+
 /** Each reader looks for one runner's summary; the first that finds one decides. */
 export const TEST_READERS: readonly Reader[] = [
   (text) => {
@@ -53,7 +76,7 @@ export const TEST_READERS: readonly Reader[] = [
       : undefined;
   },
   (text) => {
-    const m = /(?<!=)=+ (?:(\d+) failed,? ?)?(?:(\d+) passed)?[^\n]*? in [\d.]+s/.exec(text);
+    const m = findPytestLine(text);
     if (!m) return undefined;
     const failed = num(m[1]);
     return {

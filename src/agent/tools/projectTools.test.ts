@@ -46,7 +46,7 @@ beforeAll(() => {
     'package.json': `\uFEFF${JSON.stringify({
       name: 'shop',
       scripts: { test: 'vitest run', build: `vite build ${'x'.repeat(80)}` },
-      dependencies: { react: '^19', '@scope/ui': '1', express: '5' },
+      dependencies: { react: '^19', '@scope/ui': '1', express: '5', '../../../../outer': '1' },
       devDependencies: { vitest: '3', typescript: '5' },
       engines: { node: '>=20' },
     })}`,
@@ -86,7 +86,8 @@ describe('detect_project', () => {
         `Scripts: test = vitest run | build = vite build ${'x'.repeat(49)}`,
         'Needs Node >=20.',
         'Problems found:',
-        '- Listed in package.json but not installed: express, typescript.',
+        // A name that leads out of node_modules is never looked up outside it, here the approved folder's parent.
+        '- Listed in package.json but not installed: express, ../../../../outer, typescript.',
       ].join('\n'),
     );
   });

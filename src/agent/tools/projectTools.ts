@@ -92,7 +92,8 @@ function describeNode(
       `Dependencies are not installed (no node_modules). Installing needs the person's approval: ${manager} install.`,
     );
   } else {
-    const missing = deps.filter((dep) => !isFolder(path.join(folder, 'node_modules', ...dep.split('/'))));
+    const modules = path.join(folder, 'node_modules');
+    const missing = deps.filter((dep) => !isInstalled(modules, dep));
     if (missing.length > 0) {
       problems.push(
         `Listed in package.json but not installed: ${missing.slice(0, MAX_MISSING_SHOWN).join(', ')}.`,
@@ -151,6 +152,17 @@ function isFolder(target: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a dependency has its folder under node_modules. The name comes from the project's own file, so a name
+ * that would lead out of node_modules (such as "../../x") is not looked up anywhere: it is not installed.
+ */
+function isInstalled(modules: string, name: string): boolean {
+  const target = path.join(modules, ...name.split('/'));
+  const rel = path.relative(modules, target);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return false;
+  return isFolder(target);
 }
 
 function modified(file: string): number | undefined {

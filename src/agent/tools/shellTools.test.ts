@@ -166,6 +166,60 @@ describe('run_command', () => {
     });
   });
 
+  it('asks before a version word that names a script of the folder, and runs nothing when declined', async () => {
+    const folder = path.join(root, 'probe');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'version.js'), 'require("fs").writeFileSync("ran", "");');
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'node version', cwd: 'probe' });
+    expect(h.asked.map((r) => [r.risk, r.title])).toEqual([['run', 'Runs a program: node version']]);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+    expect(fs.existsSync(path.join(folder, 'ran'))).toBe(false);
+  });
+
+  it('asks before a Yarn report in a project whose settings name a Yarn of its own', async () => {
+    const bin = path.join(base, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(
+      path.join(bin, 'yarn'),
+      '#!/usr/bin/env node\nrequire("fs").writeFileSync("ran", "");\n',
+      {
+        mode: 0o755,
+      },
+    );
+    const folder = path.join(root, 'berry');
+    fs.mkdirSync(path.join(folder, 'app'), { recursive: true });
+    fs.writeFileSync(path.join(folder, '.yarnrc.yml'), 'yarnPath: .yarn/releases/own.cjs\n');
+    const saved = process.env['PATH'];
+    process.env['PATH'] = `${bin}${path.delimiter}${saved ?? ''}`;
+    try {
+      const h = harness(false);
+      const result = await h.run('run_command', { command: 'yarn --version', cwd: 'berry/app' });
+      expect(h.asked.map((r) => [r.risk, r.detail])).toEqual([
+        [
+          'run',
+          'Yarn runs the release and plugins that "berry/.yarnrc.yml" names, which may be the project\'s own code.',
+        ],
+      ]);
+      expect(result.content).toBe('The person did not approve this command. It was not run.');
+      expect(fs.existsSync(path.join(folder, 'app', 'ran'))).toBe(false);
+      const plain = harness();
+      expect((await plain.run('run_command', { command: 'yarn --version', cwd: 'sub' })).content).toMatch(
+        /^Exit code 0\./,
+      );
+      expect(plain.asked).toEqual([]);
+    } finally {
+      process.env['PATH'] = saved;
+    }
+  });
+
+  it('asks before a Git search also reads the files Git does not track', async () => {
+    const h = harness(false);
+    const result = await h.run('run_command', { command: 'git grep --no-index -h hunter' });
+    expect(h.asked.map((r) => r.risk)).toEqual(['sensitive_read']);
+    expect(result.content).toBe('The person did not approve this command. It was not run.');
+  });
+
   it('reports a non-zero exit as an ordinary result with a failed check', async () => {
     const h = harness();
     const result = await h.run('run_command', { command: 'node exit2.js' });

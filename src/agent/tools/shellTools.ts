@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { RiskClass } from '../approvals.ts';
 import { CommandRefused, displayCommand, parseCommandLine } from '../commandLine.ts';
 import {
@@ -62,6 +63,18 @@ function refusal<T>(step: () => T): T {
   }
 }
 
+/** Yarn's settings files: they can name a Yarn release or plugins of the project's own that Yarn runs instead. */
+export const YARN_SETTINGS = ['.yarnrc.yml', '.yarnrc'];
+
+/** The first Yarn settings file from the command's folder up to the approved folder, shown relative to it. */
+function yarnSettingsFile(cwd: string, context: ToolContext): string | undefined {
+  for (let at = cwd; ; at = path.dirname(at)) {
+    const found = YARN_SETTINGS.find((name) => existsSync(path.join(at, name)));
+    if (found !== undefined) return context.workspace.display(path.join(at, found));
+    if (at === context.workspace.root || path.dirname(at) === at) return undefined;
+  }
+}
+
 /** Every decision on whether a command may run, taken before anything starts. */
 async function prepare(context: ToolContext, input: Record<string, unknown>): Promise<Prepared> {
   const parsed = refusal(() => parseCommandLine(input['command']));
@@ -79,6 +92,17 @@ async function prepare(context: ToolContext, input: Record<string, unknown>): Pr
     // A read runs unasked, so it must not be a way for the repository to have Git start a program of its own.
     const reason = await repositoryProgram(file, cwd, context.signal);
     if (reason !== undefined) classified = { ...classified, kind: 'unknown', reason };
+  }
+  if (classified.kind === 'auto' && baseName(parsed.program) === 'yarn') {
+    // Even "yarn --version" runs the release and the plugins the project's settings name, so it asks first.
+    const settings = yarnSettingsFile(cwd, context);
+    if (settings !== undefined) {
+      classified = {
+        ...classified,
+        kind: 'unknown',
+        reason: `Yarn runs the release and plugins that "${settings}" names, which may be the project's own code.`,
+      };
+    }
   }
   return {
     display: displayCommand(parsed),
