@@ -111,6 +111,12 @@ describe('gateway checks', () => {
       'Each tool_result must answer a tool_use of the message before it; unknown: t9.',
     ],
     [
+      'an empty answer before the end',
+      () => postConversation({ role: 'assistant', content: [] }, { role: 'user', content: 'Well?' }),
+      400,
+      'Every message needs content, except an assistant message at the end; message 1 has none.',
+    ],
+    [
       'used-up credits',
       async () => {
         await devControl(service, 'account', { account: { credits: { over: true } } });

@@ -395,6 +395,16 @@ function unpairedToolCall(messages: MessagesBody['messages']): string | undefine
   return undefined;
 }
 
+/** As the real service does, only an assistant message at the very end may be empty; gives the first other. */
+function emptyMessage(messages: MessagesBody['messages']): number | undefined {
+  const index = messages.findIndex(
+    (m, i) =>
+      (m.content === '' || (Array.isArray(m.content) && m.content.length === 0)) &&
+      !(i === messages.length - 1 && m.role === 'assistant'),
+  );
+  return index < 0 ? undefined : index;
+}
+
 /** The request checks in the order the real gateway makes them; gives the refusal or the parsed body. */
 function check(
   service: DevService,
@@ -423,6 +433,13 @@ function check(
     !body.messages.every((m) => isRecord(m) && (m.role === 'user' || m.role === 'assistant'))
   ) {
     return { status: 400, message: 'Give a list of user and assistant messages.' };
+  }
+  const empty = emptyMessage(body.messages as MessagesBody['messages']);
+  if (empty !== undefined) {
+    return {
+      status: 400,
+      message: `Every message needs content, except an assistant message at the end; message ${empty} has none.`,
+    };
   }
   const unpaired = unpairedToolCall(body.messages as MessagesBody['messages']);
   if (unpaired) return { status: 400, message: unpaired };

@@ -117,6 +117,28 @@ describe('continueHistory', () => {
     expect(history[2]!.content).toHaveLength(1);
   });
 
+  it.each([
+    ['an empty list', []],
+    ['an empty text', ''],
+  ])(
+    'drops a last answer that came back as %s, since the service refuses it before the end',
+    (_name, content) => {
+      const history: Conversation = [
+        { role: 'user', content: 'summarise it' },
+        { role: 'assistant', content },
+      ];
+      expect(continueHistory(history, 'well?')).toEqual([
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'summarise it' },
+            { type: 'text', text: 'well?' },
+          ],
+        },
+      ]);
+    },
+  );
+
   it('appends a user turn after a plain answer', () => {
     const history: Conversation = [
       { role: 'user', content: 'hi' },

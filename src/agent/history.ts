@@ -84,16 +84,17 @@ function asBlocks(content: string | ContentBlock[]): ContentBlock[] {
 }
 
 /**
- * The conversation a run starts from. A step cut off before its results is dropped, and the new words join the
- * last user turn, so the roles keep alternating as the Messages format requires.
+ * The conversation a run starts from. A step cut off before its results is dropped, and so is an answer that
+ * came back empty, which the service refuses anywhere but at the very end; the new words join the last user
+ * turn, so the roles keep alternating as the Messages format requires.
  */
 export function continueHistory(history: Conversation, next: string | ContentBlock[]): Conversation {
   const conversation = copyConversation(history);
   const last = conversation.at(-1);
   if (
     last?.role === 'assistant' &&
-    typeof last.content !== 'string' &&
-    last.content.some((b) => b.type === 'tool_use')
+    (last.content.length === 0 ||
+      (typeof last.content !== 'string' && last.content.some((b) => b.type === 'tool_use')))
   ) {
     conversation.pop();
   }

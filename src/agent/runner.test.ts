@@ -654,6 +654,28 @@ describe('AgentRunner', () => {
       },
     ]);
   });
+
+  it('can be continued after an answer that came back empty', async () => {
+    // The model says nothing at first, and answers once asked again.
+    gatewayControls(dev.service).scenario(MODEL, (request) =>
+      request.lastUserText.endsWith('Please answer') ? { text: 'Here is the summary.' } : {},
+    );
+    const first = harness();
+    expect(await first.run()).toBe('completed');
+    expect(first.saved[0]!.at(-1)).toEqual({ role: 'assistant', content: [] });
+
+    const again = harness({ task: { history: first.saved[0], prompt: 'Please answer' } });
+    expect(await again.run()).toBe('completed');
+    expect(modelRequests()[1]!.messages).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Fix the spelling in notes.txt' },
+          { type: 'text', text: 'Please answer' },
+        ],
+      },
+    ]);
+  });
 });
 
 describe('tool output wrapper', () => {
