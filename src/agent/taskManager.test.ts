@@ -662,6 +662,56 @@ describe('changes and undo', () => {
   });
 });
 
+describe('undo beside other work on the same task', () => {
+  /** A finished task that created the given files, one change each. */
+  async function withChanges(names: string[]) {
+    let runs = 0;
+    const h = setup({
+      createRunner: scripted(async ({ task }) => {
+        runs += 1;
+        for (const name of names) {
+          const target = path.join(task.workspace.root, runs === 1 ? name : `${runs}-${name}`);
+          writeFileSync(target, name);
+          await task.journal.record({ kind: 'create', path: target });
+        }
+        return 'completed';
+      }),
+    });
+    const id = await h.manager.start(h.input());
+    await h.idle();
+    return { ...h, id };
+  }
+
+  it('keeps the mark of every one of several undos asked at once', async () => {
+    const { manager, id, project } = await withChanges(['a.txt', 'b.txt', 'c.txt']);
+    await Promise.all([manager.undo(id, 1), manager.undo(id, 2), manager.undo(id, 3)]);
+    expect(manager.get(id)?.changes.map((change) => change.undone)).toEqual([true, true, true]);
+    expect(readdirSync(project)).toEqual([]);
+  });
+
+  it('undoes one change once when it is asked twice at once', async () => {
+    const { manager, id } = await withChanges(['a.txt']);
+    const outcomes = await Promise.allSettled([manager.undo(id, 1), manager.undo(id, 1)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('This change was already undone.');
+  });
+
+  it('keeps the changes of a follow-up that starts while an undo is still at work', async () => {
+    const { manager, id, idle, base } = await withChanges(['a.txt']);
+    const undoing = manager.undo(id, 1);
+    await manager.continueTask(id, { prompt: 'Make another', model: 'velmorik-large' });
+    await undoing;
+    await idle();
+    const list = JSON.parse(readFileSync(path.join(base, 'agent', 'changes', id, 'changes.json'), 'utf8'));
+    expect(
+      list.map((change: { id: number; undone?: boolean }) => [change.id, change.undone === true]),
+    ).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+  });
+});
+
 describe('the end of a task', () => {
   it('lets every part go, and the task with them, when one part fails to end', async () => {
     const closed: string[] = [];

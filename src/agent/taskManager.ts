@@ -151,14 +151,11 @@ export interface TaskManagerDeps {
   log?: Log;
 }
 
-interface RunningTask {
+/** The parts a run is given beside the person's request, kept while the task runs. */
+interface TaskParts {
   controller: AbortController;
   processes: TaskProcesses;
   browser: BrowserHost;
-}
-
-/** The parts a run is given beside the person's request. */
-interface TaskParts extends RunningTask {
   journal: ChangeJournal;
   computer: ComputerHost;
   mcp?: ExtensionSession;
@@ -188,7 +185,14 @@ function messageOf(error: unknown): string {
 export class TaskManager {
   readonly broker: ApprovalBroker;
   private readonly files: TaskFiles;
-  private readonly running = new Map<string, RunningTask>();
+  private readonly running = new Map<string, TaskParts>();
+  /**
+   * The journal of each task while a run or an undo works on it. Each keeps the whole list of changes in memory
+   * and writes it whole, so two copies at work on one task would undo each other's marks and entries.
+   */
+  private readonly journals = new Map<string, { journal: ChangeJournal; users: number }>();
+  /** The last undo asked for each task; undos of one task wait for each other. */
+  private readonly undos = new Map<string, Promise<unknown>>();
   private readonly registry: RunnerDeps['registry'];
   private readonly makers: TaskHostMakers;
   private readonly log: Log;
@@ -258,11 +262,7 @@ export class TaskManager {
       this.files.save({ ...record, status: 'failed', note: STOPPED_BY_ERROR });
       throw error;
     }
-    this.running.set(id, {
-      controller: parts.controller,
-      processes: parts.processes,
-      browser: parts.browser,
-    });
+    this.running.set(id, parts);
 
     let ended = false;
     const emit = (body: TaskEventBody) => {
@@ -368,6 +368,7 @@ export class TaskManager {
         );
       }
     } finally {
+      this.releaseJournal(id);
       this.running.delete(id);
     }
   }
@@ -439,8 +440,25 @@ export class TaskManager {
     if (!meta || !workspace) {
       throw new TaskRefused('This folder is no longer approved, so its changes cannot be undone from here.');
     }
-    if (this.running.has(meta.id)) throw new TaskRefused('Stop the task before undoing its changes.');
-    return this.journalOf(meta.id, workspace).undo(changeId);
+    const id = meta.id;
+    const work = async (): Promise<string> => {
+      // A follow-up may have started while this undo waited for an earlier one.
+      if (this.running.has(id)) throw new TaskRefused('Stop the task before undoing its changes.');
+      const journal = this.holdJournal(id, workspace);
+      try {
+        return await journal.undo(changeId);
+      } finally {
+        this.releaseJournal(id);
+      }
+    };
+    const earlier = this.undos.get(id);
+    const turn = earlier ? earlier.then(work, work) : work();
+    const settled = turn.catch(() => undefined);
+    this.undos.set(id, settled);
+    void settled.then(() => {
+      if (this.undos.get(id) === settled) this.undos.delete(id);
+    });
+    return turn;
   }
 
   messagesFile(id: string): string {
@@ -479,6 +497,25 @@ export class TaskManager {
     return new ChangeJournal(this.files.changesFolder(id), workspace);
   }
 
+  /** The task's journal in use, shared with whatever else works on the task now; let go with `releaseJournal`. */
+  private holdJournal(id: string, workspace: Workspace): ChangeJournal {
+    const held = this.journals.get(id);
+    if (held) {
+      held.users += 1;
+      return held.journal;
+    }
+    const journal = this.journalOf(id, workspace);
+    this.journals.set(id, { journal, users: 1 });
+    return journal;
+  }
+
+  private releaseJournal(id: string): void {
+    const held = this.journals.get(id);
+    if (!held) return;
+    held.users -= 1;
+    if (held.users <= 0) this.journals.delete(id);
+  }
+
   private newRecord(
     workspace: Workspace,
     prompt: string,
@@ -512,24 +549,30 @@ export class TaskManager {
     return record;
   }
 
+  /** The task's parts; the journal stays held for the run until its clean-up lets it go. */
   private makeParts(id: string, workspace: Workspace): TaskParts {
-    const journal = this.journalOf(id, workspace);
-    const servers = this.deps.extensions?.() ?? [];
-    const mcp =
-      this.makers.extensions && servers.some((server) => server.enabled === true)
-        ? this.makers.extensions(servers, workspace.root)
-        : undefined;
-    return {
-      journal,
-      controller: new AbortController(),
-      processes: this.makers.processes(),
-      browser: this.makers.browser({ profileDir: path.join(this.deps.directory, 'browser-profile') }),
-      computer: this.makers.computer(),
-      chrome: this.makers.chrome(this.deps.chromeBridge?.() ?? undefined, {
-        allowLocal: this.deps.chromeAllowLocal === true,
-      }),
-      ...(mcp ? { mcp } : {}),
-    };
+    const journal = this.holdJournal(id, workspace);
+    try {
+      const servers = this.deps.extensions?.() ?? [];
+      const mcp =
+        this.makers.extensions && servers.some((server) => server.enabled === true)
+          ? this.makers.extensions(servers, workspace.root)
+          : undefined;
+      return {
+        journal,
+        controller: new AbortController(),
+        processes: this.makers.processes(),
+        browser: this.makers.browser({ profileDir: path.join(this.deps.directory, 'browser-profile') }),
+        computer: this.makers.computer(),
+        chrome: this.makers.chrome(this.deps.chromeBridge?.() ?? undefined, {
+          allowLocal: this.deps.chromeAllowLocal === true,
+        }),
+        ...(mcp ? { mcp } : {}),
+      };
+    } catch (error) {
+      this.releaseJournal(id);
+      throw error;
+    }
   }
 }
 
