@@ -382,6 +382,48 @@ describe('stopping', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the extensions and the desktop control of a running task at once, without waiting for its run', async () => {
+    const ended: string[] = [];
+    let underControl = true;
+    const { manager, input, idle, published } = setup({
+      createRunner: scripted(waitsForStop),
+      extensions: () => [{ enabled: true }],
+      hosts: {
+        processes: () =>
+          Object.assign(new CountingProcesses(), {
+            stopAll: () => {
+              throw new Error('A program would not end.');
+            },
+          }),
+        browser: () => Object.assign(new NoBrowser(), { close: async () => void ended.push('browser') }),
+        computer: () => ({
+          release(emit) {
+            if (underControl) emit({ type: 'control', active: false });
+            underControl = false;
+            ended.push('desktop control');
+          },
+        }),
+        extensions: () => ({
+          start: async () => {},
+          active: true,
+          notes: [],
+          definitions: () => [],
+          close: () => void ended.push('extensions'),
+        }),
+      },
+    });
+    const id = await manager.start(input());
+    manager.shutdown();
+    expect(ended.sort()).toEqual(['browser', 'desktop control', 'extensions']);
+    expect(published.filter(({ event }) => event.type === 'control')).toEqual([
+      { id, event: { type: 'control', active: false } },
+    ]);
+    await idle();
+    expect(manager.get(id)?.meta.status).toBe('cancelled');
+  });
+});
+
 describe('a run that fails before its own finishing steps', () => {
   it.each([
     ['an allowance the person gave during the run', {}],

@@ -345,7 +345,7 @@ export class TaskManager {
       try {
         await action();
       } catch (error) {
-        this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
+        this.endFailed(what, error);
       }
     };
     try {
@@ -398,13 +398,32 @@ export class TaskManager {
     for (const task of this.running.values()) task.controller.abort();
   }
 
-  /** The app is closing: every task stops, with its programs and its browser. */
+  /**
+   * The app is closing: every task stops, with its programs and its browser. The app may be gone before a run
+   * reaches its own end, so the programs of its extensions and of desktop control are ended here too; each part
+   * on its own, so one that fails does not keep the others running.
+   */
   shutdown(): void {
-    for (const task of this.running.values()) {
+    for (const [id, task] of this.running) {
       task.controller.abort();
-      Promise.resolve(task.processes.stopAll()).catch(() => undefined);
-      task.browser.close().catch(() => undefined);
+      const end = (what: string, action: () => unknown) => {
+        try {
+          Promise.resolve(action()).catch((error: unknown) => this.endFailed(what, error));
+        } catch (error) {
+          this.endFailed(what, error);
+        }
+      };
+      end('programs', () => task.processes.stopAll());
+      end('browser', () => task.browser.close());
+      end('extensions', () => task.mcp?.close());
+      end('desktop control', () =>
+        task.computer.release((event: TaskEventInput) => this.deps.emitTask(id, event)),
+      );
     }
+  }
+
+  private endFailed(what: string, error: unknown): void {
+    this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
   }
 
   decide(id: string, decision: ApprovalDecision): boolean {
