@@ -81,6 +81,11 @@ export class TaskFiles {
     this.folder = path.join(directory, 'tasks');
     this.now = options.now ?? (() => new Date());
     this.maxLogBytes = options.maxLogBytes ?? MAX_TASK_LOG_BYTES;
+    this.makeFolder();
+  }
+
+  /** Makes the folder of the task files when it is missing. */
+  makeFolder(): void {
     mkdirSync(this.folder, { recursive: true });
   }
 

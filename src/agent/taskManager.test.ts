@@ -636,6 +636,21 @@ describe('follow-ups', () => {
   });
 });
 
+describe('after the local data was erased', () => {
+  it('starts a new task in a fresh agent folder and keeps its record and log', async () => {
+    const { manager, input, idle, base, logLines } = setup();
+    const earlier = await manager.start(input());
+    await idle();
+    rmSync(path.join(base, 'agent'), { recursive: true, force: true });
+    expect(manager.list()).toEqual([]);
+    const id = await manager.start(input());
+    await idle();
+    expect(manager.list().map((meta) => [meta.id, meta.status])).toEqual([[id, 'completed']]);
+    expect(logLines(id).at(-1)).toMatchObject({ type: 'status', status: 'completed' });
+    expect(manager.get(earlier)).toBeUndefined();
+  });
+});
+
 describe('records at start-up and in the list', () => {
   it('marks tasks left unfinished as failed, lists the newest 100 and leaves older ones alone', async () => {
     const base = path.join(tmp, `case-${++count}`);

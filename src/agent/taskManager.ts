@@ -238,6 +238,9 @@ export class TaskManager {
       ? this.followUpRecord(resume.record, input.model)
       : this.newRecord(workspace, prompt, input.model, attachments, skill, options);
     const id = record.id;
+    // Erasing the local data takes the agent folder away while the app goes on. Only a new task makes it again,
+    // so a task stopped by the erasing does not write its record back.
+    if (!resume) this.files.makeFolder();
     this.files.save(record);
     if (options.auto !== undefined && options.auto !== false) {
       this.broker.allowAuto(id, options.auto === 'full' ? 'full' : 'partial');
