@@ -521,6 +521,25 @@ describe('a run that fails before its own finishing steps', () => {
     expect(logLines(id).map((line) => line.type)).toEqual(['status']);
   });
 
+  it('still publishes the final status when its record cannot be written', async () => {
+    const { manager, input, idle, published, base } = setup({
+      createRunner: scripted(async ({ task }) => {
+        const file = path.join(base, 'agent', 'tasks', `${task.taskId}.json`);
+        rmSync(file);
+        mkdirSync(file);
+        return 'completed';
+      }),
+    });
+    const id = await manager.start(input());
+    await idle();
+    const statuses = published
+      .filter(({ event }) => event.type === 'status')
+      .map(({ event }) => event.type === 'status' && event.status);
+    expect(statuses).toEqual(['planning', 'completed']);
+    expect(published.some(({ event }) => event.type === 'error')).toBe(true);
+    rmSync(path.join(base, 'agent', 'tasks', `${id}.json`), { recursive: true });
+  });
+
   it('ends cancelled when the person had stopped it', async () => {
     const { manager, input, idle } = setup({
       createRunner: (deps) => ({

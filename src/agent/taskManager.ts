@@ -281,9 +281,14 @@ export class TaskManager {
         record.inputTokens += body.inputTokens;
         record.outputTokens += body.outputTokens;
       }
-      if (body.type === 'status' || body.type === 'usage') this.files.save(record);
-      if (body.type !== 'shot') this.files.record(id, event);
-      this.deps.emitTask(id, event);
+      try {
+        if (body.type === 'status' || body.type === 'usage') this.files.save(record);
+        if (body.type !== 'shot') this.files.record(id, event);
+      } finally {
+        // The failure to write still ends the run, but the page and the owners of the task learn of the event, the
+        // final status above all: without it they would wait for an end that was never told.
+        this.deps.emitTask(id, event);
+      }
     };
 
     const signal = parts.controller.signal;
