@@ -59,6 +59,17 @@ describe('the task log', () => {
     expect(lines(again)[0]?.type).toBe('error');
   });
 
+  it('starts a new line after a line an earlier start of the app left cut short', () => {
+    const store = files();
+    writeFileSync(store.logFile(ID), '{"type":"status","status":"running"}\n{"type":"outp');
+    const again = new TaskFiles(store.directory);
+    again.record(ID, { type: 'status', status: 'failed', at: 5 });
+    expect(again.events(ID)).toEqual([
+      { type: 'status', status: 'running' },
+      { type: 'status', status: 'failed', at: 5 },
+    ]);
+  });
+
   it('reads back the last lines in order, skipping lines that do not parse', () => {
     const store = files();
     const log = Array.from({ length: MAX_READ_EVENTS + 5 }, (_, i) =>

@@ -1,9 +1,12 @@
 import {
   appendFileSync,
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   statSync,
   writeFileSync,
@@ -78,6 +81,11 @@ export class TaskFiles {
     this.folder = path.join(directory, 'tasks');
     this.now = options.now ?? (() => new Date());
     this.maxLogBytes = options.maxLogBytes ?? MAX_TASK_LOG_BYTES;
+    this.makeFolder();
+  }
+
+  /** Makes the folder of the task files when it is missing. */
+  makeFolder(): void {
     mkdirSync(this.folder, { recursive: true });
   }
 
@@ -206,10 +214,15 @@ export class TaskFiles {
   }
 
   private append(id: string, event: LoggedEvent): void {
-    const line = `${JSON.stringify(redactFields(event))}\n`;
-    const bytes = Buffer.byteLength(line);
+    let line = `${JSON.stringify(redactFields(event))}\n`;
     const file = this.logFile(id);
-    const size = this.logSizes.get(id) ?? sizeOf(file);
+    let size = this.logSizes.get(id);
+    if (size === undefined) {
+      size = sizeOf(file);
+      // A line an earlier start of the app left cut short must not swallow this one.
+      if (size > 0 && !endsWithLineFeed(file, size)) line = `\n${line}`;
+    }
+    const bytes = Buffer.byteLength(line);
     if (size + bytes > this.maxLogBytes) {
       this.logSizes.set(id, this.cut(file, line));
       return;
@@ -260,6 +273,17 @@ function sizeOf(file: string): number {
   } catch {
     return 0;
   }
+}
+
+function endsWithLineFeed(file: string, size: number): boolean {
+  const last = Buffer.alloc(1);
+  const handle = openSync(file, 'r');
+  try {
+    readSync(handle, last, 0, 1, size - 1);
+  } finally {
+    closeSync(handle);
+  }
+  return last[0] === 0x0a;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -382,6 +382,48 @@ describe('stopping', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the extensions and the desktop control of a running task at once, without waiting for its run', async () => {
+    const ended: string[] = [];
+    let underControl = true;
+    const { manager, input, idle, published } = setup({
+      createRunner: scripted(waitsForStop),
+      extensions: () => [{ enabled: true }],
+      hosts: {
+        processes: () =>
+          Object.assign(new CountingProcesses(), {
+            stopAll: () => {
+              throw new Error('A program would not end.');
+            },
+          }),
+        browser: () => Object.assign(new NoBrowser(), { close: async () => void ended.push('browser') }),
+        computer: () => ({
+          release(emit) {
+            if (underControl) emit({ type: 'control', active: false });
+            underControl = false;
+            ended.push('desktop control');
+          },
+        }),
+        extensions: () => ({
+          start: async () => {},
+          active: true,
+          notes: [],
+          definitions: () => [],
+          close: () => void ended.push('extensions'),
+        }),
+      },
+    });
+    const id = await manager.start(input());
+    manager.shutdown();
+    expect(ended.sort()).toEqual(['browser', 'desktop control', 'extensions']);
+    expect(published.filter(({ event }) => event.type === 'control')).toEqual([
+      { id, event: { type: 'control', active: false } },
+    ]);
+    await idle();
+    expect(manager.get(id)?.meta.status).toBe('cancelled');
+  });
+});
+
 describe('a run that fails before its own finishing steps', () => {
   it.each([
     ['an allowance the person gave during the run', {}],
@@ -477,6 +519,25 @@ describe('a run that fails before its own finishing steps', () => {
       expect.objectContaining({ type: 'status', status: 'failed', at: expect.any(Number) }),
     ]);
     expect(logLines(id).map((line) => line.type)).toEqual(['status']);
+  });
+
+  it('still publishes the final status when its record cannot be written', async () => {
+    const { manager, input, idle, published, base } = setup({
+      createRunner: scripted(async ({ task }) => {
+        const file = path.join(base, 'agent', 'tasks', `${task.taskId}.json`);
+        rmSync(file);
+        mkdirSync(file);
+        return 'completed';
+      }),
+    });
+    const id = await manager.start(input());
+    await idle();
+    const statuses = published
+      .filter(({ event }) => event.type === 'status')
+      .map(({ event }) => event.type === 'status' && event.status);
+    expect(statuses).toEqual(['planning', 'completed']);
+    expect(published.some(({ event }) => event.type === 'error')).toBe(true);
+    rmSync(path.join(base, 'agent', 'tasks', `${id}.json`), { recursive: true });
   });
 
   it('ends cancelled when the person had stopped it', async () => {
@@ -594,6 +655,21 @@ describe('follow-ups', () => {
   });
 });
 
+describe('after the local data was erased', () => {
+  it('starts a new task in a fresh agent folder and keeps its record and log', async () => {
+    const { manager, input, idle, base, logLines } = setup();
+    const earlier = await manager.start(input());
+    await idle();
+    rmSync(path.join(base, 'agent'), { recursive: true, force: true });
+    expect(manager.list()).toEqual([]);
+    const id = await manager.start(input());
+    await idle();
+    expect(manager.list().map((meta) => [meta.id, meta.status])).toEqual([[id, 'completed']]);
+    expect(logLines(id).at(-1)).toMatchObject({ type: 'status', status: 'completed' });
+    expect(manager.get(earlier)).toBeUndefined();
+  });
+});
+
 describe('records at start-up and in the list', () => {
   it('marks tasks left unfinished as failed, lists the newest 100 and leaves older ones alone', async () => {
     const base = path.join(tmp, `case-${++count}`);
@@ -659,6 +735,56 @@ describe('changes and undo', () => {
     await expect(manager.undo(id, 1)).rejects.toThrow(
       'This folder is no longer approved, so its changes cannot be undone from here.',
     );
+  });
+});
+
+describe('undo beside other work on the same task', () => {
+  /** A finished task that created the given files, one change each. */
+  async function withChanges(names: string[]) {
+    let runs = 0;
+    const h = setup({
+      createRunner: scripted(async ({ task }) => {
+        runs += 1;
+        for (const name of names) {
+          const target = path.join(task.workspace.root, runs === 1 ? name : `${runs}-${name}`);
+          writeFileSync(target, name);
+          await task.journal.record({ kind: 'create', path: target });
+        }
+        return 'completed';
+      }),
+    });
+    const id = await h.manager.start(h.input());
+    await h.idle();
+    return { ...h, id };
+  }
+
+  it('keeps the mark of every one of several undos asked at once', async () => {
+    const { manager, id, project } = await withChanges(['a.txt', 'b.txt', 'c.txt']);
+    await Promise.all([manager.undo(id, 1), manager.undo(id, 2), manager.undo(id, 3)]);
+    expect(manager.get(id)?.changes.map((change) => change.undone)).toEqual([true, true, true]);
+    expect(readdirSync(project)).toEqual([]);
+  });
+
+  it('undoes one change once when it is asked twice at once', async () => {
+    const { manager, id } = await withChanges(['a.txt']);
+    const outcomes = await Promise.allSettled([manager.undo(id, 1), manager.undo(id, 1)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('This change was already undone.');
+  });
+
+  it('keeps the changes of a follow-up that starts while an undo is still at work', async () => {
+    const { manager, id, idle, base } = await withChanges(['a.txt']);
+    const undoing = manager.undo(id, 1);
+    await manager.continueTask(id, { prompt: 'Make another', model: 'velmorik-large' });
+    await undoing;
+    await idle();
+    const list = JSON.parse(readFileSync(path.join(base, 'agent', 'changes', id, 'changes.json'), 'utf8'));
+    expect(
+      list.map((change: { id: number; undone?: boolean }) => [change.id, change.undone === true]),
+    ).toEqual([
+      [1, true],
+      [2, false],
+    ]);
   });
 });
 

@@ -151,14 +151,11 @@ export interface TaskManagerDeps {
   log?: Log;
 }
 
-interface RunningTask {
+/** The parts a run is given beside the person's request, kept while the task runs. */
+interface TaskParts {
   controller: AbortController;
   processes: TaskProcesses;
   browser: BrowserHost;
-}
-
-/** The parts a run is given beside the person's request. */
-interface TaskParts extends RunningTask {
   journal: ChangeJournal;
   computer: ComputerHost;
   mcp?: ExtensionSession;
@@ -188,7 +185,14 @@ function messageOf(error: unknown): string {
 export class TaskManager {
   readonly broker: ApprovalBroker;
   private readonly files: TaskFiles;
-  private readonly running = new Map<string, RunningTask>();
+  private readonly running = new Map<string, TaskParts>();
+  /**
+   * The journal of each task while a run or an undo works on it. Each keeps the whole list of changes in memory
+   * and writes it whole, so two copies at work on one task would undo each other's marks and entries.
+   */
+  private readonly journals = new Map<string, { journal: ChangeJournal; users: number }>();
+  /** The last undo asked for each task; undos of one task wait for each other. */
+  private readonly undos = new Map<string, Promise<unknown>>();
   private readonly registry: RunnerDeps['registry'];
   private readonly makers: TaskHostMakers;
   private readonly log: Log;
@@ -234,6 +238,9 @@ export class TaskManager {
       ? this.followUpRecord(resume.record, input.model)
       : this.newRecord(workspace, prompt, input.model, attachments, skill, options);
     const id = record.id;
+    // Erasing the local data takes the agent folder away while the app goes on. Only a new task makes it again,
+    // so a task stopped by the erasing does not write its record back.
+    if (!resume) this.files.makeFolder();
     this.files.save(record);
     if (options.auto !== undefined && options.auto !== false) {
       this.broker.allowAuto(id, options.auto === 'full' ? 'full' : 'partial');
@@ -258,11 +265,7 @@ export class TaskManager {
       this.files.save({ ...record, status: 'failed', note: STOPPED_BY_ERROR });
       throw error;
     }
-    this.running.set(id, {
-      controller: parts.controller,
-      processes: parts.processes,
-      browser: parts.browser,
-    });
+    this.running.set(id, parts);
 
     let ended = false;
     const emit = (body: TaskEventBody) => {
@@ -278,9 +281,14 @@ export class TaskManager {
         record.inputTokens += body.inputTokens;
         record.outputTokens += body.outputTokens;
       }
-      if (body.type === 'status' || body.type === 'usage') this.files.save(record);
-      if (body.type !== 'shot') this.files.record(id, event);
-      this.deps.emitTask(id, event);
+      try {
+        if (body.type === 'status' || body.type === 'usage') this.files.save(record);
+        if (body.type !== 'shot') this.files.record(id, event);
+      } finally {
+        // The failure to write still ends the run, but the page and the owners of the task learn of the event, the
+        // final status above all: without it they would wait for an end that was never told.
+        this.deps.emitTask(id, event);
+      }
     };
 
     const signal = parts.controller.signal;
@@ -345,7 +353,7 @@ export class TaskManager {
       try {
         await action();
       } catch (error) {
-        this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
+        this.endFailed(what, error);
       }
     };
     try {
@@ -368,6 +376,7 @@ export class TaskManager {
         );
       }
     } finally {
+      this.releaseJournal(id);
       this.running.delete(id);
     }
   }
@@ -397,13 +406,32 @@ export class TaskManager {
     for (const task of this.running.values()) task.controller.abort();
   }
 
-  /** The app is closing: every task stops, with its programs and its browser. */
+  /**
+   * The app is closing: every task stops, with its programs and its browser. The app may be gone before a run
+   * reaches its own end, so the programs of its extensions and of desktop control are ended here too; each part
+   * on its own, so one that fails does not keep the others running.
+   */
   shutdown(): void {
-    for (const task of this.running.values()) {
+    for (const [id, task] of this.running) {
       task.controller.abort();
-      Promise.resolve(task.processes.stopAll()).catch(() => undefined);
-      task.browser.close().catch(() => undefined);
+      const end = (what: string, action: () => unknown) => {
+        try {
+          Promise.resolve(action()).catch((error: unknown) => this.endFailed(what, error));
+        } catch (error) {
+          this.endFailed(what, error);
+        }
+      };
+      end('programs', () => task.processes.stopAll());
+      end('browser', () => task.browser.close());
+      end('extensions', () => task.mcp?.close());
+      end('desktop control', () =>
+        task.computer.release((event: TaskEventInput) => this.deps.emitTask(id, event)),
+      );
     }
+  }
+
+  private endFailed(what: string, error: unknown): void {
+    this.log.error(`a task's ${what} failed at its end: ${redact(messageOf(error))}`);
   }
 
   decide(id: string, decision: ApprovalDecision): boolean {
@@ -439,8 +467,25 @@ export class TaskManager {
     if (!meta || !workspace) {
       throw new TaskRefused('This folder is no longer approved, so its changes cannot be undone from here.');
     }
-    if (this.running.has(meta.id)) throw new TaskRefused('Stop the task before undoing its changes.');
-    return this.journalOf(meta.id, workspace).undo(changeId);
+    const id = meta.id;
+    const work = async (): Promise<string> => {
+      // A follow-up may have started while this undo waited for an earlier one.
+      if (this.running.has(id)) throw new TaskRefused('Stop the task before undoing its changes.');
+      const journal = this.holdJournal(id, workspace);
+      try {
+        return await journal.undo(changeId);
+      } finally {
+        this.releaseJournal(id);
+      }
+    };
+    const earlier = this.undos.get(id);
+    const turn = earlier ? earlier.then(work, work) : work();
+    const settled = turn.catch(() => undefined);
+    this.undos.set(id, settled);
+    void settled.then(() => {
+      if (this.undos.get(id) === settled) this.undos.delete(id);
+    });
+    return turn;
   }
 
   messagesFile(id: string): string {
@@ -479,6 +524,25 @@ export class TaskManager {
     return new ChangeJournal(this.files.changesFolder(id), workspace);
   }
 
+  /** The task's journal in use, shared with whatever else works on the task now; let go with `releaseJournal`. */
+  private holdJournal(id: string, workspace: Workspace): ChangeJournal {
+    const held = this.journals.get(id);
+    if (held) {
+      held.users += 1;
+      return held.journal;
+    }
+    const journal = this.journalOf(id, workspace);
+    this.journals.set(id, { journal, users: 1 });
+    return journal;
+  }
+
+  private releaseJournal(id: string): void {
+    const held = this.journals.get(id);
+    if (!held) return;
+    held.users -= 1;
+    if (held.users <= 0) this.journals.delete(id);
+  }
+
   private newRecord(
     workspace: Workspace,
     prompt: string,
@@ -512,24 +576,30 @@ export class TaskManager {
     return record;
   }
 
+  /** The task's parts; the journal stays held for the run until its clean-up lets it go. */
   private makeParts(id: string, workspace: Workspace): TaskParts {
-    const journal = this.journalOf(id, workspace);
-    const servers = this.deps.extensions?.() ?? [];
-    const mcp =
-      this.makers.extensions && servers.some((server) => server.enabled === true)
-        ? this.makers.extensions(servers, workspace.root)
-        : undefined;
-    return {
-      journal,
-      controller: new AbortController(),
-      processes: this.makers.processes(),
-      browser: this.makers.browser({ profileDir: path.join(this.deps.directory, 'browser-profile') }),
-      computer: this.makers.computer(),
-      chrome: this.makers.chrome(this.deps.chromeBridge?.() ?? undefined, {
-        allowLocal: this.deps.chromeAllowLocal === true,
-      }),
-      ...(mcp ? { mcp } : {}),
-    };
+    const journal = this.holdJournal(id, workspace);
+    try {
+      const servers = this.deps.extensions?.() ?? [];
+      const mcp =
+        this.makers.extensions && servers.some((server) => server.enabled === true)
+          ? this.makers.extensions(servers, workspace.root)
+          : undefined;
+      return {
+        journal,
+        controller: new AbortController(),
+        processes: this.makers.processes(),
+        browser: this.makers.browser({ profileDir: path.join(this.deps.directory, 'browser-profile') }),
+        computer: this.makers.computer(),
+        chrome: this.makers.chrome(this.deps.chromeBridge?.() ?? undefined, {
+          allowLocal: this.deps.chromeAllowLocal === true,
+        }),
+        ...(mcp ? { mcp } : {}),
+      };
+    } catch (error) {
+      this.releaseJournal(id);
+      throw error;
+    }
   }
 }
 
