@@ -7,6 +7,8 @@ import {
   DEFAULT_TIMEOUT_MS,
   effectiveTimeout,
   killsSettled,
+  LiveRedactor,
+  MAX_HELD_LIVE_OUTPUT,
   MAX_TIMEOUT_MS,
   ProcessError,
   ProcessManager,
@@ -37,6 +39,8 @@ beforeAll(() => {
     'tree.js': TREE_SCRIPT,
     'split.js':
       'const b = Buffer.from("é€😀"); process.stdout.write(b.subarray(0, 1)); setTimeout(() => process.stdout.write(b.subarray(1)), 50);',
+    'halves.js':
+      'process.stdout.write("key: ghp_abcdefghij"); setTimeout(() => process.stdout.write("klmnopqrstuvwxyz0123\\ndone\\n"), 50);',
     'quiet.js': 'setInterval(() => {}, 1000);',
     // Leaves behind a descendant in a session of its own that holds the output pipes open.
     'escape.js':
@@ -74,6 +78,32 @@ describe('Capture', () => {
   });
 });
 
+describe('LiveRedactor', () => {
+  const key = '-----BEGIN RSA PRIVATE KEY-----\nMIIEow\n-----END RSA PRIVATE KEY-----\n';
+  it.each([
+    ['a token split mid-word', ['token=abc', 'defgh\n'], ['', 'token=[secret]\n'], ''],
+    [
+      'a private key over several chunks',
+      ['log\n', key.slice(0, 40), key.slice(40)],
+      ['log\n', '', '[secret]\n'],
+      '',
+    ],
+    ['an unfinished last line', ['one\ntwo'], ['one\n'], 'two'],
+    ['progress lines ended by CR', ['50%\r', '100%\r'], ['', '50%\n'], '100%\n'],
+    ['a CR LF split between chunks', ['a\r', '\nb\n'], ['', 'a\r\nb\n'], ''],
+  ])('%s', (_name, chunks, shown, rest) => {
+    const live = new LiveRedactor();
+    expect(chunks.map((c) => live.push(c))).toEqual(shown);
+    expect(live.flush()).toBe(rest);
+  });
+
+  it('passes on a long line without an end once it holds too much', () => {
+    const live = new LiveRedactor();
+    expect(live.push('x'.repeat(MAX_HELD_LIVE_OUTPUT))).toBe('');
+    expect(live.push('y')).toBe(`${'x'.repeat(MAX_HELD_LIVE_OUTPUT)}y`);
+  });
+});
+
 describe('runToEnd', () => {
   it('runs a program and reports its output, exit code and redacted pieces', async () => {
     const pieces: string[] = [];
@@ -91,6 +121,16 @@ describe('runToEnd', () => {
     expect(result.output).toContain('[secret]\n');
     expect(result.output).toContain('err\n');
     expect(pieces.join('')).not.toContain('ghp_');
+  });
+
+  it('never shows a secret that arrives split across two chunks', async () => {
+    const pieces: string[] = [];
+    const result = await runToEnd(node('halves.js'), dir, {
+      signal: never(),
+      onOutput: (t) => pieces.push(t),
+    });
+    expect(result.output).toBe('key: [secret]\ndone\n');
+    expect(pieces.join('')).toBe('key: [secret]\ndone\n');
   });
 
   it('completes a character split between two chunks', async () => {

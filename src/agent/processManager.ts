@@ -54,6 +54,44 @@ export class Capture {
   }
 }
 
+/** How much unfinished output the live view holds back before it passes it on anyway. */
+export const MAX_HELD_LIVE_OUTPUT = 64 * 1024;
+const KEY_BEGIN = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----/;
+const KEY_END = /-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----/;
+
+/**
+ * Cleans live output as it streams. A secret can arrive split across two chunks, and a private key across many
+ * lines, so only whole lines are passed on, and a key block is held until its end line arrives; what is held is
+ * passed on anyway past MAX_HELD_LIVE_OUTPUT, and at the end.
+ */
+export class LiveRedactor {
+  #pending = '';
+
+  /** Takes a decoded piece and gives the cleaned text that may be shown now (often empty). */
+  push(piece: string): string {
+    this.#pending += piece;
+    // A CR ends a progress line, but one at the very end may be the first half of a CR LF.
+    const cr = this.#pending.length > 1 ? this.#pending.lastIndexOf('\r', this.#pending.length - 2) : -1;
+    let cut = Math.max(this.#pending.lastIndexOf('\n'), cr) + 1;
+    const begin = this.#pending.search(KEY_BEGIN);
+    if (begin !== -1 && begin < cut && !KEY_END.test(this.#pending.slice(begin))) cut = begin;
+    if (this.#pending.length - cut > MAX_HELD_LIVE_OUTPUT) cut = this.#pending.length;
+    return this.#take(cut);
+  }
+
+  /** Gives whatever is still held, cleaned. */
+  flush(): string {
+    return this.#take(this.#pending.length);
+  }
+
+  #take(cut: number): string {
+    if (cut <= 0) return '';
+    const ready = this.#pending.slice(0, cut);
+    this.#pending = this.#pending.slice(cut);
+    return redactOutput(ready);
+  }
+}
+
 export interface RunResult {
   exitCode: number | null;
   signal: string | null;
@@ -191,6 +229,7 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
   return new Promise((resolve) => {
     const started = Date.now();
     const capture = new Capture();
+    const live = new LiveRedactor();
     let timedOut = false;
     let cancelled = false;
     let finished = false;
@@ -205,6 +244,8 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      const rest = live.flush();
+      if (options.onOutput && rest !== '') options.onOutput(rest);
       options.signal.removeEventListener('abort', onAbort);
       resolve({
         exitCode,
@@ -229,8 +270,8 @@ export function runToEnd(plan: SpawnPlan, cwd: string, options: RunOptions): Pro
     }, effectiveTimeout(options.timeoutMs));
     timer.unref();
     const take = (chunk: Buffer) => {
-      const piece = capture.add(chunk);
-      if (options.onOutput && piece !== '') options.onOutput(redactOutput(piece));
+      const ready = live.push(capture.add(chunk));
+      if (options.onOutput && ready !== '') options.onOutput(ready);
     };
     child.stdout?.on('data', take);
     child.stderr?.on('data', take);
