@@ -234,6 +234,21 @@ describe('the shell in a real browser', () => {
     expect(platform.windows()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a page made in memory',
+      `URL.createObjectURL(new Blob(['<p>fake sign-in</p>'], { type: 'text/html' }))`,
+    ],
+    ['an empty page', `'about:blank'`],
+  ])('takes the main window back to the app page after a move to %s', async (_name, target) => {
+    await main.evaluate(`location.href = ${target}`).catch(() => {});
+    await expect
+      .poll(() => main.evaluate('document.title').catch(() => ''), { timeout: 20_000 })
+      .toBe('Velmorik AI Desktop');
+    expect(main.url()).toBe(PAGE_URL);
+    expect(await call(main)).toMatch(/^ok /);
+  });
+
   it('grants the app page the microphone and refuses every other permission', async () => {
     const state = (name: string) =>
       main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);

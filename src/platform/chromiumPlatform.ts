@@ -94,6 +94,8 @@ class ChromiumWindow implements AppWindow {
   private minimized = false;
   private visible: boolean;
   focused = false;
+  /** The last page the app loaded in this window, where a refused navigation sends it back. */
+  home = '';
 
   constructor(
     readonly page: Page,
@@ -104,6 +106,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
+    this.home = url;
     await this.page.goto(url, { waitUntil: 'load' });
     if (this.options.show !== false) this.show();
     this.emit('ready');
@@ -555,6 +558,15 @@ export class ChromiumPlatform implements Platform {
       appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.windowClosed(appWindow, partition));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !options.navigation) return;
+      // Addresses the browser opens without any request (about:, blob:, data:) never reach the route, so a
+      // page could leave the window showing a document of its own making; the window goes back to its page.
+      const url = frame.url();
+      if (/^https?:/i.test(url) || !/^https?:/i.test(appWindow.home)) return;
+      if (options.navigation.allowNavigation({ url, kind: 'main' })) return;
+      void page.goto(appWindow.home).catch(() => {});
+    });
     page.on('popup', (popup) => {
       const target = this.refusedPopups.shift() ?? '';
       void popup.close().catch(() => {});
