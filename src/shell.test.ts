@@ -141,6 +141,7 @@ describe('the shell on a recorded desktop', () => {
     ['/view/known', 200, 'preview'],
     ['/view/unknown', 404, 'Not found'],
     ['/other/known', 404, 'Not found'],
+    ['/view/%E0%A4%A', 404, 'Not found'],
   ])('answers the preview address %s with %i', async (path, status, body) => {
     const handler = artifactPages((id) => (id === 'known' ? 'preview' : undefined), "default-src 'none'");
     const answer = await handler(new URL(`${ARTIFACT_ORIGIN}${path}`));
