@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCKED, bridgeScript } from './bridge.ts';
 import { memoryCipher } from './core/fixtures/memoryCipher.ts';
 import { useTempFolders } from './core/fixtures/tempFolders.ts';
 import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
-import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
+import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
-import type { AppWindow } from './platform/platform.ts';
+import type { AppWindow, ServedResponse } from './platform/platform.ts';
 import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
 
 const temp = useTempFolders('velmorik-shell-');
@@ -284,6 +286,31 @@ describe('the shell in a real browser', () => {
     expect(platform.windows()).toHaveLength(2);
     await expect(shell.openInApp('http://viewer.velmorik-test.invalid/start')).rejects.toThrow(NOT_HTTPS);
     await viewer.close();
+  });
+
+  it('takes a viewer back when a redirect sends it to an address that is not https, and gives up a loop', async () => {
+    const local = createServer((_request, response) => response.end('<p>local</p>'));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const localUrl = `http://127.0.0.1:${(local.address() as AddressInfo).port}/`;
+    let starts = 0;
+    let loops = 0;
+    platform.serve('https://redirect.velmorik-test.invalid', (url): ServedResponse => {
+      if (url.pathname === '/loop') loops++;
+      if (url.pathname !== '/start') return { status: 302, headers: { location: localUrl }, body: '' };
+      starts++;
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>start</p>' };
+    });
+    const viewer = await shell.openInApp('https://redirect.velmorik-test.invalid/start');
+    await viewer.evaluate(`location.href = '/away'`).catch(() => {});
+    await expect.poll(() => starts, { timeout: 20_000 }).toBe(2);
+    expect(viewer.url()).toBe('https://redirect.velmorik-test.invalid/start');
+    await viewer.close();
+    // A page that always redirects there is given up after a few returns instead of loading in a loop.
+    const looping = await shell.openInApp('https://redirect.velmorik-test.invalid/loop');
+    await expect.poll(() => looping.url(), { timeout: 20_000 }).toBe('about:blank');
+    expect(loops).toBe(1 + MAX_RETURNS);
+    await looping.close();
+    local.close();
   });
 
   it('lets a new main window pass after the old one closed', async () => {

@@ -86,6 +86,9 @@ interface Partition {
 
 let nextWindowId = 1;
 
+/** How many times in a row a window is sent back to its page before it is left empty. */
+export const MAX_RETURNS = 3;
+
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly kind;
@@ -558,13 +561,27 @@ export class ChromiumPlatform implements Platform {
       appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.windowClosed(appWindow, partition));
+    // Addresses the browser opens without any request (about:, blob:, data:) and the targets of redirects
+    // never reach the route, so a page could leave the window on a document the lock refuses; the window
+    // goes back to its page. A move within the page's own origin (its history) is the page's own.
+    const refused = (url: string) =>
+      !options.navigation?.allowNavigation({ url, kind: 'main' }) &&
+      !(/^https?:/i.test(url) && new URL(url).origin === new URL(appWindow.home).origin);
+    // A page that itself redirects where the lock refuses would send the window round forever; after a few
+    // returns in a row without the page staying put, the window is left empty instead.
+    let returns = 0;
+    page.on('load', () => {
+      if (!refused(page.url())) returns = 0;
+    });
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !options.navigation) return;
-      // Addresses the browser opens without any request (about:, blob:, data:) never reach the route, so a
-      // page could leave the window showing a document of its own making; the window goes back to its page.
+      if (frame !== page.mainFrame() || !options.navigation || !/^https?:/i.test(appWindow.home)) return;
       const url = frame.url();
-      if (/^https?:/i.test(url) || !/^https?:/i.test(appWindow.home)) return;
-      if (options.navigation.allowNavigation({ url, kind: 'main' })) return;
+      if (!refused(url)) return;
+      if (returns >= MAX_RETURNS) {
+        if (url !== 'about:blank') void page.goto('about:blank').catch(() => {});
+        return;
+      }
+      returns++;
       void page.goto(appWindow.home).catch(() => {});
     });
     page.on('popup', (popup) => {
