@@ -1,8 +1,8 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempFolders } from '../core/fixtures/tempFolders.ts';
-import { zenityMessageBox, zenityOpen } from './zenityDialogs.ts';
+import { zenityMessageBox, zenityNotify, zenityOpen } from './zenityDialogs.ts';
 
 const temp = useTempFolders('velmorik-zenity-');
 
@@ -79,5 +79,16 @@ describe('zenity dialogs', () => {
   it('keeps a file name with a line feed in it as one path', async () => {
     const names = ['/home/notes\n/etc/passwd', '/home/b.txt'];
     expect(await zenityOpen(fakePicker(names), { multiple: true })).toEqual(names);
+  });
+
+  it('keeps a notification title on one line and its back slashes as written', async () => {
+    const zenity = fakeZenity(0, '');
+    const record = join(zenity.program, '..', 'args');
+    zenityNotify(zenity.program, 'Task\nfinished', 'Saved to C:\\new\\report.docx');
+    await expect.poll(() => existsSync(record) && zenity.args().length).toBe(2);
+    expect(zenity.args()).toEqual([
+      '--notification',
+      '--text=Task finished\nSaved to C:\\\\new\\\\report.docx',
+    ]);
   });
 });

@@ -79,9 +79,15 @@ export async function zenitySave(program: string, options: SaveDialogOptions): P
   return code === 0 && path ? path : null;
 }
 
-/** A desktop notification; zenity gives no click back, so a click cannot bring the window forward. */
+/**
+ * A desktop notification; zenity gives no click back, so a click cannot bring the window forward. Zenity
+ * reads back-slash escapes in the text and takes its first line feed as the end of the title, so back
+ * slashes are doubled and the title is kept to one line: a path or a task's words show as they were written.
+ */
 export function zenityNotify(program: string, title: string, body: string): void {
-  const child = spawn(program, ['--notification', `--text=${title}\n${body}`], { stdio: 'ignore' });
+  const literal = (text: string) => text.replace(/\\/g, '\\\\');
+  const text = `${literal(title.replace(/[\r\n]+/g, ' '))}\n${literal(body)}`;
+  const child = spawn(program, ['--notification', `--text=${text}`], { stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
 }
