@@ -303,7 +303,9 @@ describe('the shell in a real browser', () => {
     const viewer = await shell.openInApp('https://redirect.velmorik-test.invalid/start');
     await viewer.evaluate(`location.href = '/away'`).catch(() => {});
     await expect.poll(() => starts, { timeout: 20_000 }).toBe(2);
-    expect(viewer.url()).toBe('https://redirect.velmorik-test.invalid/start');
+    await expect
+      .poll(() => viewer.url(), { timeout: 20_000 })
+      .toBe('https://redirect.velmorik-test.invalid/start');
     await viewer.close();
     // A page that always redirects there is given up after a few returns instead of loading in a loop.
     const looping = await shell.openInApp('https://redirect.velmorik-test.invalid/loop');
