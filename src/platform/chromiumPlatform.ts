@@ -564,7 +564,9 @@ export class ChromiumPlatform implements Platform {
     // Addresses the browser opens without any request (about:, blob:, data:) and the targets of redirects
     // never reach the route, so a page could leave the window on a document the lock refuses; the window
     // goes back to its page. A move within the page's own origin (its history) is the page's own.
+    const locked = () => options.navigation !== undefined && /^https?:/i.test(appWindow.home);
     const refused = (url: string) =>
+      locked() &&
       !options.navigation?.allowNavigation({ url, kind: 'main' }) &&
       !(/^https?:/i.test(url) && new URL(url).origin === new URL(appWindow.home).origin);
     // A page that itself redirects where the lock refuses would send the window round forever; after a few
@@ -574,7 +576,7 @@ export class ChromiumPlatform implements Platform {
       if (!refused(page.url())) returns = 0;
     });
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !options.navigation || !/^https?:/i.test(appWindow.home)) return;
+      if (frame !== page.mainFrame()) return;
       const url = frame.url();
       if (!refused(url)) return;
       if (returns >= MAX_RETURNS) {
