@@ -139,6 +139,17 @@ describe('the shell on a recorded desktop', () => {
     expect(lines).toContain('SMOKE_OK "signed_out"');
   });
 
+  it('still quits, without SMOKE_OK, when the snapshot cannot be written', async () => {
+    const file = join(temp(), 'missing-folder', 'shot.png');
+    const { platform, shell, lines } = memoryShell({ smoke: file });
+    await shell.start();
+    await platform.whenQuit();
+    expect(lines.some((line) => line.startsWith('SMOKE_OK'))).toBe(false);
+    expect(readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8')).toContain(
+      'start-up snapshot: Error',
+    );
+  });
+
   it.each([
     ['/view/known', 200, 'preview'],
     ['/view/unknown', 404, 'Not found'],
