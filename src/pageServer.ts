@@ -59,11 +59,20 @@ export function pageFiles(folder: string): ServeHandler {
   };
 }
 
+/** A page id from the address; a broken escape names no page rather than failing the answer. */
+function decodedId(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
+}
+
 /** Previews at "<ARTIFACT_ORIGIN>/view/<id>": the page under its own policy, else 404 "Not found". */
 export function artifactPages(lookup: (id: string) => string | undefined, csp: string): ServeHandler {
   return (url) => {
     const match = /^\/view\/([^/]+)$/.exec(url.pathname);
-    const html = match ? lookup(decodeURIComponent(match[1]!)) : undefined;
+    const html = match ? lookup(decodedId(match[1]!)) : undefined;
     if (html === undefined) return notFound();
     return {
       status: 200,

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCKED, bridgeScript } from './bridge.ts';
 import { memoryCipher } from './core/fixtures/memoryCipher.ts';
 import { useTempFolders } from './core/fixtures/tempFolders.ts';
 import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
-import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
+import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
-import type { AppWindow } from './platform/platform.ts';
+import type { AppWindow, ServedResponse } from './platform/platform.ts';
 import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
 
 const temp = useTempFolders('velmorik-shell-');
@@ -137,10 +139,22 @@ describe('the shell on a recorded desktop', () => {
     expect(lines).toContain('SMOKE_OK "signed_out"');
   });
 
+  it('still quits, without SMOKE_OK, when the snapshot cannot be written', async () => {
+    const file = join(temp(), 'missing-folder', 'shot.png');
+    const { platform, shell, lines } = memoryShell({ smoke: file });
+    await shell.start();
+    await platform.whenQuit();
+    expect(lines.some((line) => line.startsWith('SMOKE_OK'))).toBe(false);
+    expect(readFileSync(join(shell.logger.directory, 'velmorik.log'), 'utf8')).toContain(
+      'start-up snapshot: Error',
+    );
+  });
+
   it.each([
     ['/view/known', 200, 'preview'],
     ['/view/unknown', 404, 'Not found'],
     ['/other/known', 404, 'Not found'],
+    ['/view/%E0%A4%A', 404, 'Not found'],
   ])('answers the preview address %s with %i', async (path, status, body) => {
     const handler = artifactPages((id) => (id === 'known' ? 'preview' : undefined), "default-src 'none'");
     const answer = await handler(new URL(`${ARTIFACT_ORIGIN}${path}`));
@@ -234,6 +248,21 @@ describe('the shell in a real browser', () => {
     expect(platform.windows()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a page made in memory',
+      `URL.createObjectURL(new Blob(['<p>fake sign-in</p>'], { type: 'text/html' }))`,
+    ],
+    ['an empty page', `'about:blank'`],
+  ])('takes the main window back to the app page after a move to %s', async (_name, target) => {
+    await main.evaluate(`location.href = ${target}`).catch(() => {});
+    await expect
+      .poll(() => main.evaluate('document.title').catch(() => ''), { timeout: 20_000 })
+      .toBe('Velmorik AI Desktop');
+    expect(main.url()).toBe(PAGE_URL);
+    expect(await call(main)).toMatch(/^ok /);
+  });
+
   it('grants the app page the microphone and refuses every other permission', async () => {
     const state = (name: string) =>
       main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
@@ -268,6 +297,33 @@ describe('the shell in a real browser', () => {
     expect(platform.windows()).toHaveLength(2);
     await expect(shell.openInApp('http://viewer.velmorik-test.invalid/start')).rejects.toThrow(NOT_HTTPS);
     await viewer.close();
+  });
+
+  it('takes a viewer back when a redirect sends it to an address that is not https, and gives up a loop', async () => {
+    const local = createServer((_request, response) => response.end('<p>local</p>'));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const localUrl = `http://127.0.0.1:${(local.address() as AddressInfo).port}/`;
+    let starts = 0;
+    let loops = 0;
+    platform.serve('https://redirect.velmorik-test.invalid', (url): ServedResponse => {
+      if (url.pathname === '/loop') loops++;
+      if (url.pathname !== '/start') return { status: 302, headers: { location: localUrl }, body: '' };
+      starts++;
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>start</p>' };
+    });
+    const viewer = await shell.openInApp('https://redirect.velmorik-test.invalid/start');
+    await viewer.evaluate(`location.href = '/away'`).catch(() => {});
+    await expect.poll(() => starts, { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => viewer.url(), { timeout: 20_000 })
+      .toBe('https://redirect.velmorik-test.invalid/start');
+    await viewer.close();
+    // A page that always redirects there is given up after a few returns instead of loading in a loop.
+    const looping = await shell.openInApp('https://redirect.velmorik-test.invalid/loop');
+    await expect.poll(() => looping.url(), { timeout: 20_000 }).toBe('about:blank');
+    expect(loops).toBe(1 + MAX_RETURNS);
+    await looping.close();
+    local.close();
   });
 
   it('lets a new main window pass after the old one closed', async () => {

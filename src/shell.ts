@@ -324,8 +324,13 @@ export class Shell {
     const window = this.mainWindow();
     if (!this.smokeFile || !window) return;
     await new Promise((resolve) => setTimeout(resolve, SMOKE_WAIT_MS));
-    await writeFile(this.smokeFile, await window.capturePng());
-    this.print(`SMOKE_OK ${JSON.stringify(this.sessions?.getState().status ?? 'loading')}`);
+    try {
+      await writeFile(this.smokeFile, await window.capturePng());
+      this.print(`SMOKE_OK ${JSON.stringify(this.sessions?.getState().status ?? 'loading')}`);
+    } catch (error) {
+      // Without its picture the run has failed; it still ends, so whoever started it is not left waiting.
+      this.report('start-up snapshot', error);
+    }
     await this.quit();
   }
 

@@ -86,6 +86,9 @@ interface Partition {
 
 let nextWindowId = 1;
 
+/** How many times in a row a window is sent back to its page before it is left empty. */
+export const MAX_RETURNS = 3;
+
 class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly kind;
@@ -94,6 +97,8 @@ class ChromiumWindow implements AppWindow {
   private minimized = false;
   private visible: boolean;
   focused = false;
+  /** The last page the app loaded in this window, where a refused navigation sends it back. */
+  home = '';
 
   constructor(
     readonly page: Page,
@@ -104,6 +109,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   async load(url: string): Promise<void> {
+    this.home = url;
     await this.page.goto(url, { waitUntil: 'load' });
     if (this.options.show !== false) this.show();
     this.emit('ready');
@@ -555,6 +561,31 @@ export class ChromiumPlatform implements Platform {
       appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.windowClosed(appWindow, partition));
+    // Addresses the browser opens without any request (about:, blob:, data:) and the targets of redirects
+    // never reach the route, so a page could leave the window on a document the lock refuses; the window
+    // goes back to its page. A move within the page's own origin (its history) is the page's own.
+    const locked = () => options.navigation !== undefined && /^https?:/i.test(appWindow.home);
+    const refused = (url: string) =>
+      locked() &&
+      !options.navigation?.allowNavigation({ url, kind: 'main' }) &&
+      !(/^https?:/i.test(url) && new URL(url).origin === new URL(appWindow.home).origin);
+    // A page that itself redirects where the lock refuses would send the window round forever; after a few
+    // returns in a row without the page staying put, the window is left empty instead.
+    let returns = 0;
+    page.on('load', () => {
+      if (!refused(page.url())) returns = 0;
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (!refused(url)) return;
+      if (returns >= MAX_RETURNS) {
+        if (url !== 'about:blank') void page.goto('about:blank').catch(() => {});
+        return;
+      }
+      returns++;
+      void page.goto(appWindow.home).catch(() => {});
+    });
     page.on('popup', (popup) => {
       const target = this.refusedPopups.shift() ?? '';
       void popup.close().catch(() => {});

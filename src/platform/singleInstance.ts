@@ -12,14 +12,17 @@ export function lockAddress(userData: string): string {
   return join(userData, 'instance.sock');
 }
 
-function poke(address: string): Promise<boolean> {
+/** Tells the holder to come forward: 'held' when it heard, 'stale' when nobody listens there, else 'busy'. */
+function poke(address: string): Promise<'held' | 'stale' | 'busy'> {
   return new Promise((resolve) => {
     const socket = connect(address);
     socket.once('connect', () => {
       socket.end('show\n');
-      resolve(true);
+      resolve('held');
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'busy'),
+    );
   });
 }
 
@@ -43,7 +46,7 @@ function listen(server: Server, address: string): Promise<boolean> {
 /**
  * Holds the lock of one user-data folder. The first start listens on the socket; a later start finds it
  * taken, tells the first to come forward and gets false. A socket left behind by a start that crashed
- * answers nobody, so it is removed and taken over.
+ * answers nobody, so it is removed and taken over; one whose holder is too busy to answer is left alone.
  */
 export class SingleInstanceLock {
   private server: Server | undefined;
@@ -64,7 +67,10 @@ export class SingleInstanceLock {
         this.server = server;
         return true;
       }
-      if (await poke(this.address)) return false;
+      // Only a socket nobody listens on is taken over; one whose holder is too busy to answer (its queue
+      // is full) still belongs to a running start, and removing it would let two run on the same data.
+      const holder = await poke(this.address);
+      if (holder !== 'stale') return false;
       if (process.platform !== 'win32') rmSync(this.address, { force: true });
     }
     return false;

@@ -1,8 +1,8 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempFolders } from '../core/fixtures/tempFolders.ts';
-import { zenityMessageBox, zenityOpen } from './zenityDialogs.ts';
+import { zenityMessageBox, zenityNotify, zenityOpen } from './zenityDialogs.ts';
 
 const temp = useTempFolders('velmorik-zenity-');
 
@@ -17,6 +17,19 @@ function fakeZenity(exitCode: number, printed: string): { program: string; args:
   );
   chmodSync(program, 0o755);
   return { program, args: () => readFileSync(record, 'utf8').split('\0').slice(0, -1) };
+}
+
+/** A stand-in for zenity's file picker that prints the chosen paths as zenity does, with the separator asked for. */
+function fakePicker(paths: string[]): string {
+  const folder = temp();
+  const program = join(folder, 'zenity');
+  const printed = paths.map((path) => `printf '%s' '${path}'`).join('; printf \'%s\' "$sep"; ');
+  writeFileSync(
+    program,
+    `#!/bin/sh\nsep='\n'\nfor a in "$@"; do case "$a" in --separator=*) sep="\${a#--separator=}";; esac; done\n${printed}; printf '\\n'\n`,
+  );
+  chmodSync(program, 0o755);
+  return program;
 }
 
 const box = {
@@ -50,13 +63,32 @@ describe('zenity dialogs', () => {
   });
 
   it('gives the chosen files, and nothing when cancelled', async () => {
-    const chosen = fakeZenity(0, '/home/a.txt\n/home/b c.md\n');
+    const chosen = fakeZenity(0, '/home/a.txt\n');
     const picked = await zenityOpen(chosen.program, {
-      multiple: true,
       filters: [{ name: 'Text', extensions: ['txt', 'md'] }],
     });
-    expect(picked).toEqual(['/home/a.txt', '/home/b c.md']);
+    expect(picked).toEqual(['/home/a.txt']);
     expect(chosen.args()).toContain('--file-filter=Text | *.txt *.md');
+    expect(await zenityOpen(fakePicker(['/home/a.txt', '/home/b c.md']), { multiple: true })).toEqual([
+      '/home/a.txt',
+      '/home/b c.md',
+    ]);
     expect(await zenityOpen(fakeZenity(1, '').program, {})).toBeNull();
+  });
+
+  it('keeps a file name with a line feed in it as one path', async () => {
+    const names = ['/home/notes\n/etc/passwd', '/home/b.txt'];
+    expect(await zenityOpen(fakePicker(names), { multiple: true })).toEqual(names);
+  });
+
+  it('keeps a notification title on one line and its back slashes as written', async () => {
+    const zenity = fakeZenity(0, '');
+    const record = join(zenity.program, '..', 'args');
+    zenityNotify(zenity.program, 'Task\nfinished', 'Saved to C:\\new\\report.docx');
+    await expect.poll(() => existsSync(record) && zenity.args().length).toBe(2);
+    expect(zenity.args()).toEqual([
+      '--notification',
+      '--text=Task finished\nSaved to C:\\\\new\\\\report.docx',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './platform.ts';
 
 /** Runs zenity to its end; plain text arguments only, never through a shell. */
@@ -53,7 +54,10 @@ export async function zenityMessageBox(program: string, options: MessageBoxOptio
 }
 
 export async function zenityOpen(program: string, options: OpenDialogOptions): Promise<string[] | null> {
-  const args = ['--file-selection', '--separator=\n'];
+  // A file name may hold a line feed or any other character but "/", so a fixed separator could split one
+  // name into several paths; one made fresh for each call cannot be in a name chosen before it.
+  const separator = `|${randomBytes(12).toString('hex')}|`;
+  const args = ['--file-selection', `--separator=${separator}`];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.multiple) args.push('--multiple');
   if (options.directory) args.push('--directory');
@@ -61,7 +65,7 @@ export async function zenityOpen(program: string, options: OpenDialogOptions): P
   args.push(...filterArgs(options.filters));
   const { code, output } = await runZenity(program, args);
   if (code !== 0) return null;
-  const paths = output.split('\n').filter(Boolean);
+  const paths = output.replace(/\n$/, '').split(separator).filter(Boolean);
   return paths.length > 0 ? paths : null;
 }
 
@@ -75,9 +79,15 @@ export async function zenitySave(program: string, options: SaveDialogOptions): P
   return code === 0 && path ? path : null;
 }
 
-/** A desktop notification; zenity gives no click back, so a click cannot bring the window forward. */
+/**
+ * A desktop notification; zenity gives no click back, so a click cannot bring the window forward. Zenity
+ * reads back-slash escapes in the text and takes its first line feed as the end of the title, so back
+ * slashes are doubled and the title is kept to one line: a path or a task's words show as they were written.
+ */
 export function zenityNotify(program: string, title: string, body: string): void {
-  const child = spawn(program, ['--notification', `--text=${title}\n${body}`], { stdio: 'ignore' });
+  const literal = (text: string) => text.replace(/\\/g, '\\\\');
+  const text = `${literal(title.replace(/[\r\n]+/g, ' '))}\n${literal(body)}`;
+  const child = spawn(program, ['--notification', `--text=${text}`], { stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
 }
