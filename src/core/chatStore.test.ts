@@ -19,6 +19,9 @@ function chatId(n: number): string {
   return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 }
 
+/** The fields of a renamed chat of a project, in the order they are written. */
+const WRITTEN_ORDER = ['id', 'title', 'model', 'updatedAt', 'renamed', 'projectId', 'messages'];
+
 const NOW = new Date('2025-03-01T09:30:00.000Z');
 
 function setUp() {
@@ -392,16 +395,7 @@ describe('renaming and pinning', () => {
     const text = readFileSync(file(chatId(1)), 'utf8');
     const chat = JSON.parse(text);
     expect(chat.title).toBe(`My new ${'t'.repeat(113)}`);
-    expect(Object.keys(chat)).toEqual([
-      'id',
-      'title',
-      'model',
-      'updatedAt',
-      'renamed',
-      'projectId',
-      'messages',
-      'later',
-    ]);
+    expect(Object.keys(chat)).toEqual([...WRITTEN_ORDER, 'later']);
     expect(chat.updatedAt).toBe(stored(1).updatedAt);
   });
 
@@ -451,15 +445,7 @@ describe('importing, deleting and detaching', () => {
       ],
     });
     const chat = onDisk(chatId(1)) as unknown as SavedChat;
-    expect(Object.keys(chat)).toEqual([
-      'id',
-      'title',
-      'model',
-      'updatedAt',
-      'renamed',
-      'projectId',
-      'messages',
-    ]);
+    expect(Object.keys(chat)).toEqual(WRITTEN_ORDER);
     expect(chat).toMatchObject({
       title: 'Chat',
       model: '',

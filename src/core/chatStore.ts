@@ -1,7 +1,14 @@
-import { readdirSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Attachment, ChatMessage, ChatSource } from './messages.ts';
-import { cutText, type JsonFileWriter, readJsonFile, writeJsonFile, writeJsonText } from './storeFiles.ts';
+import {
+  cutText,
+  type JsonFileWriter,
+  namesInFolder,
+  readJsonFile,
+  writeJsonFile,
+  writeJsonText,
+} from './storeFiles.ts';
 
 /** Most lines of the chat list; older chats stay on disk and are still searched, read and synced. */
 export const MAX_CHATS = 200;
@@ -332,13 +339,7 @@ export class ChatStore {
   }
 
   private readAll(): { file: string; chat: SavedChat }[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.directory);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
+    const names = namesInFolder(this.directory);
     const found: { file: string; chat: SavedChat }[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
