@@ -4,7 +4,6 @@ import {
   existsSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -13,6 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { redact } from '../core/redaction.ts';
+import { namesInFolder } from '../core/storeFiles.ts';
 import type { Conversation } from './history.ts';
 import type { TaskEventBody, TaskStatus } from './taskEvents.ts';
 
@@ -127,13 +127,7 @@ export class TaskFiles {
 
   /** The newest records, newest first; records that cannot be read are left out. */
   list(): TaskMeta[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
+    const names = namesInFolder(this.folder);
     const records: TaskMeta[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;

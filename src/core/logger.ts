@@ -2,7 +2,6 @@ import {
   appendFileSync,
   existsSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -11,6 +10,7 @@ import {
 import { join } from 'node:path';
 import type { Log } from './log.ts';
 import { anonymizePaths, redact } from './redaction.ts';
+import { namesInFolder } from './storeFiles.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -110,13 +110,7 @@ export class Logger implements Log {
   }
 
   files(): string[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.directory);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
+    const names = namesInFolder(this.directory);
     return names.filter((name) => LOG_FILE.test(name)).sort();
   }
 

@@ -1,4 +1,13 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -28,6 +37,16 @@ export function cleanText(value: unknown, max: number): string {
   return cutText(text, max);
 }
 
+/** The names in a folder; a folder not made yet holds none, while any other failure to read it is reported. */
+export function namesInFolder(directory: string): string[] {
+  try {
+    return readdirSync(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /** The parsed file, or undefined when it is missing, unreadable or not JSON: the caller falls back to defaults. */
 export function readJsonFile(file: string): unknown {
   let text: string;
@@ -53,13 +72,18 @@ export interface JsonFileWriter {
  * is always either the earlier whole one or the new whole one.
  */
 export function writeJsonFile(file: string, value: unknown, writer: JsonFileWriter = {}): void {
+  writeJsonText(file, JSON.stringify(value), writer);
+}
+
+/** The same as `writeJsonFile` for a text already serialised, so a caller that measures it first need not do it twice. */
+export function writeJsonText(file: string, text: string, writer: JsonFileWriter = {}): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
     // Not a single write: a full disk may take only part of one without an error, and a rename after that
     // would put a cut-off file in place of a whole one. This goes on writing until all is written or it fails.
-    writeFileSync(fd, JSON.stringify(value));
+    writeFileSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
