@@ -66,3 +66,8 @@ export function writeJsonFile(file: string, value: unknown, writer: JsonFileWrit
   }
   (writer.rename ?? renameSync)(tmp, file);
 }
+
+/** A plain object as read from JSON or handed over by the page; lists and null are not records. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
