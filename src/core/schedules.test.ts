@@ -41,6 +41,13 @@ describe('when a schedule is due', () => {
     expect(iso(nextRun(weekdays, monday, BERLIN))).toBe('2025-03-10T07:00:00.000Z');
   });
 
+  it('passes over the weekend from a Friday evening', () => {
+    const weekdays = schedule({ frequency: 'weekdays', time: '08:00' });
+    const friday = at('2025-03-14T20:00:00+01:00');
+    expect(iso(lastDue(weekdays, friday, BERLIN))).toBe('2025-03-14T07:00:00.000Z');
+    expect(iso(nextRun(weekdays, friday, BERLIN))).toBe('2025-03-17T07:00:00.000Z');
+  });
+
   it('runs a weekly schedule on its day and shows the week after as next', () => {
     const weekly = schedule({ frequency: 'weekly', weekday: 3, time: '18:30' });
     const wednesday = at('2025-03-12T18:30:00+01:00');

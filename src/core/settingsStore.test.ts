@@ -65,7 +65,8 @@ describe('site names', () => {
     ['user@example.com', ''],
     ['exa mple.com', ''],
     ['ftp://example.com', ''],
-    [`${'a'.repeat(98)}.com`, ''],
+    [`${'a'.repeat(96)}.com`, `${'a'.repeat(96)}.com`],
+    [`${'a'.repeat(97)}.com`, ''],
     [5, ''],
   ])('reads %j as %j', (value, expected) => {
     expect(siteName(value)).toBe(expected);
