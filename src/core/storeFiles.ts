@@ -90,3 +90,8 @@ export function writeJsonText(file: string, text: string, writer: JsonFileWriter
   }
   (writer.rename ?? renameSync)(tmp, file);
 }
+
+/** A plain object as read from JSON or handed over by the page; lists and null are not records. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
