@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../src/core/chatGateway.ts';
+import { isRecord } from '../src/core/storeFiles.ts';
 import { type DevRequest, type DevRoute, jsonBody, sendError, sendHtml, sendJson } from './router.ts';
 import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from './server.ts';
 
@@ -123,10 +124,6 @@ const STATUS_MESSAGES: Record<number, string> = {
   500: 'The gateway had an internal error.',
   529: 'The AI is overloaded right now. Try again in a moment.',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function header(req: DevRequest, name: string): string {
   const value = req.headers[name];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type ApiMessage, type ChatMessage, type ChatSource, toApiMessages } from './messages.ts';
 import type { Send } from './send.ts';
 import { readEvents, type ServerEvent } from './serverEvents.ts';
+import { isRecord } from './storeFiles.ts';
 
 export const MESSAGES_PATH = '/api/v1/messages';
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -85,10 +86,6 @@ export function errorKind(status: number): ChatErrorKind {
     default:
       return 'other';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Fetch reports a request that never got an answer as a TypeError; every other failure is a sentence of ours. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Attachment, ChatMessage, ChatSource } from './messages.ts';
 import {
   cutText,
+  isRecord,
   type JsonFileWriter,
   namesInFolder,
   readJsonFile,
@@ -71,10 +72,6 @@ const CHAT_ID = /^[0-9a-f-]{36}$/;
 /** Whether a text has the form of a chat id; only such ids ever become file names. */
 export function isChatId(id: unknown): id is string {
   return typeof id === 'string' && CHAT_ID.test(id);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

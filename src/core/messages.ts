@@ -1,5 +1,5 @@
 import { MAX_SKILL_CHARS } from './personalStore.ts';
-import { cutText } from './storeFiles.ts';
+import { cutText, isRecord } from './storeFiles.ts';
 
 export const MAX_MESSAGES = 200;
 /** Message texts, text files and skill instructions of one request together, in UTF-16 units. */
@@ -61,10 +61,6 @@ export interface ApiMessage {
 /** Refusals of the message check; the message is the sentence the person sees. */
 export class MessageRefused extends Error {
   override name = 'MessageRefused';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface Totals {

@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { cleanText, cutText, type JsonFileWriter, readJsonFile, writeJsonFile } from './storeFiles.ts';
+import {
+  cleanText,
+  cutText,
+  isRecord,
+  type JsonFileWriter,
+  readJsonFile,
+  writeJsonFile,
+} from './storeFiles.ts';
 
 export const MAX_INSTRUCTIONS = 3000;
 export const MAX_CALL_ME = 60;
@@ -85,10 +92,6 @@ export function skillSlug(value: unknown): string {
     .toLowerCase()
     .replace(/[^\p{L}\p{Nd}]+/gu, '-');
   return cutText(slug.replace(/^-+|-+$/g, ''), MAX_SKILL_NAME).replace(/-+$/, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function loadData(raw: unknown): PersonalData {
