@@ -35,6 +35,7 @@ import type {
   TaskProcesses,
 } from './taskHosts.ts';
 import { fileTools } from './tools/fileTools.ts';
+import { gitTools } from './tools/gitTools.ts';
 import { projectTools } from './tools/projectTools.ts';
 import { shellTools } from './tools/shellTools.ts';
 import { webTools } from './tools/webTools.ts';
@@ -170,7 +171,7 @@ const UNAVAILABLE: TaskHostMakers = {
 };
 
 function builtInRegistry(): ToolRegistry {
-  return new ToolRegistry({ projectTools, fileTools, shellTools, webTools }, { redact });
+  return new ToolRegistry({ projectTools, fileTools, shellTools, gitTools, webTools }, { redact });
 }
 
 function messageOf(error: unknown): string {

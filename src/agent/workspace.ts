@@ -48,6 +48,41 @@ export function isSensitive(filePath: string): boolean {
   return SENSITIVE_NAMES.some((pattern) => pattern.test(last)) || components.some((c) => KEY_FOLDER.test(c));
 }
 
+/**
+ * Git pathspecs that leave out the files `isSensitive` knows, in any folder and any case, so no difference Git shows
+ * to the AI carries a key or a password. Kept beside the names above: a file that the guard treats as holding
+ * secrets must not reach the AI through Git either.
+ */
+export const SECRET_PATHSPECS: readonly string[] = [
+  '**/.env',
+  '**/.env.*',
+  '**/*.pem',
+  '**/*.key',
+  '**/id_rsa*',
+  '**/*.pfx',
+  '**/.npmrc',
+  '**/credentials*',
+  '**/secrets*',
+  '**/id_dsa*',
+  '**/id_ecdsa*',
+  '**/id_ed25519*',
+  '**/*.p12',
+  '**/*.jks',
+  '**/*.keystore',
+  '**/*.kdbx',
+  '**/*.ppk',
+  '**/.netrc',
+  '**/secret',
+  '**/secret.*',
+  '**/.pgpass',
+  '**/auth.json',
+  '**/service-account*.json',
+  '**/keystore.properties',
+  '**/.ssh/**',
+  '**/.aws/**',
+  '**/.gnupg/**',
+].map((pattern) => `:(exclude,glob,icase)${pattern}`);
+
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /** True when Windows cannot use this name for a file or folder. */
