@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libreOffice } from '../testing/libreOffice.ts';
 import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
 import { readPptx } from './pptxReader.ts';
@@ -59,6 +60,11 @@ describe('buildPptx', () => {
       'ppt/media/image3.png',
       'docProps/core.xml',
     ]);
+    for (const [name, data] of readZip(bytes)) {
+      if (name.endsWith('.xml') || name.endsWith('.rels')) {
+        expect(decoder.decode(data)).toMatch(/^<\?xml version="1\.0" encoding="UTF-8" standalone="yes"\?>/);
+      }
+    }
     const presentation = xmlPart(bytes, 'ppt/presentation.xml');
     expect(find(presentation, 'sldId').map((s) => s.attrs)).toEqual([
       { id: '256', 'r:id': 'rId3' },
@@ -209,27 +215,21 @@ describe('buildPptx', () => {
 
 describe('a deck in LibreOffice', () => {
   let dir: string;
-  let profile: string;
+  let soffice: ReturnType<typeof libreOffice>;
   let png: LoadedImage;
   let jpeg: LoadedImage;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'pptx-lo-'));
-    profile = path.join(dir, 'profile');
+    const profile = path.join(dir, 'profile');
     mkdirSync(profile);
+    soffice = libreOffice(profile);
     const blue = sharp({ create: { width: 1600, height: 900, channels: 3, background: '#3366cc' } });
     png = { data: new Uint8Array(await blue.png().toBuffer()), format: 'png', width: 1600, height: 900 };
     const orange = sharp({ create: { width: 400, height: 400, channels: 3, background: '#cc6633' } });
     jpeg = { data: new Uint8Array(await orange.jpeg().toBuffer()), format: 'jpeg', width: 400, height: 400 };
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  const soffice = (file: string, to: string, outdir: string) =>
-    run(
-      'soffice',
-      [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', to, '--outdir', outdir, file],
-      { timeout: 180_000 },
-    );
 
   it('shows every slide at 16:9 with its pictures, and reads back the same after a LibreOffice save', async () => {
     const bytes = buildPptx('Review', [
@@ -243,8 +243,7 @@ describe('a deck in LibreOffice', () => {
     writeFileSync(file, bytes);
 
     const pdfDir = path.join(dir, 'pdf');
-    await soffice(file, 'pdf', pdfDir);
-    const pdf = path.join(pdfDir, 'made.pdf');
+    const pdf = await soffice(file, 'pdf', pdfDir);
     const { stdout: info } = await run('pdfinfo', [pdf]);
     expect(info).toMatch(/Pages:\s+5/);
     const [, width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(info)!;
@@ -289,8 +288,8 @@ describe('a deck in LibreOffice', () => {
       ].join('\n'),
     );
     const resavedDir = path.join(dir, 'resaved');
-    await soffice(file, 'pptx:Impress MS PowerPoint 2007 XML', resavedDir);
-    const resaved = new Uint8Array(readFileSync(path.join(resavedDir, 'made.pptx')));
+    const resavedFile = await soffice(file, 'pptx:Impress MS PowerPoint 2007 XML', resavedDir);
+    const resaved = new Uint8Array(readFileSync(resavedFile));
     expect(readPptx(resaved)).toBe(ours);
     // LibreOffice keeps places in hundredths of a millimetre (360 EMU), rounding on the way in and out.
     const picture = find(xmlPart(resaved, 'ppt/slides/slide2.xml'), 'pic')[0]!;

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libreOffice } from '../testing/libreOffice.ts';
 import { DocumentError } from './documentError.ts';
 import { parseSheets } from './sheetSpec.ts';
 import { readXlsx } from './xlsxReader.ts';
@@ -11,7 +10,6 @@ import { buildXlsx, sheetXml } from './xlsxWriter.ts';
 import { attr, child, find, parseXml, type XmlNode } from './xml.ts';
 import { readZip } from './zip.ts';
 
-const run = promisify(execFile);
 const decoder = new TextDecoder();
 
 const xmlPart = (bytes: Uint8Array, name: string): XmlNode =>
@@ -178,12 +176,13 @@ describe('buildXlsx', () => {
 
 describe('a workbook in LibreOffice', () => {
   let dir: string;
-  let profile: string;
+  let soffice: ReturnType<typeof libreOffice>;
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'xlsx-lo-'));
-    profile = path.join(dir, 'profile');
+    const profile = path.join(dir, 'profile');
     mkdirSync(profile);
+    soffice = libreOffice(profile);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -191,20 +190,7 @@ describe('a workbook in LibreOffice', () => {
     const file = path.join(dir, 'made.xlsx');
     writeFileSync(file, bytes);
     const outdir = path.join(dir, 'resaved');
-    await run(
-      'soffice',
-      [
-        `-env:UserInstallation=file://${profile}`,
-        '--headless',
-        '--convert-to',
-        'xlsx:Calc MS Excel 2007 XML',
-        '--outdir',
-        outdir,
-        file,
-      ],
-      { timeout: 180_000 },
-    );
-    return new Uint8Array(readFileSync(path.join(outdir, 'made.xlsx')));
+    return new Uint8Array(readFileSync(await soffice(file, 'xlsx:Calc MS Excel 2007 XML', outdir)));
   };
 
   /** The font and fill a cell shows in a workbook, looked up through its style. */
