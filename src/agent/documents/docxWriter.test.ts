@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libreOffice } from '../testing/libreOffice.ts';
 import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
 import { readDocx } from './docxReader.ts';
@@ -178,26 +179,20 @@ describe('buildDocx', () => {
 
 describe('a Word file in outside programs', () => {
   let dir: string;
-  let profile: string;
+  let soffice: ReturnType<typeof libreOffice>;
   let png: LoadedImage;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'docx-lo-'));
-    profile = path.join(dir, 'profile');
+    const profile = path.join(dir, 'profile');
     mkdirSync(profile);
+    soffice = libreOffice(profile);
     const data = await sharp({ create: { width: 240, height: 120, channels: 3, background: '#3366cc' } })
       .png()
       .toBuffer();
     png = { data: new Uint8Array(data), format: 'png', width: 240, height: 120 };
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  const soffice = (file: string, to: string, outdir: string) =>
-    run(
-      'soffice',
-      [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', to, '--outdir', outdir, file],
-      { timeout: 180_000 },
-    );
 
   const outline = (text: string) =>
     text.split('\n').filter((line) => line.startsWith('#') || line.startsWith('- ') || line.includes(' | '));

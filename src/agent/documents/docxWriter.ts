@@ -5,6 +5,8 @@ import {
   contentTypesXml,
   corePropertiesXml,
   NS,
+  packageRelationshipsXml,
+  pictureDefaults,
   REL_TYPE,
   type Relationship,
   relationshipsXml,
@@ -221,12 +223,7 @@ export function buildDocx(title: string, raw: unknown): Uint8Array {
     }
   }
 
-  const pictureTypes: (readonly [string, string])[] = [];
-  for (const picture of pictures) {
-    const format = picture.image.format;
-    if (!pictureTypes.some(([extension]) => extension === format))
-      pictureTypes.push([format, CONTENT_TYPE[format]]);
-  }
+  const pictureTypes = pictureDefaults(pictures.map((p) => p.image.format));
   const documentRels: Relationship[] = [
     { id: 'rId1', type: REL_TYPE.styles, target: 'styles.xml' },
     { id: 'rId2', type: REL_TYPE.numbering, target: 'numbering.xml' },
@@ -248,10 +245,7 @@ export function buildDocx(title: string, raw: unknown): Uint8Array {
     },
     {
       name: '_rels/.rels',
-      data: relationshipsXml([
-        { id: 'rId1', type: REL_TYPE.officeDocument, target: 'word/document.xml' },
-        { id: 'rId2', type: REL_TYPE.coreProperties, target: 'docProps/core.xml' },
-      ]),
+      data: packageRelationshipsXml('word/document.xml'),
     },
     { name: 'word/_rels/document.xml.rels', data: relationshipsXml(documentRels) },
     {
@@ -261,7 +255,7 @@ export function buildDocx(title: string, raw: unknown): Uint8Array {
     ...pictures.map((p) => ({ name: p.part, data: p.image.data })),
     { name: 'word/styles.xml', data: STYLES },
     { name: 'word/numbering.xml', data: numberingXml(numberedLists) },
-    { name: 'docProps/core.xml', data: corePropertiesXml(title) },
+    { name: 'docProps/core.xml', data: corePropertiesXml(title, { terms: true }) },
   ];
   return writeZip(entries);
 }

@@ -8,6 +8,8 @@ export const NS = {
   packageRelationships: 'http://schemas.openxmlformats.org/package/2006/relationships',
   relationships: 'http://schemas.openxmlformats.org/officeDocument/2006/relationships',
   wordMain: 'http://schemas.openxmlformats.org/wordprocessingml/2006/main',
+  spreadsheetMain: 'http://schemas.openxmlformats.org/spreadsheetml/2006/main',
+  presentationMain: 'http://schemas.openxmlformats.org/presentationml/2006/main',
   wordDrawing: 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing',
   drawingMain: 'http://schemas.openxmlformats.org/drawingml/2006/main',
   drawingPicture: 'http://schemas.openxmlformats.org/drawingml/2006/picture',
@@ -25,7 +27,14 @@ export const REL_TYPE = {
   styles: `${OFFICE_REL}/styles`,
   numbering: `${OFFICE_REL}/numbering`,
   image: `${OFFICE_REL}/image`,
+  worksheet: `${OFFICE_REL}/worksheet`,
+  slideMaster: `${OFFICE_REL}/slideMaster`,
+  slideLayout: `${OFFICE_REL}/slideLayout`,
+  slide: `${OFFICE_REL}/slide`,
+  theme: `${OFFICE_REL}/theme`,
 } as const;
+
+const OFFICE_TYPE = 'application/vnd.openxmlformats-officedocument';
 
 export const CONTENT_TYPE = {
   relationships: 'application/vnd.openxmlformats-package.relationships+xml',
@@ -36,7 +45,24 @@ export const CONTENT_TYPE = {
   wordDocument: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
   wordStyles: 'application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml',
   wordNumbering: 'application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml',
+  workbook: `${OFFICE_TYPE}.spreadsheetml.sheet.main+xml`,
+  worksheet: `${OFFICE_TYPE}.spreadsheetml.worksheet+xml`,
+  spreadsheetStyles: `${OFFICE_TYPE}.spreadsheetml.styles+xml`,
+  presentation: `${OFFICE_TYPE}.presentationml.presentation.main+xml`,
+  slideMaster: `${OFFICE_TYPE}.presentationml.slideMaster+xml`,
+  slideLayout: `${OFFICE_TYPE}.presentationml.slideLayout+xml`,
+  slide: `${OFFICE_TYPE}.presentationml.slide+xml`,
+  theme: `${OFFICE_TYPE}.theme+xml`,
 } as const;
+
+/** One content-type default per picture extension in use, in order of first use. */
+export function pictureDefaults(formats: Iterable<'png' | 'jpeg'>): (readonly [string, string])[] {
+  const defaults: (readonly [string, string])[] = [];
+  for (const format of formats) {
+    if (!defaults.some(([extension]) => extension === format)) defaults.push([format, CONTENT_TYPE[format]]);
+  }
+  return defaults;
+}
 
 /** The creator every new Word, Excel and PowerPoint file names in its document properties. */
 export const CREATOR = 'Velmorik AI';
@@ -70,11 +96,23 @@ export function relationshipsXml(relationships: readonly Relationship[]): string
   return xml + '</Relationships>';
 }
 
-/** Core properties with no dates, so the same input gives the same bytes. */
-export function corePropertiesXml(title: string): string {
+/**
+ * Core properties with no dates, so the same input gives the same bytes. Without a title no title element is
+ * written; `terms` also declares the Dublin Core terms and schema-instance namespaces that Word files carry.
+ */
+export function corePropertiesXml(title: string | undefined, { terms = false } = {}): string {
+  const extra = terms ? ` xmlns:dcterms="${NS.dublinCoreTerms}" xmlns:xsi="${NS.schemaInstance}"` : '';
+  const titleXml = title === undefined ? '' : `<dc:title>${escapeXml(title)}</dc:title>`;
   return (
-    `${XML_DECLARATION}<cp:coreProperties xmlns:cp="${NS.coreProperties}" xmlns:dc="${NS.dublinCore}" ` +
-    `xmlns:dcterms="${NS.dublinCoreTerms}" xmlns:xsi="${NS.schemaInstance}">` +
-    `<dc:title>${escapeXml(title)}</dc:title><dc:creator>${CREATOR}</dc:creator></cp:coreProperties>`
+    `${XML_DECLARATION}<cp:coreProperties xmlns:cp="${NS.coreProperties}" xmlns:dc="${NS.dublinCore}"${extra}>` +
+    `${titleXml}<dc:creator>${CREATOR}</dc:creator></cp:coreProperties>`
   );
+}
+
+/** The two package relationships every new Office file starts with: its main part and its core properties. */
+export function packageRelationshipsXml(mainPart: string): string {
+  return relationshipsXml([
+    { id: 'rId1', type: REL_TYPE.officeDocument, target: mainPart },
+    { id: 'rId2', type: REL_TYPE.coreProperties, target: 'docProps/core.xml' },
+  ]);
 }
