@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { redactOutput } from '../outputRedaction.ts';
 import { killTree } from '../processManager.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
-import { keepLast, startMediaProgram, TextTail } from './mediaProcess.ts';
+import { keepLast, printedLines, startMediaProgram, TextTail } from './mediaProcess.ts';
 
 export const FFMPEG_PREFIX: readonly string[] = [
   '-hide_banner',
@@ -74,10 +73,7 @@ function lowerPriority(child: ChildProcess): void {
 }
 
 function failure(stderr: string, code: number | string | null): MediaError {
-  const lines = redactOutput(stderr.trim())
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  const lines = printedLines(stderr);
   const detail = lines.slice(-DETAIL_LINES).join(' | ').slice(0, MAX_RUN_DETAIL);
   return new MediaError(
     detail === '' ? `FFmpeg could not do this (exit code ${code}).` : `FFmpeg could not do this: ${detail}.`,

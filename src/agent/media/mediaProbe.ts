@@ -1,9 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { redactOutput } from '../outputRedaction.ts';
 import { killTree } from '../processManager.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
-import { startMediaProgram, TextTail } from './mediaProcess.ts';
+import { printedLines, startMediaProgram, TextTail } from './mediaProcess.ts';
 
 export const PROBE_TIMEOUT_MS = 30_000;
 export const MAX_PROBE_REASON = 200;
@@ -115,10 +114,7 @@ export function readProbeReport(stdout: string): MediaInfo {
 }
 
 function notMedia(stderr: string): MediaError {
-  const lines = redactOutput(stderr.trim())
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  const lines = printedLines(stderr);
   const reason = (lines.at(-1) ?? '').slice(0, MAX_PROBE_REASON);
   return new MediaError(
     reason === ''

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cleanEnvironment } from '../environment.ts';
+import { redactOutput } from '../outputRedaction.ts';
 import { planSpawn } from '../programs.ts';
 
 /**
@@ -42,4 +43,12 @@ export function keepLast(text: string, max: number): string {
   const code = text.charCodeAt(start);
   if (code >= 0xdc00 && code <= 0xdfff) start++;
   return text.slice(start);
+}
+
+/** The non-empty lines of what a program printed, cleaned before anyone reads them. */
+export function printedLines(text: string): string[] {
+  return redactOutput(text.trim())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
