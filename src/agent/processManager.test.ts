@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +9,7 @@ import {
   DEFAULT_TIMEOUT_MS,
   effectiveTimeout,
   killsSettled,
+  killTree,
   LiveRedactor,
   MAX_HELD_LIVE_OUTPUT,
   MAX_TIMEOUT_MS,
@@ -341,4 +344,21 @@ describe('ProcessManager', () => {
     expect(m.read('nope')).toBeUndefined();
     expect(m.stop('nope')).toBe(false);
   });
+});
+
+describe('killTree', () => {
+  it.skipIf(process.platform === 'win32')(
+    'ends a program without a group of its own that ignores the request to end',
+    async () => {
+      const child = spawn(
+        process.execPath,
+        ['-e', 'process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000);'],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      await once(child.stdout, 'data');
+      killTree(child);
+      const [, signal] = await once(child, 'exit');
+      expect(signal).toBe('SIGKILL');
+    },
+  );
 });

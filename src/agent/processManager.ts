@@ -170,6 +170,14 @@ export function killTree(child: ChildProcess, platform: NodeJS.Platform = proces
   const timer = setTimeout(() => {
     pendingKills.delete(pid);
     killGroup(pid);
+    // A program started without a group of its own is not reached through the group; it is ended by itself.
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
     done();
   }, KILL_GRACE_MS);
   timer.unref();

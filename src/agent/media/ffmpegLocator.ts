@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MediaError } from './mediaError.ts';
+
+export const FFMPEG_DIR_VARIABLE = 'VELMORIK_FFMPEG_DIR';
+
+/** Where the programs may lie; each place is looked at afresh on every call. */
+export interface FfmpegPlaces {
+  env?: Record<string, string | undefined>;
+  /** The installed app's resources folder. */
+  resourcesDir?: string;
+  /** The top of the app's own tree, which holds `vendor/ffmpeg` in development. */
+  appRoot?: string;
+  platform?: NodeJS.Platform;
+}
+
+export type FfmpegProgramName = 'ffmpeg' | 'ffprobe';
+
+const DEFAULT_APP_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+function defaultResourcesDir(appRoot: string): string {
+  // A packaged runtime names its resources folder itself; a plain checkout keeps one at the top of the tree.
+  const packaged = (process as { resourcesPath?: unknown }).resourcesPath;
+  return typeof packaged === 'string' && packaged !== '' ? packaged : path.join(appRoot, 'resources');
+}
+
+function executableName(name: FfmpegProgramName, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `${name}.exe` : name;
+}
+
+function holdsFfmpeg(folder: string, platform: NodeJS.Platform): boolean {
+  try {
+    return fs.statSync(path.join(folder, executableName('ffmpeg', platform))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The folder that holds FFmpeg's programs, or undefined when this build has none. */
+export function ffmpegDirectory(places: FfmpegPlaces = {}): string | undefined {
+  const env = places.env ?? process.env;
+  const platform = places.platform ?? process.platform;
+  const appRoot = places.appRoot ?? DEFAULT_APP_ROOT;
+  const candidates = [
+    env[FFMPEG_DIR_VARIABLE],
+    path.join(places.resourcesDir ?? defaultResourcesDir(appRoot), 'ffmpeg'),
+    path.join(appRoot, 'vendor', 'ffmpeg'),
+  ];
+  return candidates.find(
+    (folder): folder is string =>
+      typeof folder === 'string' && folder !== '' && holdsFfmpeg(folder, platform),
+  );
+}
+
+/** The path of one of the two programs; only ffmpeg's presence is checked, ffprobe is taken to lie beside it. */
+export function ffmpegProgram(name: FfmpegProgramName, places: FfmpegPlaces = {}): string {
+  const folder = ffmpegDirectory(places);
+  if (folder === undefined) {
+    throw new MediaError(
+      'The video and audio tools are not included in this build of the app (FFmpeg is missing).',
+    );
+  }
+  return path.join(folder, executableName(name, places.platform ?? process.platform));
+}
