@@ -47,8 +47,13 @@ export const syncArea: DevArea = (service: DevService): DevRoute[] => {
     return chats;
   };
 
-  /** The chat id at the end of the path, or undefined after a 404 was sent. */
-  const idOf = (req: DevRequest, res: ServerResponse): string | undefined => {
+  /** The caller's chats and the chat id at the end of the path, or undefined after a 401 or 404 was sent. */
+  const oneChat = (
+    req: DevRequest,
+    res: ServerResponse,
+  ): { chats: Map<string, KeptChat>; id: string } | undefined => {
+    const chats = chatsOf(req, res);
+    if (!chats) return undefined;
     let id: string;
     try {
       id = decodeURIComponent(req.path.slice(SYNC_PATH.length + 1));
@@ -59,7 +64,7 @@ export const syncArea: DevArea = (service: DevService): DevRoute[] => {
       answerError(res, 404, 'No such chat.');
       return undefined;
     }
-    return id;
+    return { chats, id };
   };
 
   const list = (req: DevRequest, res: ServerResponse) => {
@@ -85,10 +90,9 @@ export const syncArea: DevArea = (service: DevService): DevRoute[] => {
   };
 
   const getOne = (req: DevRequest, res: ServerResponse) => {
-    const chats = chatsOf(req, res);
-    if (!chats) return;
-    const id = idOf(req, res);
-    if (id === undefined) return;
+    const found = oneChat(req, res);
+    if (!found) return;
+    const { chats, id } = found;
     const kept = chats.get(id);
     if (!kept || kept.deleted || !kept.chat) {
       answerError(res, 404, 'No such chat.');
@@ -98,10 +102,9 @@ export const syncArea: DevArea = (service: DevService): DevRoute[] => {
   };
 
   const put = (req: DevRequest, res: ServerResponse) => {
-    const chats = chatsOf(req, res);
-    if (!chats) return;
-    const id = idOf(req, res);
-    if (id === undefined) return;
+    const found = oneChat(req, res);
+    if (!found) return;
+    const { chats, id } = found;
     if (req.body.toString('utf8').length > MAX_STORED_CHARS) {
       answerError(res, 413, 'This chat is too large to keep.');
       return;
@@ -140,10 +143,9 @@ export const syncArea: DevArea = (service: DevService): DevRoute[] => {
   };
 
   const remove = (req: DevRequest, res: ServerResponse) => {
-    const chats = chatsOf(req, res);
-    if (!chats) return;
-    const id = idOf(req, res);
-    if (id === undefined) return;
+    const found = oneChat(req, res);
+    if (!found) return;
+    const { chats, id } = found;
     const held = chats.get(id);
     if (!held || held.deleted) {
       answerError(res, 404, 'No such chat.');
