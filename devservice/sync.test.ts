@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedInSession } from '../src/core/fixtures/signedIn.ts';
+import { useTempFolders } from '../src/core/fixtures/tempFolders.ts';
+import type { Send } from '../src/core/send.ts';
+import { startDevService } from './index.ts';
+import type { DevService } from './server.ts';
+import { SYNC_PATH } from './sync.ts';
+
+const folder = useTempFolders('velmorik-sync-area-');
+let service: DevService;
+let send: Send;
+beforeEach(async () => {
+  service = await startDevService({ controls: true });
+  send = (await signedInSession(service, folder())).authedFetch;
+});
+afterEach(async () => {
+  await service.close();
+});
+
+const chat = (updatedAt: string, content = 'Hello') => ({
+  title: 'Chat',
+  model: 'velmorik-large',
+  updated_at: updatedAt,
+  chat: { messages: [{ role: 'user', content }] },
+});
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const res = await send(path, {
+    method,
+    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+describe('sync area', () => {
+  it('answers only a signed-in caller', async () => {
+    const res = await fetch(`${service.url}${SYNC_PATH}`);
+    expect(res.status).toBe(401);
+  });
+
+  it('keeps the newest version, lists changes since a time and keeps deletions as tombstones', async () => {
+    const id = randomUUID();
+    const one = `${SYNC_PATH}/${id}`;
+    expect(await call('PUT', one, chat('2026-03-02T00:00:00.000Z', 'Newer'))).toEqual({
+      status: 200,
+      json: { stored: true },
+    });
+    expect(await call('PUT', one, chat('2026-03-01T00:00:00.000Z', 'Older'))).toEqual({
+      status: 200,
+      json: {},
+    });
+    expect(await call('GET', one)).toEqual({ status: 200, json: chat('2026-03-02T00:00:00.000Z', 'Newer') });
+
+    const first = (await call('GET', SYNC_PATH)).json as { now: string; chats: unknown[] };
+    expect(first.chats).toEqual([{ id, title: 'Chat', updated_at: '2026-03-02T00:00:00.000Z' }]);
+    const later = (
+      await call(
+        'GET',
+        `${SYNC_PATH}?since=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`,
+      )
+    ).json as { chats: unknown[] };
+    expect(later.chats).toEqual([]);
+
+    expect((await call('DELETE', one)).status).toBe(200);
+    expect((await call('DELETE', one)).status).toBe(404);
+    expect((await call('GET', one)).status).toBe(404);
+    const after = (await call('GET', `${SYNC_PATH}?since=${encodeURIComponent(first.now)}`)).json as {
+      chats: { id: string; deleted?: boolean }[];
+    };
+    expect(after.chats).toMatchObject([{ id, deleted: true }]);
+  });
+
+  it.each([
+    [
+      'a body without messages',
+      `${SYNC_PATH}/${randomUUID()}`,
+      { title: 'x', model: '', updated_at: '2026-01-01' },
+      400,
+    ],
+    ['an id of another form', `${SYNC_PATH}/..%2Fsecrets`, chat('2026-01-01T00:00:00.000Z'), 404],
+    [
+      'a body too large',
+      `${SYNC_PATH}/${randomUUID()}`,
+      chat('2026-01-01T00:00:00.000Z', 'x'.repeat(2_000_001)),
+      413,
+    ],
+  ])('refuses %s', async (_name, path, body, status) => {
+    expect((await call('PUT', path, body)).status).toBe(status);
+  });
+});
