@@ -36,12 +36,20 @@ describe('object scan', () => {
     expect(objects[1]?.[1]).toEqual({ dict: '\n(after)\n' });
   });
 
-  it('reads objects without endobj or endstream to the end of the file', () => {
+  it('ends an object without endobj at the next header, and the last one at the end of the file', () => {
     const text = '%PDF-1.4\n1 0 obj << /A 1 >>\n2 0 obj << /B 2 >> stream\nDATA';
     const bytes = new Uint8Array(Buffer.from(text, 'latin1'));
     const objects = new Map(scanObjects(text, bytes));
-    expect(objects.get(1)?.dict).toContain('/B 2');
+    expect(objects.get(1)?.dict).toBe(' << /A 1 >>\n');
     expect(latin(objects.get(2)?.stream)).toBe('DATA');
+  });
+
+  it('reads a file of many headers without endobj in one pass', () => {
+    const text = `%PDF-1.4\n${Array.from({ length: 200_000 }, (_, i) => `${i} 0 obj << /Type /X >>\n`).join('')}`;
+    const bytes = new Uint8Array(Buffer.from(text, 'latin1'));
+    const objects = objectTable(text, bytes);
+    expect(objects.size).toBe(200_000);
+    expect(objects.get(199_999)?.dict).toBe(' << /Type /X >>\n');
   });
 
   it('lets a later definition win, in its first place, and object stream members win over both', () => {

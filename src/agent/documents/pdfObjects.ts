@@ -62,10 +62,17 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
     (at) => text[at + 6] === '\n' || text.startsWith('\r\n', at + 6),
   );
   const header = /(\d+)\s+\d+\s+obj\b/g;
+  const following = /\d+\s+\d+\s+obj\b/g;
   for (let m = header.exec(text); m !== null; m = header.exec(text)) {
     const bodyStart = m.index + m[0].length;
     const endobj = firstFrom(endobjs, bodyStart);
-    const bodyEnd = endobj < 0 ? text.length : endobj;
+    let bodyEnd = endobj;
+    if (endobj < 0) {
+      // Past the last endobj every object would otherwise run to the end of the file and hold all those after
+      // it, which gives wrong entries and makes a file of many such headers take quadratic time.
+      following.lastIndex = bodyStart;
+      bodyEnd = following.exec(text)?.index ?? text.length;
+    }
     const keyword = firstFrom(streams, bodyStart);
     let object: PdfObject;
     if (keyword >= 0 && keyword + 6 < bodyEnd) {

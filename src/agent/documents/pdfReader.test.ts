@@ -341,6 +341,7 @@ describe('readPdf on hostile files', () => {
     const result = readPdf(bombed);
     expect(result.pages[0]).toBe('');
     expect(result.pages[1]?.startsWith('word word')).toBe(true);
+    expect(result.notes).toEqual(['some pages hold more drawing than can be read']);
   });
 
   it.each([

@@ -42,6 +42,11 @@ export const MAX_PAGE_TREE_PAGES = 5000;
  * name many, or the same one many times.
  */
 export const MAX_PAGE_CONTENT = MAX_STREAM;
+/**
+ * The content one call reads over all its pages. Pages may all draw the same large stream, and reading it
+ * again for each would hold the caller's thread for many minutes.
+ */
+export const MAX_FILE_CONTENT = 4 * MAX_STREAM;
 
 export type PdfPageItem = { text: string; size: number; y: number | undefined } | { image: LoadedImage };
 
@@ -54,6 +59,7 @@ export interface PdfReadResult {
 }
 
 const PICTURE_NOTE = 'some pictures could not be converted (unsupported colour format)';
+const CONTENT_NOTE = 'some pages hold more drawing than can be read';
 const NO_TEXT_NOTE = 'no text could be extracted: the pages may be scans (images) or use unsupported fonts';
 
 const NOT_PDF = 'This is not a PDF file.';
@@ -131,14 +137,20 @@ class PdfFileReader {
     return this.images.get(number);
   }
 
+  private contentRead = 0;
+
   private content(page: string): string {
     const texts: string[] = [];
     let size = 0;
     for (const number of refs(valueOf(page, 'Contents'))) {
       const decoded = decodeStream(this.table.get(number));
       const text = decoded ? latin1Text(decoded) : '';
+      if (size + text.length > MAX_PAGE_CONTENT || this.contentRead + text.length > MAX_FILE_CONTENT) {
+        this.notes.add(CONTENT_NOTE);
+        break;
+      }
       size += text.length + 1;
-      if (size > MAX_PAGE_CONTENT) break;
+      this.contentRead += text.length;
       texts.push(text);
     }
     return texts.join('\n');

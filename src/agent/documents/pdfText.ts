@@ -149,9 +149,7 @@ export class CMap {
 }
 
 function latin1(bytes: Uint8Array | readonly number[]): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
+  return Buffer.from(bytes).toString('latin1');
 }
 
 /** The text of an ActualText value in its source form: a hex string or a literal string. */
@@ -191,8 +189,11 @@ class PageReader {
   private pos = 0;
   private operands: Operand[] = [];
 
-  private out = '';
-  private lineStart = 0;
+  // The page's text is kept as finished lines and the pieces of the current line, with its last character apart:
+  // asking a string built by appending for its end would copy it whole each time and make long pages slow.
+  private readonly finished: string[] = [];
+  private pieces: string[] = [];
+  private last = '';
   private lineSize = 0;
   private lineStartY: number | undefined;
   private lineX = 0;
@@ -217,7 +218,11 @@ class PageReader {
   run(): PageText {
     this.read();
     this.closeLine();
-    return { text: this.out, items: this.items, usedActualText: this.usedActualText };
+    return {
+      text: this.finished.join('') + this.pieces.join(''),
+      items: this.items,
+      usedActualText: this.usedActualText,
+    };
   }
 
   private read(): void {
@@ -487,7 +492,10 @@ class PageReader {
   }
 
   private append(text: string): void {
-    this.out += text;
+    if (text !== '') {
+      this.pieces.push(text);
+      this.last = text[text.length - 1] as string;
+    }
     let points = 0;
     for (const _ of text) points++;
     this.advance += points * CHAR_WIDTH * this.fontSize;
@@ -499,22 +507,36 @@ class PageReader {
   }
 
   private space(): void {
-    if (this.out === '' || this.out.endsWith(' ') || this.out.endsWith('\n')) return;
-    this.out += ' ';
+    if (this.last === '' || this.last === ' ' || this.last === '\n') return;
+    this.pieces.push(' ');
+    this.last = ' ';
+  }
+
+  private tab(): void {
+    while (this.pieces.length > 0) {
+      const piece = (this.pieces.pop() as string).replace(/ +$/, '');
+      if (piece !== '') {
+        this.pieces.push(piece);
+        break;
+      }
+    }
+    this.pieces.push('\t');
+    this.last = '\t';
   }
 
   private newLine(): void {
-    if (this.out === '' || this.out.endsWith('\n')) return;
+    if (this.last === '' || this.last === '\n') return;
     this.closeLine();
-    this.out += '\n';
-    this.lineStart = this.out.length;
+    this.finished.push(this.pieces.join(''), '\n');
+    this.pieces = [];
+    this.last = '\n';
     this.lineSize = 0;
     this.lineStartY = undefined;
     this.lineEnd = 0;
   }
 
   private closeLine(): void {
-    const text = this.out.slice(this.lineStart).trimEnd();
+    const text = this.pieces.join('').trimEnd();
     if (!/\S/.test(text)) return;
     this.items.push({
       kind: 'line',
@@ -526,11 +548,11 @@ class PageReader {
 
   private moveTo(x: number, y: number | undefined): void {
     const gap = x - this.lineEnd;
-    const open = this.out !== '' && !this.out.endsWith('\n');
+    const open = this.last !== '' && this.last !== '\n';
     if (y !== undefined && this.lineY !== undefined && Math.abs(y - this.lineY) > 1) {
       this.newLine();
-    } else if (open && !this.out.endsWith('\t') && gap > COLUMN_GAP * this.fontSize) {
-      this.out = `${this.out.replace(/ +$/, '')}\t`;
+    } else if (open && this.last !== '\t' && gap > COLUMN_GAP * this.fontSize) {
+      this.tab();
     } else if (this.guessSpaces && open && gap > WORD_GAP * this.fontSize) {
       this.space();
     }
