@@ -27,20 +27,8 @@ function positions(text: string, word: string): number[] {
   return found;
 }
 
-/** The first entry of a sorted list at or after a position, or -1. */
-function firstFrom(list: readonly number[], from: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((list[mid] as number) < from) lo = mid + 1;
-    else hi = mid;
-  }
-  return list[lo] ?? -1;
-}
-
-/** The last entry of a sorted list before a position, or -1. */
-function lastBefore(list: readonly number[], before: number): number {
+/** How many entries of a sorted list lie before a position. */
+function countBefore(list: readonly number[], before: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -48,7 +36,17 @@ function lastBefore(list: readonly number[], before: number): number {
     if ((list[mid] as number) < before) lo = mid + 1;
     else hi = mid;
   }
-  return lo > 0 ? (list[lo - 1] as number) : -1;
+  return lo;
+}
+
+/** The first entry of a sorted list at or after a position, or -1. */
+function firstFrom(list: readonly number[], from: number): number {
+  return list[countBefore(list, from)] ?? -1;
+}
+
+/** The last entry of a sorted list before a position, or -1. */
+function lastBefore(list: readonly number[], before: number): number {
+  return list[countBefore(list, before) - 1] ?? -1;
 }
 
 /**
