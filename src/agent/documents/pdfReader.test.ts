@@ -11,7 +11,13 @@ import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
 import { buildDocx } from './docxWriter.ts';
 import { MAX_STREAM } from './pdfObjects.ts';
-import { MAX_IMAGE_BYTES, type PdfPageItem, readPdf, readPdfImages } from './pdfReader.ts';
+import {
+  MAX_FONT_MAP_CODES,
+  MAX_IMAGE_BYTES,
+  type PdfPageItem,
+  readPdf,
+  readPdfImages,
+} from './pdfReader.ts';
 
 const run = promisify(execFile);
 const words = (text: string) => text.split(/\s+/).filter((word) => word !== '');
@@ -342,6 +348,32 @@ describe('readPdf on hostile files', () => {
     expect(result.pages[0]).toBe('');
     expect(result.pages[1]?.startsWith('word word')).toBe(true);
     expect(result.notes).toEqual(['some pages hold more drawing than can be read']);
+  });
+
+  it('holds the font maps of one file to a share of codes, and fonts past it show nothing', () => {
+    const fonts = Array.from({ length: 40 }, (_, i) => i);
+    const map =
+      '1 begincodespacerange <0000> <FFFF> endcodespacerange 1 beginbfrange <0000> <FFFF> <0041> endbfrange';
+    const bytes = buildPdf([
+      catalog,
+      {
+        number: 2,
+        body: `<< /Type /Pages /Kids [3 0 R] /Resources << /Font << ${fonts.map((i) => `/F${i} ${100 + i} 0 R`).join(' ')} >> >> >>`,
+      },
+      page(3, 4),
+      flateObject(4, '', `BT ${fonts.map((i) => `/F${i} 10 Tf <0000> Tj`).join(' ')} ET`),
+      ...fonts.map((i) => ({
+        number: 100 + i,
+        body: `<< /Type /Font /Subtype /Type0 /ToUnicode ${200 + i} 0 R >>`,
+      })),
+      ...fonts.map((i) => flateObject(200 + i, '', map)),
+    ]);
+    // 30 full maps and part of the next fit in the share.
+    expect(Math.floor(MAX_FONT_MAP_CODES / 65_536)).toBe(30);
+    expect(readPdf(bytes)).toMatchObject({
+      pages: ['A'.repeat(31)],
+      notes: ['some text uses fonts that cannot be decoded'],
+    });
   });
 
   it.each([

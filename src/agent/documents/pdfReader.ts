@@ -48,6 +48,12 @@ export const MAX_PAGE_CONTENT = MAX_STREAM;
  */
 export const MAX_FILE_CONTENT = 4 * MAX_STREAM;
 
+/**
+ * Font-map codes one call may hold over all its fonts: far above what the fonts of a real file need, while a
+ * file of many fonts with huge maps cannot fill the memory.
+ */
+export const MAX_FONT_MAP_CODES = 2_000_000;
+
 export type PdfPageItem = { text: string; size: number; y: number | undefined } | { image: LoadedImage };
 
 export interface PdfReadResult {
@@ -122,14 +128,27 @@ class PdfFileReader {
     if (!font) {
       const dict = this.table.get(number)?.dict ?? '';
       const map = refs(valueOf(dict, 'ToUnicode'))[0];
-      const decoded = map === undefined ? undefined : decodeStream(this.table.get(map));
       font = {
-        cmap: decoded ? new CMap(latin1Text(decoded)) : undefined,
+        cmap: map === undefined ? undefined : this.cmap(map),
         composite: /\/Subtype\s*\/Type0/.test(dict),
       };
       this.fonts.set(number, font);
     }
     return font;
+  }
+
+  private readonly maps = new Map<number, CMap | undefined>();
+  private mapCodes = 0;
+
+  /** Fonts that share one map share it here too, and every map counts against the call's share. */
+  private cmap(number: number): CMap | undefined {
+    if (!this.maps.has(number)) {
+      const decoded = decodeStream(this.table.get(number));
+      const cmap = decoded ? new CMap(latin1Text(decoded), MAX_FONT_MAP_CODES - this.mapCodes) : undefined;
+      this.mapCodes += cmap?.map.size ?? 0;
+      this.maps.set(number, cmap);
+    }
+    return this.maps.get(number);
   }
 
   private image(number: number): LoadedImage | undefined {

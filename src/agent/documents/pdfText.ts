@@ -76,7 +76,11 @@ export class CMap {
   readonly width: number;
   readonly map = new Map<number, string>();
 
-  constructor(text: string) {
+  /** limit: the codes this map may hold, lower than MAX_CMAP_CODES when a file's other maps took their share. */
+  constructor(
+    text: string,
+    private readonly limit = MAX_CMAP_CODES,
+  ) {
     const space = blocks(text, 'begincodespacerange', 'endcodespacerange')[0];
     const first = space === undefined ? undefined : /<([0-9A-Fa-f]*)>/.exec(space);
     this.width = first ? Math.min(4, Math.max(1, Math.ceil((first[1] ?? '').length / 2))) : 1;
@@ -90,7 +94,7 @@ export class CMap {
   }
 
   private set(code: number, text: string): boolean {
-    if (!this.map.has(code) && this.map.size >= MAX_CMAP_CODES) return false;
+    if (!this.map.has(code) && this.map.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
     this.map.set(code, text);
     return true;
   }
