@@ -172,9 +172,14 @@ export function balanced(text: string, start: number, open: string, close: strin
   return text.slice(start);
 }
 
-const REFERENCE = /^\d+\s+\d+\s+R/;
-const NAME = /^\/[^\s/<>[\]()]*/;
-const TOKEN = /^[^\s/<>[\]()]+/;
+const REFERENCE = /\d+\s+\d+\s+R/y;
+const NAME = /\/[^\s/<>[\]()]*/y;
+const TOKEN = /[^\s/<>[\]()]+/y;
+
+function matchAt(pattern: RegExp, text: string, at: number): string | undefined {
+  pattern.lastIndex = at;
+  return pattern.exec(text)?.[0];
+}
 
 /** The text of the value after a key anywhere in a dictionary's text; undefined for strings and missing keys. */
 // biome-ignore lint/suspicious/noShadowRestrictedNames: a module export, never the global Object method
@@ -184,8 +189,7 @@ export function valueOf(dict: string, key: string): string | undefined {
   const at = m.index + m[0].length;
   if (dict.startsWith('<<', at)) return balanced(dict, at, '<<', '>>');
   if (dict[at] === '[') return balanced(dict, at, '[', ']');
-  const rest = dict.slice(at, at + 64);
-  return (REFERENCE.exec(rest) ?? NAME.exec(rest) ?? TOKEN.exec(rest))?.[0];
+  return matchAt(REFERENCE, dict, at) ?? matchAt(NAME, dict, at) ?? matchAt(TOKEN, dict, at);
 }
 
 /** The object numbers of every reference in a text, in order. */
