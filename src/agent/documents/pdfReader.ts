@@ -175,13 +175,25 @@ class PdfFileReader {
     return texts.join('\n');
   }
 
+  private readonly shared = new Map<string, { pictures: Map<string, number>; fonts: Map<string, PdfFont> }>();
+
+  /** Pages mostly share their resources, which a file may make very large, so each text is read once. */
+  private resources(resources: string) {
+    let found = this.shared.get(resources);
+    if (!found) {
+      const fonts = new Map<string, PdfFont>();
+      for (const [name, ref] of namedRefs(resolve(this.table, valueOf(resources, 'Font')))) {
+        fonts.set(name, this.font(ref));
+      }
+      found = { pictures: namedRefs(resolve(this.table, valueOf(resources, 'XObject'))), fonts };
+      this.shared.set(resources, found);
+    }
+    return found;
+  }
+
   read(number: number): { text: string; items: PdfPageItem[] } {
     const page = this.table.get(number)?.dict ?? '';
-    const resources = resolve(this.table, inherited(this.table, page, 'Resources'));
-    const pictures = namedRefs(resolve(this.table, valueOf(resources, 'XObject')));
-    const fonts = new Map<string, PdfFont>();
-    for (const [name, ref] of namedRefs(resolve(this.table, valueOf(resources, 'Font'))))
-      fonts.set(name, this.font(ref));
+    const { pictures, fonts } = this.resources(resolve(this.table, inherited(this.table, page, 'Resources')));
 
     const raw = pageText(this.content(page), fonts, this.notes, this.guessSpaces);
     const fix = this.skia && !raw.usedActualText ? fixBanglaVisualOrder : (text: string) => text;
