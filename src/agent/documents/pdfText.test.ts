@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CMap,
+  decodeActualText,
+  fixBanglaVisualOrder,
+  MAX_CMAP_CODES,
+  type PdfFont,
+  pageText,
+  producerOf,
+  producerSwitches,
+  UNDECODABLE_NOTE,
+} from './pdfText.ts';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const cmapText = (body: string, space = '<00> <FF>') =>
+  `/CIDInit /ProcSet findresource begin 1 begincodespacerange ${space} endcodespacerange ${body} endcmap`;
+
+function lay(content: string, options: { fonts?: Record<string, PdfFont>; guessSpaces?: boolean } = {}) {
+  const notes = new Set<string>();
+  const result = pageText(
+    content,
+    new Map(Object.entries(options.fonts ?? {})),
+    notes,
+    options.guessSpaces ?? false,
+  );
+  return { ...result, notes: [...notes] };
+}
+
+describe('CMap', () => {
+  it('reads char and range entries, with ranges winning and list ranges reaching past high', () => {
+    const map = new CMap(
+      cmapText(
+        '2 beginbfchar <03> <0058> <10> <005A> endbfchar 1 beginbfchar <04> <> endbfchar ' +
+          '2 beginbfrange <10> <12> <0041> <20> <20> [<0061> <0062> <D83DDE00>] endbfrange',
+      ),
+    );
+    expect(map.width).toBe(1);
+    expect(map.decode(bytes(0x10, 0x11, 0x12, 0x03, 0x04))).toEqual({ text: 'ABCX\u0000', missing: 0 });
+    expect(map.decode(bytes(0x20, 0x21, 0x22, 0x07))).toEqual({ text: 'ab\u{1F600}', missing: 1 });
+  });
+
+  it('reads two-byte codes in pairs and ignores a last odd byte', () => {
+    const map = new CMap(cmapText('1 beginbfchar <0102> <0041> endbfchar', '<0000> <FFFF>'));
+    expect(map.width).toBe(2);
+    expect(map.decode(bytes(1, 2, 1, 2, 1))).toEqual({ text: 'AA', missing: 0 });
+  });
+
+  it('bumps only the last unit of a range base and holds a hostile range to its limits', () => {
+    const map = new CMap(
+      cmapText('1 beginbfrange <0000> <FFFFFFFF> <D83DDE00> endbfrange', '<00000000> <FFFFFFFF>'),
+    );
+    expect(map.width).toBe(4);
+    expect(map.decode(bytes(0, 0, 0, 1)).text).toBe('\uD83D\uDE01');
+    expect(map.map.size).toBe(65_536);
+    const many = Array.from(
+      { length: 10 },
+      (_, i) => `<${(i * 0x10000).toString(16).padStart(8, '0')}> <FFFFFFFF> <0041>`,
+    );
+    const big = new CMap(cmapText(`10 beginbfrange ${many.join(' ')} endbfrange`, '<00000000> <FFFFFFFF>'));
+    expect(big.map.size).toBe(MAX_CMAP_CODES);
+  });
+});
+
+describe('decodeActualText', () => {
+  it.each([
+    ['<FEFF00480069>', 'Hi'],
+    ['<FEFF0048006>', 'H`'],
+    ['(Caf\\(e\\))', 'Caf(e)'],
+    ['(\xfeA)', '\xfeA'],
+  ])('%s reads as %s', (raw, text) => {
+    expect(decodeActualText(raw)).toBe(text);
+  });
+});
+
+describe('pageText strings and operators', () => {
+  it.each([
+    ['octal escapes', 'BT (A\\053B) Tj ET', 'A+B'],
+    ['an escaped line end joins', 'BT (one\\\ntwo) Tj ET', 'onetwo'],
+    ['nested parentheses and named escapes', 'BT (a(b)c\\td) Tj ET', 'a(b)c\td'],
+    ['an unclosed string takes the rest', 'BT (A) Tj (rest Tj (B) Tj ET', 'A'],
+    ['hex strings pad an odd digit', 'BT <41 42 4> Tj ET', 'AB@'],
+    ['comments are skipped', '% (hidden) Tj\nBT (shown) Tj ET', 'shown'],
+    ['the quote operators start a line', 'BT (one) Tj (two) \' 1 2 (three) " ET', 'one\ntwo\nthree'],
+    ['an inline picture is stepped over', 'BT (a) Tj ET BI /W 1 ID (junk) Tj EI BT (b) Tj ET', 'ab'],
+    ['an inline dictionary without its end stops the page', 'BT (kept) Tj << /A (x) Tj', 'kept'],
+    ['names inside arrays are lost, strings kept', 'BT [/X (a) /Y (b)] TJ ET', 'ab'],
+  ])('%s', (_, content, text) => {
+    expect(lay(content).text).toBe(text);
+  });
+
+  it.each([
+    ['-300 between strings puts a space', -300, 'A B'],
+    ['-200 puts none', -200, 'AB'],
+  ])('TJ: %s', (_, n, text) => {
+    for (const guessSpaces of [false, true]) {
+      expect(lay(`BT /F1 10 Tf [(A) ${n} (B)] TJ ET`, { guessSpaces }).text).toBe(text);
+    }
+  });
+
+  it.each([
+    ['20 units right is a column', 20, false, 'A\tB'],
+    ['2 units right is no space without guessing', 2, false, 'AB'],
+    ['2 units right is a space with guessing', 2, true, 'A B'],
+    ['1 unit right is nothing even with guessing', 1, true, 'AB'],
+  ])('gaps at font size 10: %s', (_, gap, guessSpaces, text) => {
+    // "A" ends an estimated 5 units after x 100.
+    const content = `BT /F1 10 Tf 1 0 0 1 100 700 Tm (A) Tj 1 0 0 1 ${105 + gap} 700 Tm (B) Tj ET`;
+    expect(lay(content, { guessSpaces }).text).toBe(text);
+  });
+
+  it.each([
+    ['Tm 0.8 lower keeps the line', '1 0 0 1 72 699.2 Tm', 'AB'],
+    ['Tm 1.2 lower starts a line', '1 0 0 1 72 698.8 Tm', 'A\nB'],
+    ['Td 0 -12 starts a line', '0 -12 Td', 'A\nB'],
+    ['Td 5 0 moves along', '5 0 Td', 'AB'],
+    ['T* starts a line', 'T*', 'A\nB'],
+  ])('%s', (_, move, text) => {
+    expect(lay(`BT /F1 10 Tf 1 0 0 1 72 700 Tm (A) Tj ${move} (B) Tj ET`, { guessSpaces: true }).text).toBe(
+      text,
+    );
+  });
+
+  it('records lines with their drawn size and y, or no y when only Td placed them', () => {
+    const placed = lay(
+      'BT /F1 10 Tf 2 0 0 2 72 700 Tm (Big) Tj /F1 6 Tf (small) Tj 1 0 0 1 72 650 Tm (Next) Tj ET',
+    );
+    expect(placed.items).toEqual([
+      { kind: 'line', text: 'Bigsmall', size: 20, y: 700 },
+      { kind: 'line', text: 'Next', size: 6, y: 650 },
+    ]);
+    const moved = lay('BT /F1 12 Tf 72 700 Td (One) Tj 0 -14 Td (Two) Tj ET');
+    expect(moved.items).toEqual([
+      { kind: 'line', text: 'One', size: 12, y: undefined },
+      { kind: 'line', text: 'Two', size: 12, y: undefined },
+    ]);
+  });
+
+  it('puts pictures between lines in drawing order', () => {
+    const page = lay('BT (Above) Tj ET q 100 0 0 50 0 0 cm /Im1 Do Q BT 1 0 0 1 0 10 Tm (Below) Tj ET');
+    expect(page.items.map((item) => (item.kind === 'line' ? item.text : `[${item.name}]`))).toEqual([
+      'Above',
+      '[Im1]',
+      'Below',
+    ]);
+    expect(page.text).toBe('Above\nBelow');
+  });
+
+  it('shows an ActualText span once instead of its glyphs', () => {
+    const content =
+      'BT /F1 10 Tf (Say ) Tj /Span << /ActualText <FEFF00660069006E0061006C> >> BDC (f) Tj (i) Tj (n) Tj EMC ( ok) Tj ET';
+    const page = lay(content);
+    expect(page.text).toBe('Say final ok');
+    expect(page.usedActualText).toBe(true);
+    expect(lay('BT /P << /MCID 0 >> BDC (plain) Tj EMC EMC EMC (still) Tj ET')).toMatchObject({
+      text: 'plainstill',
+      usedActualText: false,
+    });
+  });
+
+  it('decodes through font maps and notes fonts it cannot decode', () => {
+    const map = new CMap(cmapText('1 beginbfchar <0001> <0048> endbfchar', '<0000> <FFFF>'));
+    const fonts: Record<string, PdfFont> = {
+      M: { cmap: map, composite: true },
+      C: { cmap: undefined, composite: true },
+      S: { cmap: undefined, composite: false },
+    };
+    expect(lay('BT /M 10 Tf <00010001> Tj ET', { fonts })).toMatchObject({ text: 'HH', notes: [] });
+    expect(lay('BT /M 10 Tf <0009> Tj ET', { fonts })).toMatchObject({ text: '', notes: [UNDECODABLE_NOTE] });
+    expect(lay('BT /C 10 Tf <0041> Tj ET', { fonts })).toMatchObject({ text: '', notes: [UNDECODABLE_NOTE] });
+    expect(lay('BT /S 10 Tf (\xe9t\xe9) Tj ET', { fonts })).toMatchObject({ text: '\xe9t\xe9', notes: [] });
+  });
+
+  it('reads hostile content to its end without piling up operands or failing', () => {
+    const numbers = '1 '.repeat(100_000);
+    const deep = '['.repeat(50_000) + '(x)' + ']'.repeat(50_000);
+    const page = lay(`${numbers}BT (A) Tj ${deep} TJ } { >> ] /${'n'.repeat(5000)} (B) Tj ET`);
+    expect(page.text).toBe('AxB');
+  });
+});
+
+describe('fixBanglaVisualOrder', () => {
+  it.each([
+    ['I + MA', '\u09BF\u09AE', '\u09AE\u09BF'],
+    ['E + KA + AA', '\u09C7\u0995\u09BE', '\u0995\u09CB'],
+    ['U+0000 + KA', '\u0000\u0995', '\u0995\u09C7'],
+    ['E + KA + AU mark', '\u09C7\u0995\u09D7', '\u0995\u09CC'],
+    ['I + KA + virama + SSA', '\u09BF\u0995\u09CD\u09B7', '\u0995\u09CD\u09B7\u09BF'],
+    ['other scripts unchanged', 'plain \u0000 text', 'plain \u0000 text'],
+  ])('%s', (_, text, fixed) => {
+    expect(fixBanglaVisualOrder(text)).toBe(fixed);
+  });
+});
+
+describe('producer switches', () => {
+  it.each([
+    ['/Producer (GPL Ghostscript 10.0)', 'GPL Ghostscript 10.0', true, false],
+    ['/Producer(pdfTeX-1.40.25)', 'pdfTeX-1.40.25', true, false],
+    ['/Producer (Microsoft® Word; contextual)', 'Microsoft® Word; contextual', false, false],
+    ['/Producer (LaTeX with hyperref)', 'LaTeX with hyperref', true, false],
+    ['/Producer (Skia/PDF m120)', 'Skia/PDF m120', false, true],
+    ['/Producer <FEFF0041>', '', true, false],
+    ['/Creator (x)', '', true, false],
+  ])('%s', (file, producer, guessSpaces, skia) => {
+    expect(producerOf(file)).toBe(producer);
+    expect(producerSwitches(producerOf(file))).toEqual({ guessSpaces, skia });
+  });
+});
