@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gitOverview, listFolder, previewFile, withoutWarnings } from './codeView.ts';
+import { CodeViewError, gitOverview, listFolder, previewFile, withoutWarnings } from './codeView.ts';
 import { gitIn, makeRepo, markerProgram } from './testing/gitFixture.ts';
 import { PathError, Workspace } from './workspace.ts';
 
@@ -244,6 +244,15 @@ describe('gitOverview', () => {
       { status: '??', path: 'sub/b.txt' },
     ]);
     expect(view.branch).toMatch(/^No commits yet on /);
+  });
+
+  it('fails with its own sentence when Git cannot give the status of a repository', async () => {
+    const dir = makeRepo(folder(), { 'a.txt': 'one\n' });
+    const branch = gitIn(dir, 'branch', '--show-current').trim();
+    fs.writeFileSync(path.join(dir, '.git', 'refs', 'heads', branch), `${'1234567890'.repeat(4)}\n`);
+    const failed = gitOverview(at(dir));
+    await expect(failed).rejects.toThrow(CodeViewError);
+    await expect(failed).rejects.toThrow('Git could not list the changes in this folder.');
   });
 
   it('reads nothing of a repository whose settings name a program, and says why', async () => {
