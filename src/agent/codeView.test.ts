@@ -208,11 +208,23 @@ describe('gitOverview', () => {
     expect((await gitOverview(at(dir), '.env')).diff).toBe('');
   });
 
-  it('keeps a file name from widening the diff beyond the approved folder', async () => {
-    const repoDir = makeRepo(folder(), { 'top.txt': 'old\n', 'inner/in.txt': 'old\n' });
-    write(repoDir, { 'top.txt': 'new\n', 'inner/in.txt': 'new\n' });
+  it('names the changes of a folder inside a repository by their paths in that folder, and diffs only there', async () => {
+    const repoDir = makeRepo(folder(), {
+      'top.txt': 'old\n',
+      'inner/in.txt': 'old\n',
+      'inner/a b.txt': 'old\n',
+    });
+    write(repoDir, { 'top.txt': 'new\n', 'inner/in.txt': 'new\n', 'inner/d/n.txt': 'n' });
+    gitIn(repoDir, 'mv', 'inner/a b.txt', 'inner/c d.txt');
     const inner = at(path.join(repoDir, 'inner'));
-    expect((await gitOverview(inner)).diff).not.toContain('top.txt');
+    const view = await gitOverview(inner);
+    expect(view.files).toEqual([
+      { status: 'R', path: 'a b.txt" -> "c d.txt' },
+      { status: 'M', path: 'in.txt' },
+      { status: '??', path: 'd/n.txt' },
+    ]);
+    expect(view.diff).not.toContain('top.txt');
+    expect((await gitOverview(inner, 'in.txt')).diff).toContain('+new');
     expect((await gitOverview(inner, ':(top)')).diff).toBe('');
     await expect(gitOverview(inner, '../top.txt')).rejects.toThrow(
       'That path is outside the approved folder.',

@@ -130,7 +130,9 @@ export async function gitOverview(workspace: Workspace, file?: string): Promise<
     if (error instanceof ToolError) return { ...NO_GIT_STATE, files: [], error: GIT_MISSING };
     throw error;
   }
-  const test = await git.attempt(['rev-parse', '--is-inside-work-tree']);
+  // The prefix is where the approved folder sits in its repository: a porcelain status names files from the
+  // repository's top, while the page asks for a file's diff by its path inside the approved folder.
+  const test = await git.attempt(['rev-parse', '--is-inside-work-tree', '--show-prefix']);
   if (!test.started) return { ...NO_GIT_STATE, files: [], error: GIT_MISSING };
   if (!test.ok || !test.output.startsWith('true')) return { ...NO_GIT_STATE, files: [] };
   // Nothing here is asked of the person, so a repository whose settings would have Git start a program of its
@@ -152,8 +154,9 @@ export async function gitOverview(workspace: Workspace, file?: string): Promise<
     '.',
   ]);
   if (!status.ok) throw new CodeViewError(STATUS_FAILED);
+  const prefix = test.output.split('\n')[1]?.replace(/\r$/, '') ?? '';
   // Advice Git writes to its error stream, such as a folder it could not open, is no changed file.
-  const { branch, files } = parseStatus(withoutWarnings(status.output));
+  const { branch, files } = parseStatus(withoutWarnings(status.output), prefix);
   const target =
     file === undefined || file === ''
       ? '.'
@@ -176,7 +179,14 @@ export async function gitOverview(workspace: Workspace, file?: string): Promise<
 }
 
 /** The branch line and the changed files of a porcelain status, each path in Git's own quoting less its outer quotes. */
-export function parseStatus(output: string): Pick<GitStatusView, 'branch' | 'files'> {
+export function parseStatus(output: string, prefix = ''): Pick<GitStatusView, 'branch' | 'files'> {
+  // A prefix Git would quote reads differently inside a quoted path; such paths stay as Git gave them. Each side
+  // of a rename is quoted on its own, so the inner quotes are kept in place.
+  const inside = (where: string) => {
+    const quote = where.startsWith('"') ? '"' : '';
+    const rest = where.slice(quote.length);
+    return prefix !== '' && rest.startsWith(prefix) ? quote + rest.slice(prefix.length) : where;
+  };
   let branch: string | undefined;
   const files: GitStatusView['files'] = [];
   for (const raw of output.split('\n')) {
@@ -189,7 +199,10 @@ export function parseStatus(output: string): Pick<GitStatusView, 'branch' | 'fil
     let where = line.slice(3);
     if (where.startsWith('"')) where = where.slice(1);
     if (where.endsWith('"')) where = where.slice(0, -1);
-    files.push({ status: line.slice(0, 2).trim() || '?', path: where });
+    files.push({
+      status: line.slice(0, 2).trim() || '?',
+      path: where.split(' -> ').map(inside).join(' -> '),
+    });
   }
   return { branch: branch ?? '', files };
 }
