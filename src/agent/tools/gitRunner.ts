@@ -16,22 +16,36 @@ export interface GitRun {
   output: string;
 }
 
+/** A run's outcome with its redacted output as Git printed it, and whether the program could be started at all. */
+export interface GitAttempt extends GitRun {
+  started: boolean;
+}
+
 /** Git's advice to a person at a terminal says nothing about what happened. */
 const ADVICE_LINE = /^(?:warning|hint): /i;
 const LEADING_BLANK_LINES = /^(?:[ \t]*\r?\n)+/;
+
+/** What a run printed without Git's advice lines, which it writes to the error stream merged into the output. */
+export function withoutWarnings(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !ADVICE_LINE.test(line))
+    .join('\n');
+}
 
 /**
  * What a run printed, without Git's advice and the blank lines around it. The first line keeps its leading spaces:
  * in a short status or a diff stat they are a column that says something.
  */
 export function gitOutput(text: string): string {
-  return text
-    .split('\n')
-    .filter((line) => !ADVICE_LINE.test(line))
-    .join('\n')
-    .replace(LEADING_BLANK_LINES, '')
-    .trimEnd();
+  return withoutWarnings(text).replace(LEADING_BLANK_LINES, '').trimEnd();
 }
+
+/**
+ * A path as Git is to take it: the very file or folder, with no wildcard or pathspec magic that could widen it,
+ * for example to the whole repository around the approved folder.
+ */
+export const literalPathspec = (shown: string) => `:(literal)${shown}`;
 
 /**
  * Runs the computer's Git in one approved folder, one run at a time, until the task's Stop. Every run goes through
@@ -55,6 +69,12 @@ export class GitRunner {
 
   /** A run cut by its time limit or by Stop counts as failed, with whatever Git printed before. */
   async run(args: readonly string[], seconds = GIT_RUN_SECONDS): Promise<GitRun> {
+    const attempt = await this.attempt(args, seconds);
+    return { ok: attempt.ok, output: gitOutput(attempt.output) };
+  }
+
+  /** One run with its output left as Git printed it (redacted); a program that could not start is not `started`. */
+  async attempt(args: readonly string[], seconds = GIT_RUN_SECONDS): Promise<GitAttempt> {
     let plan: SpawnPlan;
     try {
       plan = planSpawn(this.file, gitArguments(args));
@@ -65,7 +85,9 @@ export class GitRunner {
     }
     const result = await runToEnd(plan, this.root, { signal: this.signal, timeoutMs: seconds * 1000 });
     const ok = result.exitCode === 0 && !result.timedOut && !result.cancelled;
-    return { ok, output: gitOutput(result.output) };
+    // A program that ran ends with an exit code or a signal; neither means it never started.
+    const started = result.exitCode !== null || result.signal !== null || result.timedOut || result.cancelled;
+    return { ok, started, output: result.output };
   }
 
   /** The output of a run that must succeed; otherwise Git's own words, or `fallback` when it printed nothing. */

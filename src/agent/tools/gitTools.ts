@@ -11,7 +11,7 @@ import {
   type ToolResult,
 } from '../toolContract.ts';
 import { isSensitive, SECRET_PATHSPECS } from '../workspace.ts';
-import { GitRunner } from './gitRunner.ts';
+import { GitRunner, literalPathspec } from './gitRunner.ts';
 
 export const COMMIT_SECONDS = 60;
 export const MAX_DIFF_CHARS = 25_000;
@@ -27,12 +27,6 @@ export const MAX_REVISION_CHARS = 100;
 export const NO_HOOKS_PREFIX = 'velmorik-nohooks-';
 
 const REVISION = /^[A-Za-z0-9_./^~@{}:-]+$/;
-
-/**
- * A path from the AI as Git is to take it: the very file or folder, with no wildcard or pathspec magic that could
- * widen it, for example to the whole repository around the approved folder.
- */
-const literal = (shown: string) => `:(literal)${shown}`;
 
 /** The repository of the approved folder, checked to be one before any tool reads it. */
 async function repository(context: ToolContext): Promise<GitRunner> {
@@ -60,7 +54,7 @@ async function allowReads(context: ToolContext, git: GitRunner, tool: string): P
 
 /** A path input resolved by the workspace, the approved folder itself allowed, as Git is to take it. */
 function target(context: ToolContext, input: unknown): string {
-  return literal(context.workspace.display(context.workspace.resolve(input, { allowRoot: true })));
+  return literalPathspec(context.workspace.display(context.workspace.resolve(input, { allowRoot: true })));
 }
 
 async function gitStatus(context: ToolContext): Promise<ToolResult> {
@@ -181,7 +175,7 @@ function commitPaths(context: ToolContext, value: unknown): string[] {
 async function gitCommit(context: ToolContext, input: Record<string, unknown>): Promise<ToolResult> {
   const git = await repository(context);
   const message = commitMessage(input['message']);
-  const paths = commitPaths(context, input['paths']).map(literal);
+  const paths = commitPaths(context, input['paths']).map(literalPathspec);
   await allowReads(context, git, 'git_commit');
   // Every new file by name, not only its folder: the person approves the very files that go into the commit.
   const status = await git.output(
