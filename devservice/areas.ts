@@ -2,7 +2,8 @@ import { accountsArea } from './accounts.ts';
 import { gatewayArea } from './gateway.ts';
 import { remoteArea } from './remote.ts';
 import type { DevArea } from './server.ts';
+import { sharesArea } from './shares.ts';
 import { webArea } from './web.ts';
 
 /** Every area of the development service, in the order their routes are matched. */
-export const AREAS: DevArea[] = [accountsArea, gatewayArea, webArea, remoteArea];
+export const AREAS: DevArea[] = [accountsArea, gatewayArea, webArea, remoteArea, sharesArea];
