@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACT_CSP,
@@ -10,6 +10,7 @@ import {
   MAX_ARTIFACT_CHARS,
   suggestedName,
 } from './artifactStore.ts';
+import { launchTestChromium } from './fixtures/chromium.ts';
 
 const NOT_FOUND = {
   status: 404,
@@ -102,16 +103,7 @@ describe('the artifact policy in Chromium', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchTestChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
