@@ -1,39 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
-import { type DevService, startDevService } from '../../devservice/index.ts';
-import { MESSAGES_PATH } from './chatGateway.ts';
-import { signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedTurn } from '../../devservice/gateway.ts';
+import { useSignedInService } from './fixtures/signedInService.ts';
 import { chatSchedule, draftSchedule, readDraft, readReply, type ScheduleDraft } from './scheduleDrafting.ts';
-import type { Send } from './send.ts';
 
-const folder = useTempFolders('velmorik-drafting-');
-let service: DevService;
-let send: Send;
-beforeEach(async () => {
-  service = await startDevService({ controls: true });
-  send = (await signedInSession(service, folder())).authedFetch;
-});
-afterEach(async () => {
-  await service.close();
-});
+const dev = useSignedInService('velmorik-drafting-');
+const { answer, sent } = dev;
 
 const MODEL = 'velmorik-large';
 // A Wednesday, in the computer's own zone: the local date and weekday are what the model is told.
 const now = new Date(2026, 4, 6, 10, 30);
 const FILLED = 'The form is filled in. Check it, then press Save.';
-
-function answer(...turns: ScriptedTurn[]): void {
-  gatewayControls(service).queue(...turns);
-}
-
-function sent(): Array<{
-  max_tokens: number;
-  system: string;
-  messages: Array<{ role: string; content: string }>;
-}> {
-  return service.requests(MESSAGES_PATH).map((r) => JSON.parse(r.body));
-}
 
 const task = (fields: Record<string, unknown>) =>
   JSON.stringify({ say: 'Set.', task: { prompt: 'Do it.', ...fields } });
@@ -138,7 +114,7 @@ describe('chatSchedule against the development service', () => {
       { role: 'person', text: '   ' },
       { role: 'anyone', text: 'At 9' },
     ];
-    const result = await chatSchedule(send, MODEL, turns, current, undefined, now);
+    const result = await chatSchedule(dev.send(), MODEL, turns, current, undefined, now);
     expect(result).toEqual({
       reply: 'Set.',
       draft: expect.objectContaining({ name: 'Tech news', time: '09:00', prompt: 'Do it.' }),
@@ -190,7 +166,7 @@ describe('chatSchedule against the development service', () => {
       'Write at most 2,000 characters in one message.',
     ],
   ])('refuses %s before any request', async (_, turns, sentence) => {
-    await expect(chatSchedule(send, MODEL, turns, null, undefined, now)).rejects.toThrow(sentence);
+    await expect(chatSchedule(dev.send(), MODEL, turns, null, undefined, now)).rejects.toThrow(sentence);
     expect(sent()).toHaveLength(0);
   });
 
@@ -208,7 +184,7 @@ describe('chatSchedule against the development service', () => {
   ])('fails with %s', async (_, turn, sentence) => {
     answer(turn);
     await expect(
-      chatSchedule(send, MODEL, [{ role: 'user', text: 'news daily' }], null, undefined, now),
+      chatSchedule(dev.send(), MODEL, [{ role: 'user', text: 'news daily' }], null, undefined, now),
     ).rejects.toThrow(sentence);
   });
 
@@ -216,7 +192,7 @@ describe('chatSchedule against the development service', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      chatSchedule(send, MODEL, [{ role: 'user', text: 'news daily' }], null, controller.signal, now),
+      chatSchedule(dev.send(), MODEL, [{ role: 'user', text: 'news daily' }], null, controller.signal, now),
     ).rejects.toThrow('It was stopped.');
   });
 });
@@ -225,7 +201,7 @@ describe('draftSchedule', () => {
   it('drafts from one message', async () => {
     answer({ text: task({ frequency: 'weekdays', time: '18:45' }) });
     expect(
-      await draftSchedule(send, MODEL, 'Summarise my inbox every weekday evening', undefined, now),
+      await draftSchedule(dev.send(), MODEL, 'Summarise my inbox every weekday evening', undefined, now),
     ).toMatchObject({
       frequency: 'weekdays',
       time: '18:45',
@@ -235,13 +211,13 @@ describe('draftSchedule', () => {
 
   it('fails with the AI’s question when it gave no task', async () => {
     answer({ text: '{"say": "Which folder should the report go to?", "task": null}' });
-    await expect(draftSchedule(send, MODEL, 'Make me a weekly report', undefined, now)).rejects.toThrow(
+    await expect(draftSchedule(dev.send(), MODEL, 'Make me a weekly report', undefined, now)).rejects.toThrow(
       'Which folder should the report go to?',
     );
   });
 
   it('refuses a request under eight characters without asking', async () => {
-    await expect(draftSchedule(send, MODEL, ' news ', undefined, now)).rejects.toThrow(
+    await expect(draftSchedule(dev.send(), MODEL, ' news ', undefined, now)).rejects.toThrow(
       'Write a little more: what should be done, how often and at what time.',
     );
     expect(sent()).toHaveLength(0);

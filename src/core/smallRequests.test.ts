@@ -1,11 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
-import { type DevService, startDevService } from '../../devservice/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedTurn } from '../../devservice/gateway.ts';
 import { MESSAGES_PATH } from './chatGateway.ts';
-import { signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
+import { useSignedInService } from './fixtures/signedInService.ts';
 import type { ChatMessage } from './messages.ts';
-import type { Send } from './send.ts';
 import {
   draftSkill,
   learnStyle,
@@ -17,34 +14,12 @@ import {
   takeJson,
 } from './smallRequests.ts';
 
-const folder = useTempFolders('velmorik-small-');
-let service: DevService;
-let send: Send;
-beforeEach(async () => {
-  service = await startDevService({ controls: true });
-  send = (await signedInSession(service, folder())).authedFetch;
-});
-afterEach(async () => {
-  await service.close();
-});
+const dev = useSignedInService('velmorik-small-');
+const { answer, sent } = dev;
 
 const MODEL = 'velmorik-large';
 const user = (content: string): ChatMessage => ({ role: 'user', content });
 const assistant = (content: string): ChatMessage => ({ role: 'assistant', content });
-
-function answer(...turns: ScriptedTurn[]): void {
-  gatewayControls(service).queue(...turns);
-}
-
-interface SentBody {
-  max_tokens: number;
-  system: string;
-  messages: Array<{ role: string; content: string }>;
-}
-
-function sent(): SentBody[] {
-  return service.requests(MESSAGES_PATH).map((r) => JSON.parse(r.body) as SentBody);
-}
 
 describe('taking JSON out of an answer', () => {
   it.each<[string, unknown]>([
@@ -69,7 +44,7 @@ describe('suggestMemories', () => {
         assistant('hi'),
       ]),
     ].flat();
-    const notes = await suggestMemories(send, MODEL, messages, ['I live in Bergen'], false);
+    const notes = await suggestMemories(dev.send(), MODEL, messages, ['I live in Bergen'], false);
     expect(notes).toEqual(['I work as a nurse in Oslo', 'Prefers short answers', 'Four']);
     const [body] = sent();
     expect(sent()).toHaveLength(1);
@@ -89,20 +64,28 @@ describe('suggestMemories', () => {
 
   it('leaves sensitive topics to the person when they allowed them', async () => {
     answer({ text: '[]' });
-    await suggestMemories(send, MODEL, [user('I am a teacher from Dhaka.'), assistant('Nice.')], [], true);
+    await suggestMemories(
+      dev.send(),
+      MODEL,
+      [user('I am a teacher from Dhaka.'), assistant('Nice.')],
+      [],
+      true,
+    );
     expect(sent()[0]!.system).not.toContain('health');
   });
 
   it('makes no request for two short greetings', async () => {
     expect(
-      await suggestMemories(send, MODEL, [user('hi'), assistant('Hello!'), user('yo')], [], false),
+      await suggestMemories(dev.send(), MODEL, [user('hi'), assistant('Hello!'), user('yo')], [], false),
     ).toEqual([]);
     expect(sent()).toHaveLength(0);
   });
 
   it('gives an empty list when the turn fails', async () => {
     answer({ fault: { kind: 'status', status: 402, message: 'No credits.' } });
-    expect(await suggestMemories(send, MODEL, [user('I am a teacher from Dhaka.')], [], false)).toEqual([]);
+    expect(await suggestMemories(dev.send(), MODEL, [user('I am a teacher from Dhaka.')], [], false)).toEqual(
+      [],
+    );
   });
 });
 
@@ -111,7 +94,7 @@ describe('proposeMemoryChange', () => {
 
   it('sends the notes and the wish and returns the new list', async () => {
     answer({ text: 'New list: ["one note", "two note changed"]' });
-    expect(await proposeMemoryChange(send, MODEL, ['one note', 'two note'], '  change two  ')).toEqual([
+    expect(await proposeMemoryChange(dev.send(), MODEL, ['one note', 'two note'], '  change two  ')).toEqual([
       'one note',
       'two note changed',
     ]);
@@ -124,7 +107,7 @@ describe('proposeMemoryChange', () => {
 
   it('takes an empty list as the wish to remove everything', async () => {
     answer({ text: '[ ]' });
-    expect(await proposeMemoryChange(send, MODEL, five, 'forget everything')).toEqual([]);
+    expect(await proposeMemoryChange(dev.send(), MODEL, five, 'forget everything')).toEqual([]);
   });
 
   it.each<[string, ScriptedTurn, string]>([
@@ -150,11 +133,11 @@ describe('proposeMemoryChange', () => {
     ],
   ])('fails on %s', async (_, turn, sentence) => {
     answer(turn);
-    await expect(proposeMemoryChange(send, MODEL, five, 'drop the first')).rejects.toThrow(sentence);
+    await expect(proposeMemoryChange(dev.send(), MODEL, five, 'drop the first')).rejects.toThrow(sentence);
   });
 
   it('refuses a wish of two characters without asking', async () => {
-    await expect(proposeMemoryChange(send, MODEL, five, ' ab ')).rejects.toThrow(
+    await expect(proposeMemoryChange(dev.send(), MODEL, five, ' ab ')).rejects.toThrow(
       'Say what to change, for example "remove the note about my old job".',
     );
     expect(sent()).toHaveLength(0);
@@ -163,9 +146,9 @@ describe('proposeMemoryChange', () => {
   it('says it was stopped when the person stopped it', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(proposeMemoryChange(send, MODEL, five, 'drop the first', controller.signal)).rejects.toThrow(
-      'It was stopped.',
-    );
+    await expect(
+      proposeMemoryChange(dev.send(), MODEL, five, 'drop the first', controller.signal),
+    ).rejects.toThrow('It was stopped.');
   });
 });
 
@@ -189,7 +172,7 @@ describe('follow-up suggestions', () => {
       user('third'),
       assistant('three'),
     ];
-    expect(await suggestFollowUps(send, MODEL, recent)).toEqual(['What about Rust?']);
+    expect(await suggestFollowUps(dev.send(), MODEL, recent)).toEqual(['What about Rust?']);
     const [body] = sent();
     expect(body!.max_tokens).toBe(300);
     expect(body!.messages[0]!.content).toBe(
@@ -201,13 +184,13 @@ describe('follow-up suggestions', () => {
     ['the last message is the person’s', [user('hi'), assistant('hello'), user('and?')]],
     ['only one message has text', [user('   '), assistant('hello')]],
   ])('makes no request when %s', async (_, recent) => {
-    expect(await suggestFollowUps(send, MODEL, recent)).toEqual([]);
+    expect(await suggestFollowUps(dev.send(), MODEL, recent)).toEqual([]);
     expect(sent()).toHaveLength(0);
   });
 
   it('gives an empty list when the turn fails', async () => {
     answer({ fault: { kind: 'error_event', message: 'Overloaded.' } });
-    expect(await suggestFollowUps(send, MODEL, [user('hi'), assistant('hello')])).toEqual([]);
+    expect(await suggestFollowUps(dev.send(), MODEL, [user('hi'), assistant('hello')])).toEqual([]);
   });
 });
 
@@ -232,7 +215,7 @@ describe('skill drafts', () => {
     answer({
       text: `Here: {"name": "Brev Skriving", "description": "${'d'.repeat(250)}", "instructions": "Step one.\\r\\nStep two.\\u0007"} ok`,
     });
-    expect(await draftSkill(send, MODEL, wish)).toEqual({
+    expect(await draftSkill(dev.send(), MODEL, wish)).toEqual({
       name: 'brev-skriving',
       description: 'd'.repeat(200),
       instructions: 'Step one.\nStep two.',
@@ -248,13 +231,13 @@ describe('skill drafts', () => {
     ['short', 'Say in a sentence or two what the skill should do.'],
     ['x'.repeat(2001), 'Write at most 2,000 characters.'],
   ])('refuses a wish (case %#)', async (wish, sentence) => {
-    await expect(draftSkill(send, MODEL, wish)).rejects.toThrow(sentence);
+    await expect(draftSkill(dev.send(), MODEL, wish)).rejects.toThrow(sentence);
     expect(sent()).toHaveLength(0);
   });
 
   it('passes a failed turn’s sentence on', async () => {
     answer({ fault: { kind: 'status', status: 403, message: 'This model is not part of your plan.' } });
-    await expect(draftSkill(send, MODEL, 'Summarise meeting notes')).rejects.toThrow(
+    await expect(draftSkill(dev.send(), MODEL, 'Summarise meeting notes')).rejects.toThrow(
       'This model is not part of your plan.',
     );
   });
@@ -265,7 +248,7 @@ describe('learnStyle', () => {
 
   it('returns the guide, cut to 2,000 characters', async () => {
     answer({ text: `  ${'g'.repeat(2500)}  ` });
-    expect(await learnStyle(send, MODEL, samples)).toBe('g'.repeat(2000));
+    expect(await learnStyle(dev.send(), MODEL, samples)).toBe('g'.repeat(2000));
     const [body] = sent();
     expect(body!.max_tokens).toBe(700);
     expect(body!.messages[0]!.content).toBe(
@@ -280,22 +263,27 @@ describe('learnStyle', () => {
     ],
     ['s'.repeat(20_001), 'Paste at most 20,000 characters.'],
   ])('refuses samples of the wrong size (case %#)', async (text, sentence) => {
-    await expect(learnStyle(send, MODEL, text)).rejects.toThrow(sentence);
+    await expect(learnStyle(dev.send(), MODEL, text)).rejects.toThrow(sentence);
     expect(sent()).toHaveLength(0);
   });
 
   it('fails on an empty answer', async () => {
     answer({ blocks: [] });
-    await expect(learnStyle(send, MODEL, samples)).rejects.toThrow('The AI returned nothing. Try again.');
+    await expect(learnStyle(dev.send(), MODEL, samples)).rejects.toThrow(
+      'The AI returned nothing. Try again.',
+    );
   });
 });
 
 it('sends every request under its own idempotency key', async () => {
   answer({ text: '["What next?"]' }, { text: '["What next?"]' });
   const recent = [user('hi'), assistant('hello')];
-  await suggestFollowUps(send, MODEL, recent);
-  await suggestFollowUps(send, MODEL, recent);
-  const keys = service.requests(MESSAGES_PATH).map((r) => r.headers['idempotency-key']);
+  await suggestFollowUps(dev.send(), MODEL, recent);
+  await suggestFollowUps(dev.send(), MODEL, recent);
+  const keys = dev
+    .service()
+    .requests(MESSAGES_PATH)
+    .map((r) => r.headers['idempotency-key']);
   expect(keys).toHaveLength(2);
   expect(new Set(keys).size).toBe(2);
 });
