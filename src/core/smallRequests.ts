@@ -41,7 +41,7 @@ const FOLLOW_UP_MAX_TOKENS = 300;
 const SKILL_MAX_TOKENS = 1800;
 const STYLE_MAX_TOKENS = 700;
 
-export const STOPPED = 'It was stopped.';
+const STOPPED = 'It was stopped.';
 const NO_LIST = 'The AI did not return a list. Try again, in other words.';
 
 /** The refusals and failures of the requests the person starts; the message is the sentence they see. */
