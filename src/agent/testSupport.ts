@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach } from 'vitest';
-import { startDevService } from '../../devservice/index.ts';
+import { afterAll } from 'vitest';
 import type { DevService } from '../../devservice/server.ts';
-import { signedInSession } from '../core/fixtures/signedIn.ts';
+import { useSignedInService } from '../core/fixtures/signedInService.ts';
 import type { Send } from '../core/send.ts';
 import {
   ApprovalBroker,
@@ -56,21 +55,21 @@ export function personAt(answers: ApprovalDecision[] = [], think: () => void = (
  * For a test file: a development service started and signed in to before each test and closed after it, with a
  * temporary folder for the file's own use that goes away at the end.
  */
-export function signedInService(prefix: string): { service: DevService; send: Send; folder: string } {
-  const dev = { folder: mkdtempSync(path.join(os.tmpdir(), prefix)) } as {
-    service: DevService;
-    send: Send;
-    folder: string;
+export function signedInService(prefix: string): {
+  readonly service: DevService;
+  readonly send: Send;
+  folder: string;
+} {
+  const signed = useSignedInService(`${prefix}session-`);
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  return {
+    get service() {
+      return signed.service();
+    },
+    get send() {
+      return signed.send();
+    },
+    folder,
   };
-  beforeEach(async () => {
-    dev.service = await startDevService({ controls: true });
-    dev.send = (
-      await signedInSession(dev.service, mkdtempSync(path.join(dev.folder, 'session-')))
-    ).authedFetch;
-  });
-  afterEach(async () => {
-    await dev.service.close();
-  });
-  afterAll(() => rmSync(dev.folder, { recursive: true, force: true }));
-  return dev;
 }
