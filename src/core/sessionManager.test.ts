@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { SessionState } from './account.ts';
 import { memoryCipher } from './fixtures/memoryCipher.ts';
 import { useTempFolders } from './fixtures/tempFolders.ts';
+import { launchTestBrowser } from './fixtures/testBrowser.ts';
 import { ME_PATH, REFRESH_PATH, SessionManager, type SessionManagerDeps } from './sessionManager.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
@@ -76,16 +77,7 @@ async function signedIn(options: Parameters<typeof harness>[0] = {}): Promise<Ha
 describe('browser sign-in end to end in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchTestBrowser();
   });
   afterAll(() => browser?.close());
 

@@ -1,5 +1,6 @@
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../core/fixtures/testBrowser.ts';
 import { axisScale, type ChartSpec, chartSvg, formatValue, parseChart } from './charts.ts';
 import { DocumentError } from './documentError.ts';
 import { attr, find, parseXml, type XmlNode } from './xml.ts';
@@ -284,16 +285,7 @@ describe('chartSvg', () => {
 describe('chartSvg in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchTestBrowser();
   }, 60_000);
   afterAll(() => browser?.close());
 
