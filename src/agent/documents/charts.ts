@@ -1,4 +1,4 @@
-import { cutText } from '../../core/storeFiles.ts';
+import { cutText, isRecord } from '../../core/storeFiles.ts';
 import { DocumentError } from './documentError.ts';
 import { escapeXml } from './xml.ts';
 
@@ -48,10 +48,6 @@ export const CHART_FONTS = "'Segoe UI','Nirmala UI','Noto Sans',Arial,sans-serif
 
 const LABELS_REFUSED = '"labels" must be a list of 1 to 60 texts.';
 const SERIES_REFUSED = '"series" must be a list of 1 to 8 series, each with "name" and "values".';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The AI sometimes writes labels as numbers, flags or small objects; each is shown as it would read. */
 function asText(value: unknown): string {
