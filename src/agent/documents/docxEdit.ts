@@ -159,7 +159,7 @@ export function wordBlocks(
 /** Whether the span is the only paragraph of a table cell, which the format requires to hold one. */
 function onlyParagraphOfCell(xml: string, span: Span): boolean {
   const before = xml.slice(Math.max(0, span.start - 2000), span.start);
-  const opensCell = /(?:<w:tc(?:\s[^>]*)?>|<\/w:tcPr>)\s*$/.test(before);
+  const opensCell = /(?:<w:tc(?:\s[^>]*)?>|<\/w:tcPr>|<w:tcPr\s*\/>)\s*$/.test(before);
   return opensCell && /^\s*<\/w:tc>/.test(xml.slice(span.end, span.end + 200));
 }
 
