@@ -1,6 +1,14 @@
-import { type DocumentBlock, parseInline } from './blocks.ts';
+import type { DocumentBlock } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
-import { inlinePicture } from './docxWriter.ts';
+import {
+  CAPTION_SIZE,
+  HEADER_FILL,
+  inlinePicture,
+  type RunExtras,
+  runs,
+  TABLE_BORDERS,
+  TABLE_WIDTH_TWIPS,
+} from './docxWriter.ts';
 import {
   addContentTypeDefault,
   addRelationship,
@@ -19,7 +27,6 @@ import {
   type Span,
 } from './officeEdit.ts';
 import { CONTENT_TYPE, NS, REL_TYPE, XML_DECLARATION } from './officePackage.ts';
-import { escapeXml } from './xml.ts';
 import { readZip, writeZip } from './zip.ts';
 
 const DOCUMENT = 'word/document.xml';
@@ -27,45 +34,15 @@ const STYLES = 'word/styles.xml';
 const DOCUMENT_RELS = 'word/_rels/document.xml.rels';
 const TEXT_PART = /^word\/(?:document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
 
-/** Table columns share 9000 twips, a little under the text area of an A4 page with one-inch margins. */
-const TABLE_WIDTH_TWIPS = 9000;
-const HEADER_FILL = 'E8E8F0';
-const CAPTION_SIZE = 19;
 /** Picture drawing ids start well above the ones a file usually numbers its own drawings with. */
 const DRAWING_ID_BASE = 9000;
 const LIST_INDENT = '<w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs><w:ind w:left="720" w:hanging="360"/>';
 /** Run size in half-points of a heading written without the file's heading styles, by level. */
 const DIRECT_HEADING_SIZE = { 1: 36, 2: 30, 3: 26 } as const;
 
-const border = (side: string) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="808080"/>`;
-const TABLE_BORDERS = `<w:tblBorders>${['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(border).join('')}</w:tblBorders>`;
-
-interface RunExtras {
-  bold?: boolean;
-  italic?: boolean;
-  size?: number;
-}
-
-function runs(text: string, extras: RunExtras = {}): string {
-  let xml = '';
-  for (const run of parseInline(text)) {
-    let props = '';
-    if (run.bold || extras.bold) props += '<w:b/>';
-    if (run.italic || extras.italic) props += '<w:i/>';
-    if (extras.size !== undefined) props += `<w:sz w:val="${extras.size}"/><w:szCs w:val="${extras.size}"/>`;
-    const pieces = escapeXml(run.text).split('\n');
-    xml += `<w:r><w:rPr>${props}</w:rPr>`;
-    pieces.forEach((piece, i) => {
-      xml += `${i > 0 ? '<w:br/>' : ''}<w:t xml:space="preserve">${piece}</w:t>`;
-    });
-    xml += '</w:r>';
-  }
-  return xml;
-}
-
 function paragraph(text: string, style = '', props = '', extras?: RunExtras): string {
   const styleRef = style ? `<w:pStyle w:val="${style}"/>` : '';
-  return `<w:p><w:pPr>${styleRef}${props}</w:pPr>${runs(text, extras)}</w:p>`;
+  return `<w:p><w:pPr>${styleRef}${props}</w:pPr>${runs(text, extras, true)}</w:p>`;
 }
 
 function table(rows: readonly string[][], header: boolean): string {

@@ -20,10 +20,10 @@ const PIXELS_PER_INCH = 96;
 /** The text area of an A4 page with one-inch margins, in inches (9026 twips). */
 export const TEXT_WIDTH_INCHES = 6.27;
 /** Table columns share 9000 twips, a little under the 9026 of the text area. */
-const TABLE_WIDTH_TWIPS = 9000;
+export const TABLE_WIDTH_TWIPS = 9000;
 const PICTURE_REL_BASE = 100;
-const HEADER_FILL = 'E8E8F0';
-const CAPTION_SIZE = 19;
+export const HEADER_FILL = 'E8E8F0';
+export const CAPTION_SIZE = 19;
 
 const ROOT_NAMESPACES =
   `xmlns:w="${NS.wordMain}" xmlns:r="${NS.relationships}" xmlns:wp="${NS.wordDrawing}" ` +
@@ -41,6 +41,8 @@ const headingStyle = (id: string, name: string, before: number, after: number, l
   '</w:rPr></w:style>';
 
 const gridBorder = (side: string) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="808080"/>`;
+/** Single grey borders on every side and between all cells. */
+export const TABLE_BORDERS = `<w:tblBorders>${['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(gridBorder).join('')}</w:tblBorders>`;
 
 /** The one style part every new Word file carries. */
 export const STYLES =
@@ -64,8 +66,7 @@ export const STYLES =
   '<w:top w:w="0" w:type="dxa"/><w:left w:w="108" w:type="dxa"/><w:bottom w:w="0" w:type="dxa"/>' +
   '<w:right w:w="108" w:type="dxa"/></w:tblCellMar></w:tblPr></w:style>' +
   '<w:style w:type="table" w:styleId="TableGrid"><w:name w:val="Table Grid"/><w:basedOn w:val="TableNormal"/>' +
-  `<w:tblPr><w:tblBorders>${['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(gridBorder).join('')}` +
-  '</w:tblBorders></w:tblPr></w:style></w:styles>';
+  `<w:tblPr>${TABLE_BORDERS}</w:tblPr></w:style></w:styles>`;
 
 /** A level-0 list level; deeper levels would indent by another 360 twips each. */
 function level(ilvl: number, format: string, text: string): string {
@@ -90,14 +91,17 @@ export function numberingXml(numberedLists: number): string {
   return xml + '</w:numbering>';
 }
 
-interface RunExtras {
+export interface RunExtras {
   bold?: boolean;
   italic?: boolean;
   size?: number;
 }
 
-/** The runs of one text: bold and italic marks, line feeds as line breaks, spaces kept. */
-function runs(text: string, extras: RunExtras = {}): string {
+/**
+ * The runs of one text: bold and italic marks, line feeds as line breaks, spaces kept. `alwaysProps` writes run
+ * properties even when empty, so every run has the same shape.
+ */
+export function runs(text: string, extras: RunExtras = {}, alwaysProps = false): string {
   let xml = '';
   for (const run of parseInline(text)) {
     let props = '';
@@ -105,7 +109,7 @@ function runs(text: string, extras: RunExtras = {}): string {
     if (run.italic || extras.italic) props += '<w:i/>';
     if (extras.size !== undefined) props += `<w:sz w:val="${extras.size}"/><w:szCs w:val="${extras.size}"/>`;
     const pieces = escapeXml(run.text).split('\n');
-    xml += `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}`;
+    xml += `<w:r>${props || alwaysProps ? `<w:rPr>${props}</w:rPr>` : ''}`;
     pieces.forEach((piece, i) => {
       xml += `${i > 0 ? '<w:br/>' : ''}<w:t xml:space="preserve">${piece}</w:t>`;
     });
