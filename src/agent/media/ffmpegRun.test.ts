@@ -70,9 +70,10 @@ describe('runFfmpeg', () => {
 
   it('says it was stopped when the Stop came as the time ran out', async () => {
     const stop = new AbortController();
-    const run = runFfmpeg(ENDLESS, options({ signal: stop.signal, timeoutMs: 1 }));
-    // Both timers fire in the same turn of the loop, before the program can have closed.
+    // Timers of one length fire in the order they were made, so the Stop's timer goes first: made after the run's
+    // own, a start-up slowed by a busy machine could let the program close before the Stop came.
     setTimeout(() => stop.abort(), 1);
+    const run = runFfmpeg(ENDLESS, options({ signal: stop.signal, timeoutMs: 1 }));
     await expect(run).rejects.toThrow('It was stopped.');
   });
 });
