@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedBlock, ScriptedTurn } from '../../devservice/gateway.ts';
-import { WEB_READ_PATH } from '../../devservice/web.ts';
+import { WEB_READ_PATH, WEB_SEARCH_PATH } from '../../devservice/web.ts';
 import type { ApprovalRequest } from '../agent/approvals.ts';
 import { CHAT_TOOL_KIT } from '../agent/chatToolKit.ts';
 import type { ToolDefinition } from '../agent/toolContract.ts';
@@ -193,6 +193,77 @@ describe('web tools', () => {
       { type: 'usage', inputTokens: 20, outputTokens: 5 },
       { type: 'done', stopReason: 'end_turn' },
     ]);
+  });
+
+  it.each([
+    [
+      'a page that cannot be fetched',
+      'https://docs.example.com/missing',
+      'The page could not be fetched (HTTP 404).',
+      ['Reading docs.example.com', 'Could not read docs.example.com'],
+    ],
+    [
+      'a page that moves to a private address',
+      'https://docs.example.com/intranet',
+      'The page redirected to an address that is not read, so nothing from it is shown. Pages on this computer or a private network are not opened by the agent.',
+      ['Reading docs.example.com'],
+    ],
+    [
+      'an address of another scheme',
+      'file:///etc/passwd',
+      'Only http and https pages can be opened, not file:',
+      [],
+    ],
+  ])('refuses %s as an error result without a source', async (_, url, content, lines) => {
+    dev.answer(calls(call('web_read', { url })), answer);
+    const events = await reply();
+    expect(results()[0]).toMatchObject({ is_error: true, content });
+    expect(activities(events)).toEqual(lines);
+    expect(events.some((e) => e.type === 'sources')).toBe(false);
+  });
+
+  it('marks a page that was cut as an excerpt', async () => {
+    dev.answer(calls(call('web_read', { url: 'https://history.example.org/lighthouses' })), answer);
+    await reply();
+    const content = results()[0]?.content ?? '';
+    expect(content).toContain(
+      'URL: https://history.example.org/lighthouses\n[Page excerpt; not the entire page]\n\n',
+    );
+    expect(content.length).toBeLessThan(8400);
+  });
+
+  it('passes a web-access refusal on to the AI and the person', async () => {
+    dev.service().force(WEB_SEARCH_PATH, 402, {});
+    dev.answer(calls(call('web_search', { query: 'widget' })), answer);
+    const events = await reply();
+    const sentence = 'Your credits are used up, so the web cannot be used now.';
+    expect(results()[0]).toMatchObject({ is_error: true, content: sentence });
+    expect(activities(events)).toEqual(['Searching the web: widget', `The search did not work: ${sentence}`]);
+    expect(tail(events).map((e) => e.type)).toEqual(['usage', 'done']);
+  });
+
+  it.each([
+    ['search', { query: 'widget' }, 'Searching the web: widget'],
+    ['read', { url: 'https://slow.example.com/report' }, 'Reading slow.example.com'],
+  ])('ends a reply stopped during a web %s without further events', async (tool, input, line) => {
+    const controller = new AbortController();
+    if (tool === 'search') dev.service().delay(WEB_SEARCH_PATH, 30_000);
+    dev.answer(calls(call(`web_${tool}`, input)), answer);
+    const events: ChatEvent[] = [];
+    await runWebChat(
+      dev.send(),
+      createWebAccess(dev.send()),
+      request(),
+      (event) => {
+        events.push(event);
+        if (event.type === 'activity') controller.abort();
+      },
+      controller.signal,
+      CHAT_TOOL_KIT,
+    );
+    expect(activities(events)).toEqual([line]);
+    expect(tail(events)).toEqual([]);
+    expect(sent()).toHaveLength(1);
   });
 
   it.each([

@@ -280,6 +280,14 @@ export async function runWebChat(
     try {
       const page = await (web as WebAccess).read(checked.url, limits.readChars, signal);
       const address = page.url || checked.url;
+      // The service follows redirects itself; where the page ended up must pass the same rule as what was
+      // asked, or a public page could hand the AI the text of a private one.
+      const final = kit.checkUrl(address);
+      if (!final.ok) {
+        return failed(
+          `The page redirected to an address that is not read, so nothing from it is shown. ${final.reason || 'That address cannot be read.'}`,
+        );
+      }
       // A page read again keeps its first place and takes the newer title.
       sources.set(address, page.title || hostOf(address));
       const excerpt = page.truncated ? '[Page excerpt; not the entire page]\n' : '';
