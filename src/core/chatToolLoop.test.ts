@@ -5,7 +5,7 @@ import type { ApprovalRequest } from '../agent/approvals.ts';
 import { CHAT_TOOL_KIT } from '../agent/chatToolKit.ts';
 import type { ToolDefinition } from '../agent/toolContract.ts';
 import { createWebAccess } from '../agent/webAccess.ts';
-import type { ChatEvent } from './chatGateway.ts';
+import { CHAT_COMMON_RULES, type ChatEvent } from './chatGateway.ts';
 import { ChatStore } from './chatStore.ts';
 import { type ChatReplyRequest, chatSearchTool, runWebChat } from './chatToolLoop.ts';
 import { useSignedInService } from './fixtures/signedInService.ts';
@@ -334,6 +334,21 @@ describe('extension tools and stopping', () => {
       'The extension tool did not work: mcp__notes__find',
     ]);
     expect(sent()[0]?.system).toContain('## Extensions');
+  });
+
+  it('offers an opener without calling it an extension, and keeps the chat rules and the person block last', async () => {
+    const opener = fakeTool('open_in_my_browser', async () => ({ content: 'Opened.' }));
+    dev.answer(answer);
+    await reply(
+      { extraSystem: '\n\nAbout the user', extensions: { tools: [opener], approve: async () => true } },
+      { web: false },
+    );
+    const system = sent()[0]?.system ?? '';
+    expect(system).toContain(CHAT_COMMON_RULES);
+    expect(system).toContain('\n\n## Opening a page\n');
+    expect(system).not.toMatch(/## Extensions|## Web access|mcp__|web_search/);
+    expect(system.endsWith('\n\nAbout the user')).toBe(true);
+    expect(sent()[0]?.tools?.map((t) => t.name)).toEqual(['open_in_my_browser']);
   });
 
   it('emits nothing more once the person stops the reply', async () => {
