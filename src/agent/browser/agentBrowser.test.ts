@@ -144,7 +144,8 @@ describe.skipIf(!program)('the agent browser on a real browser', () => {
     const byName = (n: string) => snap.elements.find((e) => e.name === n || e.id === n);
     expect(byName('pw')).toMatchObject({ type: 'password', value: '', fieldLabel: 'Password' });
     expect(byName('card_number')).toMatchObject({ value: '' });
-    expect(byName('city')).toMatchObject({ value: 'Oslo' });
+    expect(byName('city')).toMatchObject({ value: 'Oslo', text: 'Oslo' });
+    expect(JSON.stringify(snap)).not.toMatch(/hunter2|4111/);
     expect(snap.elements.find((e) => e.tag === 'button')).toMatchObject({ text: 'Pay now', submit: true });
     await host.fill(3, 'Bergen');
     expect((await host.snapshot()).elements[2]?.value).toBe('Bergen');

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { BrowserHost, BrowserShot } from '../taskHosts.ts';
 import { type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
@@ -126,8 +126,9 @@ export class AgentBrowser implements BrowserHost {
     if (!this.context) {
       const program = (this.options.findProgram ?? findBrowser)();
       if (!program) throw new BrowserRefused(NOT_INSTALLED);
-      mkdirSync(this.options.profileDir, { recursive: true });
-      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      const profileDir = resolve(this.options.profileDir);
+      mkdirSync(profileDir, { recursive: true });
+      const context = await chromium.launchPersistentContext(profileDir, {
         executablePath: program,
         headless: this.options.headless ?? false,
         acceptDownloads: false,
@@ -139,7 +140,7 @@ export class AgentBrowser implements BrowserHost {
         ignoreDefaultArgs: true,
         args: [
           ...AGENT_BROWSER_SWITCHES,
-          `--user-data-dir=${this.options.profileDir}`,
+          `--user-data-dir=${profileDir}`,
           '--remote-debugging-pipe',
           ...(SANDBOX_ON ? [] : ['--no-sandbox']),
           ...(this.options.headless ? ['--headless'] : []),
@@ -256,7 +257,12 @@ export class AgentBrowser implements BrowserHost {
         label: element.fieldLabel,
         placeholder: element.placeholder,
       });
-      if (secret) element.value = '';
+      if (secret) {
+        // A field's label falls back to what is typed in it, so a secret must not survive there either.
+        const typed = element.value.replace(/\s+/g, ' ').trim();
+        if (typed !== '' && element.text.startsWith(typed)) element.text = '';
+        element.value = '';
+      }
       elements.set(element.ref, element);
     }
     this.elements = elements;

@@ -63,7 +63,8 @@ export const SNAPSHOT_SCRIPT = `(() => {
     el.setAttribute('data-vm-ref', String(ref));
     const hasValue = tag === 'input' || tag === 'textarea' || tag === 'select';
     const current = hasValue ? String(el.value || '') : '';
-    const label = [el.getAttribute('aria-label'), el.innerText, current, el.getAttribute('title'),
+    const secret = tag === 'input' && inputType === 'password';
+    const label = [el.getAttribute('aria-label'), el.innerText, secret ? '' : current, el.getAttribute('title'),
       el.getAttribute('alt'), el.getAttribute('placeholder')].map(squash).find((t) => t !== '') || '';
     let fieldLabel = '';
     if (el.id) {
@@ -81,7 +82,7 @@ export const SNAPSHOT_SCRIPT = `(() => {
       autocomplete: el.getAttribute('autocomplete') || '',
       placeholder: el.getAttribute('placeholder') || '',
       fieldLabel,
-      value: tag === 'input' && inputType === 'password' ? '' : cut(current, ${MAX_ELEMENT_VALUE_CHARS}),
+      value: secret ? '' : cut(current, ${MAX_ELEMENT_VALUE_CHARS}),
       href: tag === 'a' && el.href ? cut(String(el.href), ${MAX_ELEMENT_HREF_CHARS}) : '',
       disabled: Boolean(el.disabled),
       submit: (tag === 'button' && el.type === 'submit' && Boolean(el.form)) ||
