@@ -191,6 +191,7 @@ describe.skipIf(!program)('the agent browser on a real browser', () => {
     await host.goto(`${base}/second`);
     const shot = await host.screenshot();
     expect(shot?.url).toBe(`${base}/second`);
+    expect(host.currentOrigin()).toEqual({ ok: true, origin: base });
     expect(Buffer.from(shot?.image.split(',')[1] ?? '', 'base64').subarray(0, 2)).toEqual(
       Buffer.from([0xff, 0xd8]),
     );
@@ -206,6 +207,7 @@ describe.skipIf(!program)('the agent browser without the development switch', ()
     const host = new AgentBrowser({ profileDir: profile(), headless: true });
     try {
       expect(await host.screenshot()).toBeUndefined();
+      expect(host.currentOrigin()).toEqual({ ok: true });
       await expect(host.goto(`${base}/second`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
       const page = await host.ensure();
       await expect(page.goto('file:///etc/passwd')).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
