@@ -1,0 +1,324 @@
+import { lookup } from 'node:dns/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserHost, BrowserShot } from '../taskHosts.ts';
+import { type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
+import { challengeKind, checkUrl, isPrivateAddress, secretFieldKind, type UrlDecision } from './urlPolicy.ts';
+
+export const DNS_CACHE_MS = 30_000;
+export const MAX_ACTION_MS = 6000;
+export const MAX_BACK_MS = 10_000;
+export const MAX_GOTO_MS = 20_000;
+export const MAX_SETTLE_WAIT_MS = 5000;
+export const SETTLE_EXTRA_MS = 400;
+export const MAX_SHOT_MS = 4000;
+export const SHOT_QUALITY = 55;
+
+/** Exactly the switches the agent's browser starts with: quiet, no extensions, nothing saved to an account. */
+export const AGENT_BROWSER_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-extensions',
+  '--disable-sync',
+  '--disable-background-networking',
+  '--password-store=basic',
+  '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication',
+];
+
+export class BrowserRefused extends Error {
+  override name = 'BrowserRefused';
+}
+
+const NOT_INSTALLED =
+  'Chrome or Microsoft Edge is not installed on this computer, so the browser agent cannot start.';
+const NOT_ON_PAGE =
+  'That element number is not on the current page. Take a new snapshot and use a number from it.';
+
+/** The installed browsers the agent may drive, in the order they are tried; nothing is ever downloaded. */
+export function browserCandidates(
+  system: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  if (system === 'win32') {
+    return [
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+      'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+      join(env.LOCALAPPDATA ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
+    ];
+  }
+  if (system === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  return [
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/microsoft-edge',
+  ];
+}
+
+/** The first installed browser of the fixed list, or none. */
+export function findBrowser(exists: (path: string) => boolean = existsSync): string | undefined {
+  return browserCandidates().find((candidate) => exists(candidate));
+}
+
+/** Resolves a host name to all its addresses. */
+export type Resolve = (host: string) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host) =>
+  (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+
+/** Shared by every task's browser: whether any address of a name was private, and when that was learnt. */
+const dnsAnswers = new Map<string, { private: boolean; at: number }>();
+
+export interface AgentBrowserOptions {
+  profileDir: string;
+  /** Development and tests only: pages on this computer and private networks are let through. */
+  allowLocal?: boolean;
+  /** Tests only: no window. */
+  headless?: boolean;
+  /** Tests only: how the browser program and host names are found instead of the installed ones. */
+  findProgram?: () => string | undefined;
+  resolve?: Resolve;
+  now?: () => number;
+}
+
+/** The browser's sandbox cannot start as root; everywhere else it stays on. */
+const SANDBOX_ON = typeof process.getuid !== 'function' || process.getuid() !== 0;
+
+/**
+ * One task's own browser: a Chromium-family browser installed on the computer, on a profile that outlives tasks
+ * so sites stay signed in. Every request passes a filter that admits only public web addresses, and the agent
+ * acts only on numbered elements of the latest snapshot.
+ */
+export class AgentBrowser implements BrowserHost {
+  searchApproved = false;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private readonly approved = new Set<string>();
+  private elements = new Map<number, PageElement>();
+  private readonly watched = new WeakSet<Page>();
+  private readonly resolve: Resolve;
+  private readonly now: () => number;
+
+  constructor(private readonly options: AgentBrowserOptions) {
+    this.resolve = options.resolve ?? systemResolve;
+    this.now = options.now ?? Date.now;
+  }
+
+  isApproved(origin: string): boolean {
+    return this.approved.has(origin);
+  }
+
+  approve(origin: string): void {
+    this.approved.add(origin);
+  }
+
+  async ensure(): Promise<Page> {
+    if (this.page && !this.page.isClosed()) return this.page;
+    if (!this.context) {
+      const program = (this.options.findProgram ?? findBrowser)();
+      if (!program) throw new BrowserRefused(NOT_INSTALLED);
+      const profileDir = resolve(this.options.profileDir);
+      mkdirSync(profileDir, { recursive: true });
+      const context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: program,
+        headless: this.options.headless ?? false,
+        acceptDownloads: false,
+        viewport: null,
+        serviceWorkers: 'block',
+        permissions: [],
+        // The library's own defaults would switch off the popup blocker, phishing checks and more, so the
+        // browser gets only our switches and the control pipe (never a debugging port).
+        ignoreDefaultArgs: true,
+        args: [
+          ...AGENT_BROWSER_SWITCHES,
+          `--user-data-dir=${profileDir}`,
+          '--remote-debugging-pipe',
+          ...(SANDBOX_ON ? [] : ['--no-sandbox']),
+          ...(this.options.headless ? ['--headless'] : []),
+          'about:blank',
+        ],
+      });
+      this.context = context;
+      await context.route('**/*', (route, request) => this.filter(route, request));
+      context.on('page', (opened) => {
+        if (this.context !== context) return;
+        this.watch(opened);
+        this.page = opened;
+      });
+      context.on('close', () => {
+        if (this.context !== context) return;
+        this.context = undefined;
+        this.page = undefined;
+        this.elements = new Map();
+      });
+    }
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.watch(page);
+    this.page = page;
+    return page;
+  }
+
+  watch(page: Page): void {
+    if (this.watched.has(page)) return;
+    this.watched.add(page);
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    page.on('download', (download) => void download.cancel().catch(() => {}));
+  }
+
+  async filter(route: Route, request: Request): Promise<void> {
+    try {
+      const url = new URL(request.url());
+      const local = url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:';
+      if (local && !request.isNavigationRequest()) return await route.continue();
+      if (
+        (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+        (!this.options.allowLocal &&
+          (isPrivateAddress(url.hostname) || !(await this.resolvesPublic(url.hostname))))
+      ) {
+        return await route.abort('blockedbyclient');
+      }
+      await route.continue();
+    } catch {
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  async resolvesPublic(host: string): Promise<boolean> {
+    const cached = dnsAnswers.get(host);
+    if (cached && this.now() - cached.at < DNS_CACHE_MS) return !cached.private;
+    let addresses: string[];
+    try {
+      addresses = await this.resolve(host);
+    } catch {
+      return false;
+    }
+    const isPrivate = addresses.some((address) => isPrivateAddress(address));
+    dnsAnswers.set(host, { private: isPrivate, at: this.now() });
+    return !isPrivate;
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    this.elements = new Map();
+    await context?.close().catch(() => {});
+  }
+
+  async screenshot(): Promise<BrowserShot | undefined> {
+    const page = this.page;
+    if (!page || page.isClosed() || page.url() === 'about:blank') return undefined;
+    try {
+      const picture = await page.screenshot({
+        type: 'jpeg',
+        quality: SHOT_QUALITY,
+        animations: 'disabled',
+        timeout: MAX_SHOT_MS,
+      });
+      return { image: `data:image/jpeg;base64,${picture.toString('base64')}`, url: page.url() };
+    } catch {
+      return undefined;
+    }
+  }
+
+  currentUrl(): string | undefined {
+    const page = this.page;
+    if (!page || page.isClosed()) return undefined;
+    const url = page.url();
+    return url === 'about:blank' ? undefined : url;
+  }
+
+  async blank(): Promise<void> {
+    if (this.page && !this.page.isClosed()) await this.page.goto('about:blank').catch(() => {});
+    this.elements = new Map();
+  }
+
+  async snapshot(): Promise<PageSnapshot> {
+    const page = await this.ensure();
+    await page.waitForLoadState('domcontentloaded', { timeout: MAX_SETTLE_WAIT_MS }).catch(() => {});
+    const found = (await page.evaluate(SNAPSHOT_SCRIPT)) as PageSnapshot;
+    const frames = [...found.frames, ...page.frames().map((frame) => frame.url())];
+    const elements = new Map<number, PageElement>();
+    for (const element of found.elements) {
+      const secret = secretFieldKind({
+        type: element.type,
+        name: element.name,
+        id: element.id,
+        autocomplete: element.autocomplete,
+        label: element.fieldLabel,
+        placeholder: element.placeholder,
+      });
+      if (secret) {
+        // A field's label falls back to what is typed in it, so a secret must not survive there either.
+        const typed = element.value.replace(/\s+/g, ' ').trim();
+        if (typed !== '' && element.text.startsWith(typed)) element.text = '';
+        element.value = '';
+      }
+      elements.set(element.ref, element);
+    }
+    this.elements = elements;
+    return { ...found, challenge: challengeKind(`${found.title}\n${found.text}`, frames) };
+  }
+
+  element(ref: unknown): PageElement {
+    const found = typeof ref === 'number' ? this.elements.get(ref) : undefined;
+    if (!found) throw new BrowserRefused(NOT_ON_PAGE);
+    return found;
+  }
+
+  private locate(ref: number) {
+    const page = this.page;
+    if (!page || page.isClosed()) throw new BrowserRefused(NOT_ON_PAGE);
+    return page.locator(`[data-vm-ref="${Math.trunc(ref)}"]`).first();
+  }
+
+  async click(ref: number): Promise<void> {
+    await this.locate(ref).click({ timeout: MAX_ACTION_MS });
+  }
+
+  async fill(ref: number, text: string): Promise<void> {
+    await this.locate(ref).fill(text, { timeout: MAX_ACTION_MS });
+  }
+
+  async press(key: string): Promise<void> {
+    await (await this.ensure()).keyboard.press(key);
+  }
+
+  async scroll(amount: number): Promise<void> {
+    await (await this.ensure()).mouse.wheel(0, amount);
+  }
+
+  async goBack(): Promise<void> {
+    await (await this.ensure()).goBack({ timeout: MAX_BACK_MS, waitUntil: 'domcontentloaded' });
+  }
+
+  async goto(url: string): Promise<void> {
+    // The browser hands navigations to data: and similar addresses to no request filter, so they stop here.
+    const decision = checkUrl(url, { allowLocal: true });
+    if (!decision.ok) throw new BrowserRefused(decision.reason);
+    await (await this.ensure()).goto(url, { timeout: MAX_GOTO_MS, waitUntil: 'domcontentloaded' });
+  }
+
+  async settle(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    await page.waitForLoadState('domcontentloaded', { timeout: MAX_SETTLE_WAIT_MS }).catch(() => {});
+    await page.waitForTimeout(SETTLE_EXTRA_MS).catch(() => {});
+  }
+
+  currentOrigin(): { ok: true; origin?: string } | { ok: false; reason: string } {
+    const url = this.currentUrl();
+    if (!url) return { ok: true };
+    const decision: UrlDecision = checkUrl(url, { allowLocal: this.options.allowLocal ?? false });
+    return decision.ok ? { ok: true, origin: decision.origin } : { ok: false, reason: decision.reason };
+  }
+}
