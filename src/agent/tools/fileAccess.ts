@@ -145,16 +145,17 @@ export interface WriteOptions {
 }
 
 /**
- * Writes text through a ".velmorik-tmp" sibling renamed over the file, then reads the file back as UTF-8 and
- * compares it with the text. A failure before the rename leaves the file as it was and takes the sibling away.
+ * Writes text (as UTF-8) or bytes through a ".velmorik-tmp" sibling renamed over the file, then reads the file
+ * back and compares it with what was written. A failure before the rename leaves the file as it was and takes the
+ * sibling away.
  */
 export async function writeVerified(
   absolute: string,
-  content: string,
+  content: string | Uint8Array,
   options: WriteOptions = {},
 ): Promise<void> {
-  const text = options.bom ? `\ufeff${content}` : content;
-  const bytes = Buffer.from(text, 'utf8');
+  const text = typeof content === 'string' ? (options.bom ? `\ufeff${content}` : content) : undefined;
+  const bytes = text === undefined ? Buffer.from(content) : Buffer.from(text, 'utf8');
   await mkdir(path.dirname(absolute), { recursive: true });
   const temporary = absolute + TEMP_SUFFIX;
   // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
@@ -168,14 +169,16 @@ export async function writeVerified(
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  let back: string | undefined;
+  let back: Buffer | undefined;
   let unreadable: unknown;
   try {
-    back = (await readFile(absolute)).toString('utf8');
+    back = await readFile(absolute);
   } catch (error) {
     unreadable = error;
   }
   await options.replaced?.();
   if (back === undefined) throw unreadable;
-  if (back !== text) throw new ToolError(NOT_AS_WRITTEN);
+  // Text is compared as text, so characters that cannot be stored as UTF-8 show up as a difference.
+  const same = text === undefined ? back.equals(bytes) : back.toString('utf8') === text;
+  if (!same) throw new ToolError(NOT_AS_WRITTEN);
 }
