@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fingerprint } from '../changeJournal.ts';
 import { type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
-import { writeVerified } from '../tools/fileAccess.ts';
+import { recordWrite, writeVerified } from '../tools/fileAccess.ts';
+import { sensitiveReadRequest } from '../tools/fileReadTools.ts';
 import { isSensitive } from '../workspace.ts';
 import type { DocumentBlock, LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
@@ -157,18 +157,8 @@ export async function save(
   if (!approved) return false;
   const backup = await context.journal.keep(absolute);
   await writeVerified(absolute, bytes, {
-    replaced: async () => {
-      // Recorded from what is on disk now, also when it reads back wrong, so the old file can still be restored.
-      await context.journal.record({
-        kind: existing ? 'overwrite' : 'create',
-        path: absolute,
-        ...(backup !== undefined && { backup }),
-        ...(await fingerprint(absolute).then(
-          (after) => ({ after }),
-          () => ({}),
-        )),
-      });
-    },
+    // Recorded also when the file reads back wrong, so the old one can still be restored.
+    replaced: recordWrite(context, absolute, existing ? 'overwrite' : 'create', backup),
   });
   return true;
 }
@@ -289,15 +279,8 @@ async function readDocument(context: ToolContext, input: Record<string, unknown>
       `${where} is an old ${old} file, which cannot be read. Ask the person to save it as .docx, .xlsx or .pptx (or PDF) first.`,
     );
   }
-  if (isSensitive(absolute)) {
-    const allowed = await context.approve({
-      risk: 'sensitive_read',
-      tool: 'read_document',
-      title: `Send ${where} to the AI?`,
-      detail:
-        'This file may contain passwords or keys. Its text would be sent to the AI service to answer your task.',
-    });
-    if (!allowed) return { content: 'The person did not allow this file to be read.', isError: true };
+  if (isSensitive(absolute) && !(await context.approve(sensitiveReadRequest('read_document', where)))) {
+    return { content: 'The person did not allow this file to be read.', isError: true };
   }
   const limit = wholeOr(input.max_chars, DEFAULT_READ_CHARS, MIN_READ_CHARS, MAX_READ_CHARS);
   const bytes = await readFile(absolute);

@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type ChangeKind, fingerprint } from '../changeJournal.ts';
 import { type ToolContext, ToolError } from '../toolContract.ts';
 import { IGNORED_FOLDERS } from '../workspace.ts';
 
@@ -181,4 +182,27 @@ export async function writeVerified(
   // Text is compared as text, so characters that cannot be stored as UTF-8 show up as a difference.
   const same = text === undefined ? back.equals(bytes) : back.toString('utf8') === text;
   if (!same) throw new ToolError(NOT_AS_WRITTEN);
+}
+
+/**
+ * The journal entry for a file just written over `absolute`, for `replaced` of `writeVerified`. The fingerprint is
+ * taken from what is on disk now, so even a file that read back wrong can be undone.
+ */
+export function recordWrite(
+  context: Pick<ToolContext, 'journal'>,
+  absolute: string,
+  kind: Extract<ChangeKind, 'create' | 'overwrite'>,
+  backup: string | undefined,
+): () => Promise<void> {
+  return async () => {
+    await context.journal.record({
+      kind,
+      path: absolute,
+      ...(backup !== undefined && { backup }),
+      ...(await fingerprint(absolute).then(
+        (after) => ({ after }),
+        () => ({}),
+      )),
+    });
+  };
 }
