@@ -374,6 +374,14 @@ describe('read_document', () => {
     );
   });
 
+  it('refuses a text file over 8 MiB', async () => {
+    put('big.log', Buffer.alloc(8 * 1024 * 1024 + 1, 0x61));
+    expect(await run('read_document', { path: 'big.log' })).toEqual({
+      isError: true,
+      content: 'big.log is too large to read as text (8.0 MB).',
+    });
+  });
+
   it('reads an HTML page as text', async () => {
     put('p.html', '<html><script>secret()</script><p>a &amp;lt; b</p>one<br/>two</html>');
     expect((await run('read_document', { path: 'p.html' })).content).toBe(
