@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { type ChangeKind, fingerprint } from '../changeJournal.ts';
 import { type ToolContext, ToolError } from '../toolContract.ts';
 import { IGNORED_FOLDERS } from '../workspace.ts';
 
@@ -145,16 +146,17 @@ export interface WriteOptions {
 }
 
 /**
- * Writes text through a ".velmorik-tmp" sibling renamed over the file, then reads the file back as UTF-8 and
- * compares it with the text. A failure before the rename leaves the file as it was and takes the sibling away.
+ * Writes text (as UTF-8) or bytes through a ".velmorik-tmp" sibling renamed over the file, then reads the file
+ * back and compares it with what was written. A failure before the rename leaves the file as it was and takes the
+ * sibling away.
  */
 export async function writeVerified(
   absolute: string,
-  content: string,
+  content: string | Uint8Array,
   options: WriteOptions = {},
 ): Promise<void> {
-  const text = options.bom ? `\ufeff${content}` : content;
-  const bytes = Buffer.from(text, 'utf8');
+  const text = typeof content === 'string' ? (options.bom ? `\ufeff${content}` : content) : undefined;
+  const bytes = text === undefined ? Buffer.from(content) : Buffer.from(text, 'utf8');
   await mkdir(path.dirname(absolute), { recursive: true });
   const temporary = absolute + TEMP_SUFFIX;
   // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
@@ -168,14 +170,39 @@ export async function writeVerified(
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  let back: string | undefined;
+  let back: Buffer | undefined;
   let unreadable: unknown;
   try {
-    back = (await readFile(absolute)).toString('utf8');
+    back = await readFile(absolute);
   } catch (error) {
     unreadable = error;
   }
   await options.replaced?.();
   if (back === undefined) throw unreadable;
-  if (back !== text) throw new ToolError(NOT_AS_WRITTEN);
+  // Text is compared as text, so characters that cannot be stored as UTF-8 show up as a difference.
+  const same = text === undefined ? back.equals(bytes) : back.toString('utf8') === text;
+  if (!same) throw new ToolError(NOT_AS_WRITTEN);
+}
+
+/**
+ * The journal entry for a file just written over `absolute`, for `replaced` of `writeVerified`. The fingerprint is
+ * taken from what is on disk now, so even a file that read back wrong can be undone.
+ */
+export function recordWrite(
+  context: Pick<ToolContext, 'journal'>,
+  absolute: string,
+  kind: Extract<ChangeKind, 'create' | 'overwrite'>,
+  backup: string | undefined,
+): () => Promise<void> {
+  return async () => {
+    await context.journal.record({
+      kind,
+      path: absolute,
+      ...(backup !== undefined && { backup }),
+      ...(await fingerprint(absolute).then(
+        (after) => ({ after }),
+        () => ({}),
+      )),
+    });
+  };
 }

@@ -15,7 +15,14 @@ import { fingerprint, MAX_BACKUP_BYTES, MAX_BACKUP_FILES } from '../changeJourna
 import type { ToolContext, ToolDefinition, ToolResult } from '../toolContract.ts';
 import { ToolError } from '../toolContract.ts';
 import { isSensitive } from '../workspace.ts';
-import { type LoadedText, readEditable, readTextFile, walk, writeVerified } from './fileAccess.ts';
+import {
+  type LoadedText,
+  readEditable,
+  readTextFile,
+  recordWrite,
+  walk,
+  writeVerified,
+} from './fileAccess.ts';
 import { sensitiveReadRequest } from './fileReadTools.ts';
 import { eolOf, withEol } from './lineEnds.ts';
 import { applyExactPatch, diffOf } from './textDiff.ts';
@@ -90,18 +97,7 @@ async function replaceText(
   await writeVerified(absolute, text, {
     bom: old?.bom,
     mode: old?.mode,
-    replaced: async () => {
-      await context.journal.record({
-        kind: old ? 'overwrite' : 'create',
-        path: absolute,
-        ...(backup !== undefined && { backup }),
-        // Taken from what is on disk now, so even a file that read back wrong can be undone.
-        ...(await fingerprint(absolute).then(
-          (after) => ({ after }),
-          () => ({}),
-        )),
-      });
-    },
+    replaced: recordWrite(context, absolute, old ? 'overwrite' : 'create', backup),
   });
 }
 
