@@ -60,6 +60,10 @@ function handle(m) {
   if (m.method === 'tools/call') {
     const name = m.params.name;
     if (name === 'silent') return;
+    if (name === 'bye') {
+      send({ jsonrpc: '2.0', id: m.id, result: { content: [{ type: 'text', text: 'bye' }] } });
+      process.exit(0);
+    }
     if (name === 'huge') return process.stdout.write('x'.repeat(4000001) + '\n');
     if (name === 'flood') return process.stdout.write('y'.repeat(8000001));
     if (name === 'fail') return send({ jsonrpc: '2.0', id: m.id, error: { code: 1, message: 'no ' + 'x'.repeat(500) } });
@@ -207,6 +211,14 @@ describe('McpClient', () => {
       /^The program stopped \(exit code 1\)\. Could not open the database: password=\[secret\]$/,
     );
     await expect(made.listTools()).rejects.toThrow('The extension is not running.');
+  });
+
+  it('takes the last answer of a program that exits right after it', async () => {
+    const made = await started('plain');
+    expect(await made.callTool('bye', {})).toEqual({ text: 'bye', isError: false });
+    await expect
+      .poll(() => made.listTools().catch((e: Error) => e.message), { timeout: 20_000 })
+      .toBe('The extension is not running.');
   });
 
   it('names a program that is not there', async () => {

@@ -146,6 +146,7 @@ function findCommandScript(name: string, env: Record<string, string>): Promise<s
 export class McpClient {
   serverName = '';
   protected closed = false;
+  private started = false;
   private child: ChildProcess | undefined;
   private unsplit = '';
   private nextId = 1;
@@ -217,7 +218,9 @@ export class McpClient {
 
   /** Starts the program; a closed client never starts again. */
   protected async open(): Promise<void> {
-    if (this.closed || this.child) throw new McpError(NOT_RUNNING);
+    // One client runs its program once; the session makes a new client for the next task or reply.
+    if (this.closed || this.started) throw new McpError(NOT_RUNNING);
+    this.started = true;
     const { command, args } = this.launch;
     let child: ChildProcess;
     try {
@@ -264,8 +267,9 @@ export class McpClient {
     this.child = child;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
+    // Output still in the pipe when the program exits is read: its last answers count.
     child.stdout?.on('data', (chunk: string) => {
-      if (this.child === child) this.read(chunk);
+      if (!this.closed) this.read(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
       this.tail = (this.tail + chunk).slice(-MAX_ERROR_TAIL);
