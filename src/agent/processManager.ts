@@ -127,7 +127,7 @@ process.on('exit', () => {
 });
 
 /** The system's own taskkill, named in full so that no folder searched before PATH can stand in for it. */
-function taskkillPath(): string {
+export function taskkillPath(): string {
   return path.win32.join(process.env['SystemRoot'] ?? 'C:\\Windows', 'System32', 'taskkill.exe');
 }
 

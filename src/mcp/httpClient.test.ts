@@ -1,0 +1,267 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkConnectorUrl, McpHttpClient, type McpToken } from './httpClient.ts';
+
+interface Seen {
+  method: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown> | undefined;
+}
+
+type Answer = (message: Record<string, unknown>, res: http.ServerResponse, seen: Seen) => void;
+
+let answer: Answer;
+let seen: Seen[] = [];
+let deleted: () => void = () => {};
+let server: http.Server;
+let address = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    req.on('end', () => {
+      const entry: Seen = {
+        method: req.method ?? '',
+        headers: req.headers,
+        body: text ? JSON.parse(text) : undefined,
+      };
+      seen.push(entry);
+      if (req.method === 'DELETE') {
+        res.writeHead(200).end();
+        deleted();
+        return;
+      }
+      answer(entry.body ?? {}, res, entry);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const clients: McpHttpClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  seen = [];
+});
+
+function connector(token: McpToken = ''): McpHttpClient {
+  const client = new McpHttpClient(address, token);
+  clients.push(client);
+  return client;
+}
+
+function json(res: http.ServerResponse, value: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'content-type': 'application/json', ...headers }).end(JSON.stringify(value));
+}
+
+/** Answers initialize as a plain JSON reply, notifications with 202 and tools with the given handler. */
+function plainServer(
+  tools: Answer = (m, res) => json(res, { jsonrpc: '2.0', id: m['id'], result: {} }),
+): Answer {
+  return (m, res, entry) => {
+    if (m['id'] === undefined) return void res.writeHead(202).end();
+    if (m['method'] === 'initialize') {
+      return json(res, { jsonrpc: '2.0', id: m['id'], result: { serverInfo: { name: 'Notes' } } });
+    }
+    tools(m, res, entry);
+  };
+}
+
+describe('checkConnectorUrl', () => {
+  it.each([
+    ['  https://Connector.EXAMPLE.com/mcp  ', 'https://connector.example.com/mcp'],
+    ['http://127.0.0.1:8123/mcp', 'http://127.0.0.1:8123/mcp'],
+    ['http://localhost/mcp', 'http://localhost/mcp'],
+    [`https://connector.example.com/${'a'.repeat(470)}`, `https://connector.example.com/${'a'.repeat(470)}`],
+  ])('accepts %j', (value, normalised) => {
+    expect(checkConnectorUrl(value)).toBe(normalised);
+  });
+
+  it.each([
+    ['', 'Write the connector address, for example https://connector.example.com/mcp.'],
+    [42, 'Write the connector address, for example https://connector.example.com/mcp.'],
+    [
+      'connector.example.com/mcp',
+      'Write the connector address, for example https://connector.example.com/mcp.',
+    ],
+    [
+      'http://connector.example.com/mcp',
+      'A connector address must start with https:// (http:// only for a program on this computer).',
+    ],
+    [
+      'ftp://connector.example.com/mcp',
+      'A connector address must start with https:// (http:// only for a program on this computer).',
+    ],
+    ['https://me:pw@connector.example.com/mcp', 'Put the key in the key box, not in the address.'],
+    [`https://connector.example.com/${'a'.repeat(471)}`, 'The address is too long.'],
+  ])('refuses %j', (value, sentence) => {
+    expect(() => checkConnectorUrl(value)).toThrow(sentence);
+  });
+});
+
+describe('McpHttpClient', () => {
+  it('keeps the session the server gives and ends it at close with the key', async () => {
+    answer = (m, res) => {
+      if (m['id'] === undefined) return void res.writeHead(202).end();
+      const result =
+        m['method'] === 'initialize'
+          ? { serverInfo: { name: 'N'.repeat(100) } }
+          : { tools: [{ name: 'search' }] };
+      json(
+        res,
+        { jsonrpc: '2.0', id: m['id'], result },
+        m['method'] === 'initialize' ? { 'mcp-session-id': 'abc' } : {},
+      );
+    };
+    const client = connector('key-1');
+    await client.start();
+    expect(client.serverName).toBe('N'.repeat(80));
+    expect(await client.listTools()).toEqual([
+      { name: 'search', description: '', inputSchema: { type: 'object', properties: {} } },
+    ]);
+    const gone = new Promise<void>((resolve) => {
+      deleted = resolve;
+    });
+    client.close();
+    await gone;
+    expect(seen.map((s) => [s.method, s.body?.['method'], s.headers['mcp-session-id']])).toEqual([
+      ['POST', 'initialize', undefined],
+      ['POST', 'notifications/initialized', 'abc'],
+      ['POST', 'tools/list', 'abc'],
+      ['DELETE', undefined, 'abc'],
+    ]);
+    for (const s of seen) expect(s.headers['authorization']).toBe('Bearer key-1');
+    expect(seen[0]?.headers['mcp-protocol-version']).toBe('2025-06-18');
+    expect(seen[0]?.headers['accept']).toBe('application/json, text/event-stream');
+    expect(seen[0]?.body?.['params']).toEqual({
+      protocolVersion: '2025-06-18',
+      capabilities: {},
+      clientInfo: { name: 'velmorik-ai-desktop', version: '0.1.0' },
+    });
+  });
+
+  it('reads the reply out of an event stream past the server notices', async () => {
+    answer = plainServer((m, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(
+        `data: ${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/progress', params: {} })}\n\n`,
+      );
+      res.write('data: not json\n\n');
+      res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: 99, result: { content: [] } })}\n\n`);
+      const reply = {
+        jsonrpc: '2.0',
+        id: m['id'],
+        result: { content: [{ type: 'text', text: 'streamed' }] },
+      };
+      // The stream stays open after the reply: the client must not wait for its end.
+      res.write(`event: message\ndata: ${JSON.stringify(reply)}\n\n`);
+    });
+    const client = connector();
+    await client.start();
+    expect(await client.callTool('look', {})).toEqual({ text: 'streamed', isError: false });
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'a stream that ends without the reply',
+      (_m, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(`data: ${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/progress' })}\n\n`);
+      },
+      'The connector ended its answer without replying.',
+    ],
+    [
+      'a batch without the reply',
+      (m, res) => json(res, [{ jsonrpc: '2.0', id: Number(m['id']) + 5, result: {} }]),
+      'The connector sent an answer this app cannot read.',
+    ],
+    [
+      'a body that is not JSON',
+      (_m, res) => res.writeHead(200).end('<html>'),
+      'The connector sent an answer this app cannot read.',
+    ],
+    ['an accepted request', (_m, res) => res.writeHead(202).end(), 'The connector did not answer.'],
+    ['a server error', (_m, res) => res.writeHead(500).end(), 'The connector answered with an error (500).'],
+    [
+      'an error reply',
+      (m, res) => json(res, { jsonrpc: '2.0', id: m['id'], error: { code: -1, message: 'Quota used up.' } }),
+      'Quota used up.',
+    ],
+    [
+      'far too much data',
+      (_m, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('x'.repeat(4_000_001)),
+      'The connector sent far too much data and was stopped.',
+    ],
+    [
+      'a redirect',
+      (_m, res) => res.writeHead(307, { location: 'https://elsewhere.example/mcp' }).end(),
+      'The connector could not be reached (fetch failed).',
+    ],
+  ])('turns %s into its sentence', async (_name, tools, sentence) => {
+    answer = plainServer(tools);
+    const client = connector();
+    await client.start();
+    await expect(client.callTool('look', {})).rejects.toThrow(sentence);
+  });
+
+  it.each<[string, McpToken, string]>([
+    ['a fixed key', 'wrong', 'The connector refused the key. Check the key in its settings.'],
+    ['a key source', async () => 'expired', 'The connector refused the sign-in. Sign in again.'],
+  ])('tells the person what to do when %s is refused', async (_name, token, sentence) => {
+    answer = (_m, res) => res.writeHead(401).end();
+    await expect(connector(token).start()).rejects.toThrow(sentence);
+  });
+
+  it.each<[string, McpToken, string]>([
+    [
+      'an error',
+      async () => {
+        throw new Error(`The sign-in has ended. Sign in again.${' '.repeat(300)}x`);
+      },
+      'The sign-in has ended. Sign in again.',
+    ],
+    ['a bare value', () => Promise.reject('nope'), 'The sign-in could not be renewed. Sign in again.'],
+  ])('passes on a renewal that fails with %s and sends nothing', async (_name, token, sentence) => {
+    answer = plainServer();
+    const error = (await connector(token)
+      .start()
+      .catch((e: unknown) => e)) as Error;
+    expect(error.message.trim()).toBe(sentence);
+    expect(error.message.length).toBeLessThanOrEqual(200);
+    expect(seen).toEqual([]);
+  });
+
+  it('tells the person when the server has ended the session', async () => {
+    let ended = false;
+    answer = (m, res) => {
+      if (ended) return void res.writeHead(404).end();
+      if (m['id'] === undefined) return void res.writeHead(202).end();
+      json(res, { jsonrpc: '2.0', id: m['id'], result: {} }, { 'mcp-session-id': 's-1' });
+    };
+    const client = connector();
+    await client.start();
+    ended = true;
+    await expect(client.listTools()).rejects.toThrow('The connector ended the session. Try again.');
+  });
+
+  it('times out a connector that keeps silent, and refuses requests after close', async () => {
+    answer = plainServer(() => {});
+    const client = connector();
+    await client.start();
+    await expect(client.callTool('look', {}, 1_000)).rejects.toThrow(
+      'The connector did not answer within 1 seconds.',
+    );
+    const inFlight = client.callTool('look', {});
+    await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(4);
+    client.close();
+    await expect(inFlight).rejects.toThrow('The connector was closed.');
+    await expect(client.listTools()).rejects.toThrow('The connector is closed.');
+    expect(seen).toHaveLength(4);
+  });
+});

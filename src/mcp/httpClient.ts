@@ -1,0 +1,263 @@
+import { readEvents } from '../core/serverEvents.ts';
+import { isRecord } from '../core/storeFiles.ts';
+import {
+  CALL_TIMEOUT_MS,
+  isNonEmptyError,
+  McpError,
+  PROTOCOL_VERSION,
+  replyError,
+  START_TIMEOUT_MS,
+  secondsText,
+} from './jsonRpc.ts';
+import { McpClient } from './stdioClient.ts';
+
+/** An answer, streamed or not, is read no further than this. */
+export const MAX_BODY_CHARS = 4_000_000;
+export const DELETE_TIMEOUT_MS = 3_000;
+export const MAX_ADDRESS_CHARS = 500;
+export const MAX_SESSION_ID = 200;
+export const MAX_RENEWAL_MESSAGE = 200;
+export const MAX_REACH_MESSAGE = 120;
+
+/** A fixed key (possibly empty) or a source that gives the key to use now, renewing it when needed. */
+export type McpToken = string | (() => Promise<string>);
+export type HttpSend = (url: string, init: RequestInit) => Promise<Response>;
+
+const TOO_MUCH = 'The connector sent far too much data and was stopped.';
+const UNREADABLE = 'The connector sent an answer this app cannot read.';
+
+/** The one rule for a connector's address; gives it in normalised form or throws a plain error for the form. */
+export function checkConnectorUrl(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('Write the connector address, for example https://connector.example.com/mcp.');
+  }
+  const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new Error(
+      'A connector address must start with https:// (http:// only for a program on this computer).',
+    );
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('Put the key in the key box, not in the address.');
+  }
+  if (text.length > MAX_ADDRESS_CHARS) throw new Error('The address is too long.');
+  return url.href;
+}
+
+interface Outcome {
+  reply: unknown;
+  replied: boolean;
+}
+const NO_REPLY: Outcome = { reply: undefined, replied: false };
+
+/**
+ * An online connector reached over Streamable HTTP: each message is one POST, answered as JSON or as
+ * server-sent events. Only the transport differs from a local program.
+ */
+export class McpHttpClient extends McpClient {
+  private sessionId = '';
+  /** The key sent with the latest request; the closing DELETE uses it. */
+  private key = '';
+  private nextHttpId = 1;
+  private live = true;
+  private readonly stop = new AbortController();
+
+  constructor(
+    readonly address: string,
+    private readonly token: McpToken,
+    private readonly send: HttpSend = (url, init) => fetch(url, init),
+  ) {
+    super({ command: address, args: [], env: {}, cwd: '' });
+  }
+
+  protected override async open(): Promise<void> {
+    if (!this.live) throw new McpError('The connector is closed.');
+  }
+
+  override async request(
+    method: string,
+    params: unknown,
+    timeoutMs: number = CALL_TIMEOUT_MS,
+  ): Promise<unknown> {
+    if (!this.live) throw new McpError('The connector is closed.');
+    const id = this.nextHttpId++;
+    const { reply, replied } = await this.post({ jsonrpc: '2.0', id, method, params }, id, timeoutMs);
+    if (!replied) throw new McpError('The connector did not answer.');
+    const record = isRecord(reply) ? reply : {};
+    if (isNonEmptyError(record['error']))
+      throw replyError(record['error'], 'The connector returned an error.');
+    return record['result'] ?? {};
+  }
+
+  override notify(method: string, params?: unknown): void {
+    if (!this.live) return;
+    const message = params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params };
+    this.post(message, undefined, START_TIMEOUT_MS).catch(() => {
+      // A lost notification changes nothing the person could act on.
+    });
+  }
+
+  override close(): void {
+    if (!this.live) return;
+    this.live = false;
+    this.closed = true;
+    if (this.sessionId !== '') {
+      const headers: Record<string, string> = { 'mcp-session-id': this.sessionId };
+      if (this.key !== '') headers['authorization'] = `Bearer ${this.key}`;
+      this.send(this.address, {
+        method: 'DELETE',
+        headers,
+        redirect: 'error',
+        signal: AbortSignal.timeout(DELETE_TIMEOUT_MS),
+      })
+        .then((response) => response.body?.cancel())
+        .catch(() => {
+          // The session ends on the server's side in time anyway.
+        });
+    }
+    this.stop.abort();
+  }
+
+  private async keyNow(): Promise<string> {
+    if (typeof this.token === 'string') return this.token;
+    try {
+      return await this.token();
+    } catch (error) {
+      throw new McpError(
+        error instanceof Error
+          ? error.message.slice(0, MAX_RENEWAL_MESSAGE)
+          : 'The sign-in could not be renewed. Sign in again.',
+      );
+    }
+  }
+
+  /** Sends one message; a request (with an id) gives the reply the answer carries. */
+  private async post(message: unknown, id: number | undefined, timeoutMs: number): Promise<Outcome> {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = AbortSignal.any([timeout, this.stop.signal]);
+    const failure = (otherwise: string) =>
+      new McpError(
+        timeout.aborted
+          ? `The connector did not answer within ${secondsText(timeoutMs)} seconds.`
+          : this.stop.signal.aborted
+            ? 'The connector was closed.'
+            : otherwise,
+      );
+    const key = await this.keyNow();
+    this.key = key;
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+      'mcp-protocol-version': PROTOCOL_VERSION,
+    };
+    if (this.sessionId !== '') headers['mcp-session-id'] = this.sessionId;
+    // Redirects are refused, so the key only ever goes to the connector's own address.
+    if (key !== '') headers['authorization'] = `Bearer ${key}`;
+    let response: Response;
+    try {
+      response = await this.send(this.address, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(message),
+        redirect: 'error',
+        signal,
+      });
+    } catch (error) {
+      const text = error instanceof Error ? error.message.slice(0, MAX_REACH_MESSAGE) : '';
+      throw failure(`The connector could not be reached${text === '' ? '' : ` (${text})`}.`);
+    }
+    const session = response.headers.get('mcp-session-id');
+    if (session !== null && session !== '') this.sessionId = session.slice(0, MAX_SESSION_ID);
+    const status = response.status;
+    const discard = () => response.body?.cancel().catch(() => {});
+    if (status === 202 || status === 204) {
+      await discard();
+      return NO_REPLY;
+    }
+    if (status < 200 || status > 299) {
+      await discard();
+      if (status === 401 || status === 403) {
+        throw new McpError(
+          typeof this.token === 'string'
+            ? 'The connector refused the key. Check the key in its settings.'
+            : 'The connector refused the sign-in. Sign in again.',
+        );
+      }
+      if (status === 404 && this.sessionId !== '')
+        throw new McpError('The connector ended the session. Try again.');
+      throw new McpError(`The connector answered with an error (${status}).`);
+    }
+    if (id === undefined) {
+      await discard();
+      return NO_REPLY;
+    }
+    const body = response.body;
+    if (!body) throw new McpError(UNREADABLE);
+    try {
+      if ((response.headers.get('content-type') ?? '').includes('text/event-stream')) {
+        return await this.readStream(body, id);
+      }
+      return readJson(await readText(body), id);
+    } catch (error) {
+      if (error instanceof McpError) throw error;
+      throw failure('The connection to the connector broke.');
+    }
+  }
+
+  private async readStream(body: ReadableStream<Uint8Array>, id: number): Promise<Outcome> {
+    let total = 0;
+    // Leaving the loop early releases the stream; the server's own requests in it are not answered.
+    for await (const event of readEvents(body)) {
+      total += event.data.length;
+      if (total > MAX_BODY_CHARS) throw new McpError(TOO_MUCH);
+      let message: unknown;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        continue;
+      }
+      if (isRecord(message) && message['id'] === id && ('result' in message || 'error' in message)) {
+        return { reply: message, replied: true };
+      }
+    }
+    throw new McpError('The connector ended its answer without replying.');
+  }
+}
+
+/** The body as text, stopped as soon as it passes the limit. */
+async function readText(body: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+    if (text.length > MAX_BODY_CHARS) {
+      await reader.cancel().catch(() => {});
+      throw new McpError(TOO_MUCH);
+    }
+  }
+  text += decoder.decode();
+  if (text.length > MAX_BODY_CHARS) throw new McpError(TOO_MUCH);
+  return text;
+}
+
+function readJson(text: string, id: number): Outcome {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new McpError(UNREADABLE);
+  }
+  if (Array.isArray(value)) {
+    const reply = value.find((element) => isRecord(element) && element['id'] === id);
+    if (reply === undefined) throw new McpError(UNREADABLE);
+    return { reply, replied: true };
+  }
+  return { reply: value, replied: true };
+}

@@ -1,0 +1,407 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import path from 'node:path';
+import { taskkillPath } from '../agent/processManager.ts';
+import { planSpawn, type SpawnPlan } from '../agent/programs.ts';
+import { redact } from '../core/redaction.ts';
+import { isRecord } from '../core/storeFiles.ts';
+import {
+  CALL_TIMEOUT_MS,
+  callTool,
+  handshake,
+  isNonEmptyError,
+  listTools,
+  McpError,
+  type McpToolInfo,
+  type McpToolResult,
+  replyError,
+  START_TIMEOUT_MS,
+  secondsText,
+} from './jsonRpc.ts';
+
+/** One line of standard output holds one message. */
+export const MAX_LINE_CHARS = 4_000_000;
+/** Output without a line end is never held beyond this. */
+export const MAX_UNSPLIT_CHARS = 8_000_000;
+export const MAX_ERROR_TAIL = 4_000;
+export const MAX_ERROR_SHOWN = 400;
+/** How long a program has to end by itself once its input is closed. */
+export const CLOSE_GRACE_MS = 1_500;
+/** How long after its exit a program's output pipes may still be drained; a descendant can hold them open. */
+export const EXIT_DRAIN_MS = 1_000;
+
+/** The only variables of the app's own environment that an extension program receives. */
+export const PASSED_NAMES = [
+  'PATH',
+  'PATHEXT',
+  'SystemRoot',
+  'SYSTEMROOT',
+  'windir',
+  'ComSpec',
+  'USERPROFILE',
+  'HOME',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'TEMP',
+  'TMP',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'ProgramData',
+  'ProgramFiles',
+  'ProgramFiles(x86)',
+  'ProgramW6432',
+  'COMPUTERNAME',
+  'OS',
+  'PROCESSOR_ARCHITECTURE',
+  'USERNAME',
+  'LANG',
+  'TERM',
+] as const;
+
+export interface McpLaunch {
+  command: string;
+  args: string[];
+  /** The whole environment the program gets. */
+  env: Record<string, string>;
+  cwd: string;
+}
+
+/**
+ * The environment of an extension program: a few system variables, then the extension's own settings on top.
+ * The app's sign-in, its development switches and its runtime switches never reach the program.
+ */
+export function launchEnvironment(
+  extra: Record<string, string>,
+  base: Record<string, string | undefined> = process.env,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of PASSED_NAMES) {
+    const value = base[name];
+    if (value !== undefined) env[name] = String(value);
+  }
+  for (const [name, value] of Object.entries(extra)) env[name] = String(value);
+  return env;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+const NOT_RUNNING = 'The extension is not running.';
+const BARE_NAME = /^[A-Za-z0-9_.-]+$/;
+const HAS_EXTENSION = /\.\w+$/;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function notFound(error: unknown): boolean {
+  return isRecord(error) && error['code'] === 'ENOENT';
+}
+
+/** Starts a program and settles once the system has started it or refused to. */
+function startPlan(plan: SpawnPlan, launch: McpLaunch): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(plan.file, plan.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        windowsVerbatimArguments: plan.windowsVerbatimArguments,
+        // Outside Windows the program leads a process group of its own, so its whole tree can be ended at once.
+        detached: process.platform !== 'win32',
+        shell: false,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const failed = (error: Error) => reject(error);
+    child.once('error', failed);
+    child.once('spawn', () => {
+      child.off('error', failed);
+      resolve(child);
+    });
+  });
+}
+
+/** Asks the system's where.exe for a command script of that name; gives its file or nothing. */
+function findCommandScript(name: string, env: Record<string, string>): Promise<string | undefined> {
+  const where = path.win32.join(env['SystemRoot'] ?? 'C:\\Windows', 'System32', 'where.exe');
+  return new Promise((resolve) => {
+    execFile(where, [`${name}.cmd`], { env, windowsHide: true }, (error, stdout) => {
+      const first = String(stdout).split(/\r?\n/)[0]?.trim();
+      resolve(error || !first ? undefined : first);
+    });
+  });
+}
+
+/**
+ * Runs one local MCP server program and speaks newline-delimited JSON-RPC with it. `request` and `notify` are
+ * the only steps that touch the transport, so a client for another transport replaces just those.
+ */
+export class McpClient {
+  serverName = '';
+  protected closed = false;
+  private started = false;
+  private child: ChildProcess | undefined;
+  private unsplit = '';
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private tail = '';
+
+  constructor(protected readonly launch: McpLaunch) {}
+
+  async start(timeoutMs: number = START_TIMEOUT_MS): Promise<void> {
+    await this.open();
+    this.serverName = await handshake(
+      (method, params, ms) => this.request(method, params, ms),
+      (method, params) => this.notify(method, params),
+      timeoutMs,
+    );
+  }
+
+  listTools(): Promise<McpToolInfo[]> {
+    return listTools((method, params, ms) => this.request(method, params, ms));
+  }
+
+  callTool(name: string, args: unknown, timeoutMs: number = CALL_TIMEOUT_MS): Promise<McpToolResult> {
+    return callTool((method, params, ms) => this.request(method, params, ms), name, args, timeoutMs);
+  }
+
+  /** The end of the program's error output, cleaned of anything that looks like a key. */
+  get errorText(): string {
+    return redact(this.tail).trim().slice(-MAX_ERROR_SHOWN).trim();
+  }
+
+  request(method: string, params: unknown, timeoutMs: number = CALL_TIMEOUT_MS): Promise<unknown> {
+    if (this.closed || !this.child) return Promise.reject(new McpError(NOT_RUNNING));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          new McpError(
+            this.withErrorText(`The extension did not answer within ${secondsText(timeoutMs)} seconds.`),
+          ),
+        );
+      }, timeoutMs);
+      timer.unref();
+      this.pending.set(id, { resolve, reject, timer });
+      this.write({ jsonrpc: '2.0', id, method, params });
+    });
+  }
+
+  notify(method: string, params?: unknown): void {
+    this.write(params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.failAll('The extension was closed.');
+    const child = this.child;
+    this.child = undefined;
+    if (!child) return;
+    try {
+      child.stdin?.end();
+    } catch {
+      // The program has already let go of its input.
+    }
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) endTree(child);
+    }, CLOSE_GRACE_MS);
+    timer.unref();
+  }
+
+  /** Starts the program; a closed client never starts again. */
+  protected async open(): Promise<void> {
+    // One client runs its program once; the session makes a new client for the next task or reply.
+    if (this.closed || this.started) throw new McpError(NOT_RUNNING);
+    this.started = true;
+    const { command, args } = this.launch;
+    let child: ChildProcess;
+    try {
+      child = await this.startCommand(command, args);
+    } catch (error) {
+      if (error instanceof McpError) throw error;
+      if (notFound(error)) throw new McpError(`The program "${command}" was not found on this computer.`);
+      throw new McpError(`The program could not be started: ${errorMessage(error)}`);
+    }
+    if (this.closed) {
+      endTree(child);
+      throw new McpError('The extension was closed.');
+    }
+    this.attach(child);
+  }
+
+  private async startCommand(command: string, args: string[]): Promise<ChildProcess> {
+    try {
+      return await startPlan(planSpawn(command, args), this.launch);
+    } catch (error) {
+      // Windows starts a command script such as npx.cmd only when asked for it by its full name.
+      if (
+        process.platform !== 'win32' ||
+        !notFound(error) ||
+        !BARE_NAME.test(command) ||
+        HAS_EXTENSION.test(command)
+      ) {
+        throw error;
+      }
+      const script = await findCommandScript(command, this.launch.env);
+      if (!script) throw error;
+      // The script runs through the command interpreter; planSpawn refuses what that interpreter would act on.
+      let plan: SpawnPlan;
+      try {
+        plan = planSpawn(script, args);
+      } catch (refusal) {
+        throw new McpError(`The program could not be started: ${errorMessage(refusal)}`);
+      }
+      return startPlan(plan, this.launch);
+    }
+  }
+
+  private attach(child: ChildProcess): void {
+    this.child = child;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    // Output still in the pipe when the program exits is read: its last answers count.
+    child.stdout?.on('data', (chunk: string) => {
+      if (!this.closed) this.read(chunk);
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      this.tail = (this.tail + chunk).slice(-MAX_ERROR_TAIL);
+    });
+    child.stdin?.on('error', () => {
+      // A program that stops reading its input is noticed by its exit, not by a failed write.
+    });
+    child.on('error', (error) => {
+      if (this.child === child) this.failAll(`The program stopped: ${error.message}`);
+    });
+    let reported = false;
+    let code: number | null = null;
+    const stopped = () => {
+      if (reported) return;
+      reported = true;
+      this.failAll(this.withErrorText(`The program stopped${code === null ? '' : ` (exit code ${code})`}.`));
+    };
+    child.on('exit', (exitCode) => {
+      code = exitCode;
+      if (this.child !== child) return;
+      this.child = undefined;
+      // Its last words on the error output may still be in the pipe; they belong in the message.
+      const drain = setTimeout(stopped, EXIT_DRAIN_MS);
+      drain.unref();
+      child.once('close', () => {
+        clearTimeout(drain);
+        stopped();
+      });
+    });
+  }
+
+  private read(chunk: string): void {
+    this.unsplit += chunk;
+    if (this.unsplit.length > MAX_UNSPLIT_CHARS) {
+      this.unsplit = '';
+      this.failAll('The extension sent far too much data and was stopped.');
+      this.close();
+      return;
+    }
+    let start = 0;
+    for (let end = this.unsplit.indexOf('\n'); end !== -1; end = this.unsplit.indexOf('\n', start)) {
+      const line = this.unsplit.slice(start, end).trim();
+      start = end + 1;
+      if (line === '') continue;
+      if (line.length > MAX_LINE_CHARS) {
+        this.unsplit = '';
+        this.failAll('The extension sent a message that is too large and was stopped.');
+        this.close();
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (isRecord(message)) this.handle(message);
+      if (this.closed) return;
+    }
+    this.unsplit = this.unsplit.slice(start);
+  }
+
+  private handle(message: Record<string, unknown>): void {
+    const id = message['id'];
+    if (typeof id === 'number' && ('result' in message || 'error' in message)) {
+      const entry = this.pending.get(id);
+      if (!entry) return;
+      clearTimeout(entry.timer);
+      this.pending.delete(id);
+      if (isNonEmptyError(message['error'])) {
+        entry.reject(replyError(message['error'], 'The extension returned an error.'));
+      } else {
+        entry.resolve(message['result'] ?? {});
+      }
+      return;
+    }
+    if (id !== undefined && typeof message['method'] === 'string') {
+      this.write(
+        message['method'] === 'ping'
+          ? { jsonrpc: '2.0', id, result: {} }
+          : { jsonrpc: '2.0', id, error: { code: -32601, message: 'Not supported by this app.' } },
+      );
+    }
+  }
+
+  private write(message: unknown): void {
+    const child = this.child;
+    if (this.closed || !child?.stdin || child.stdin.destroyed) return;
+    try {
+      child.stdin.write(`${JSON.stringify(message)}\n`);
+    } catch {
+      // Write failures are ignored: the program's exit reports what went wrong.
+    }
+  }
+
+  private withErrorText(sentence: string): string {
+    const tail = this.errorText;
+    return tail === '' ? sentence : `${sentence} ${tail}`;
+  }
+
+  private failAll(sentence: string): void {
+    for (const [id, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      this.pending.delete(id);
+      entry.reject(new McpError(sentence));
+    }
+  }
+}
+
+/** Ends a program with everything it started: taskkill on Windows, a kill of its process group elsewhere. */
+function endTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    try {
+      const taskkill = spawn(taskkillPath(), ['/pid', String(pid), '/T', '/F'], {
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      taskkill.on('error', () => {});
+    } catch {
+      // Nothing more can be done from here.
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
