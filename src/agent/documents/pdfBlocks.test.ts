@@ -208,6 +208,10 @@ describe('pdfToBlocks', () => {
     expect(odd.blocks.length).toBeGreaterThan(0);
     const wide = Array.from({ length: 200_000 }, (_, i) => line(`${i}\tcell`));
     expect(convert(wide).blocks).toHaveLength(1);
+    // Every line mends a split word, so the paragraph grows by a join per line, all on one page.
+    const hyphens = Array.from({ length: 200_000 }, () => line('ab-'));
+    const [joined] = convert([...hyphens, line('end')]).blocks;
+    expect(joined?.type === 'paragraph' && joined.text === `${'ab'.repeat(200_000)}end`).toBe(true);
     const many = Array.from({ length: 2000 }, () => page('Header', 'word '.repeat(50), 'Footer'));
     expect(convert(...many).stats).toMatchObject({ paragraphs: 1, pages: 2000 });
   });

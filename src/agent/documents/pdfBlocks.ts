@@ -16,7 +16,7 @@ const DEFAULT_BODY_SIZE = 10;
 
 const BULLET = /^[\u2022\u25E6\u25AA\u25CF\u25CB\u25A0\u25A1\u2023\u2043\u00B7\-\u2013\u2014*]\s/;
 const NUMBERED = /^(?:[0-9]{1,3}|[A-Za-z])[.)]\s/;
-const SENTENCE_END = /[.!?\u0964:;\u201D')\]"]$/;
+const SENTENCE_END = new Set(['.', '!', '?', '\u0964', ':', ';', '\u201D', "'", ')', ']', '"']);
 const NEW_SENTENCE_START = /^[A-Z\u0980-\u09FF"\u201C(]/;
 
 const PICTURE_ALT = 'Picture from the PDF';
@@ -49,18 +49,18 @@ interface Position {
 }
 
 interface OpenHeading extends Position {
-  text: string;
+  text: GatheredText;
   size: number;
 }
 
 interface OpenParagraph extends Position {
-  text: string;
+  text: GatheredText;
   size: number;
 }
 
 interface OpenList extends Position {
   kind: 'bullets' | 'numbered';
-  items: string[];
+  items: GatheredText[];
   size: number;
 }
 
@@ -89,10 +89,39 @@ export function bodySize(lines: readonly { text: string; size: number }[]): numb
   return best;
 }
 
-/** Joins a following line, mending a word the line end split with a hyphen. */
-function joinLine(text: string, next: string): string {
-  if (/[A-Za-z]-$/.test(text) && /^[a-z]/.test(next)) return text.slice(0, -1) + next;
-  return `${text} ${next}`;
+/**
+ * The text of a block being gathered line by line. Lines are kept apart until the block is done, so a long block
+ * costs no copy per line and its end is looked at without scanning the whole text.
+ */
+class GatheredText {
+  private readonly pieces: string[];
+
+  constructor(first: string) {
+    this.pieces = [first];
+  }
+
+  private get last(): string {
+    return this.pieces[this.pieces.length - 1] ?? '';
+  }
+
+  /** Adds a following line, mending a word the line end split with a hyphen. */
+  join(next: string): void {
+    const last = this.last;
+    if (/[A-Za-z]-$/.test(last.slice(-2)) && /^[a-z]/.test(next)) {
+      this.pieces[this.pieces.length - 1] = last.slice(0, -1);
+      this.pieces.push(next);
+    } else {
+      this.pieces.push(' ', next);
+    }
+  }
+
+  endsSentence(): boolean {
+    return SENTENCE_END.has(this.last.slice(-1));
+  }
+
+  toString(): string {
+    return this.pieces.join('');
+  }
 }
 
 function listItem(text: string): { kind: 'bullets' | 'numbered'; rest: string } | undefined {
@@ -159,19 +188,19 @@ export function pdfToBlocks(pdf: Pick<PdfReadResult, 'items' | 'notes'>): PdfCon
 
   const flushHeading = () => {
     if (!heading) return;
-    blocks.push({ type: 'heading', level: level(heading.size), text: heading.text });
+    blocks.push({ type: 'heading', level: level(heading.size), text: heading.text.toString() });
     stats.headings++;
     heading = undefined;
   };
   const flushParagraph = () => {
     if (!paragraph) return;
-    blocks.push({ type: 'paragraph', text: paragraph.text });
+    blocks.push({ type: 'paragraph', text: paragraph.text.toString() });
     stats.paragraphs++;
     paragraph = undefined;
   };
   const flushList = () => {
     if (!list) return;
-    blocks.push({ type: list.kind, items: list.items });
+    blocks.push({ type: list.kind, items: list.items.map(String) });
     stats.lists++;
     list = undefined;
   };
@@ -235,11 +264,11 @@ export function pdfToBlocks(pdf: Pick<PdfReadResult, 'items' | 'notes'>): PdfCon
         heading.page === page &&
         !bigGap(heading, y, page, size)
       ) {
-        heading.text = joinLine(heading.text, text);
+        heading.text.join(text);
         heading.y = y;
       } else {
         flushHeading();
-        heading = { text, size, page, y };
+        heading = { text: new GatheredText(text), size, page, y };
       }
       continue;
     }
@@ -250,21 +279,21 @@ export function pdfToBlocks(pdf: Pick<PdfReadResult, 'items' | 'notes'>): PdfCon
       flushParagraph();
       if (list && list.kind !== marked.kind) flushList();
       if (!list) list = { kind: marked.kind, items: [], size, page, y };
-      list.items.push(marked.rest);
+      list.items.push(new GatheredText(marked.rest));
       list.page = page;
       list.y = y;
       continue;
     }
 
     if (list) {
-      const last = list.items.length - 1;
-      const lastItem = list.items[last] ?? '';
+      const lastItem = list.items[list.items.length - 1];
       if (
         !bigGap(list, y, page, list.size) &&
-        !SENTENCE_END.test(lastItem) &&
+        lastItem &&
+        !lastItem.endsSentence() &&
         Math.abs(list.size - size) < SAME_BODY_SIZE
       ) {
-        list.items[last] = joinLine(lastItem, text);
+        lastItem.join(text);
         list.page = page;
         list.y = y;
         continue;
@@ -273,7 +302,7 @@ export function pdfToBlocks(pdf: Pick<PdfReadResult, 'items' | 'notes'>): PdfCon
     flushList();
 
     if (paragraph) {
-      const ended = SENTENCE_END.test(paragraph.text);
+      const ended = paragraph.text.endsSentence();
       const freshSentence = paragraph.y === undefined && ended && NEW_SENTENCE_START.test(text);
       const continues =
         !freshSentence &&
@@ -281,14 +310,14 @@ export function pdfToBlocks(pdf: Pick<PdfReadResult, 'items' | 'notes'>): PdfCon
         !bigGap(paragraph, y, page, paragraph.size) &&
         (paragraph.page === page || !ended);
       if (continues) {
-        paragraph.text = joinLine(paragraph.text, text);
+        paragraph.text.join(text);
         paragraph.page = page;
         paragraph.y = y;
         continue;
       }
       flushParagraph();
     }
-    paragraph = { text, size, page, y };
+    paragraph = { text: new GatheredText(text), size, page, y };
   }
   flushAll();
   flushRows();
