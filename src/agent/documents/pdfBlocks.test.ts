@@ -257,11 +257,15 @@ describe('pdfToBlocks on real files', () => {
   });
 
   it('joins a bare list mark to the text drawn after it, and leaves a mark before a gap alone', () => {
-    const result = convert([line('Intro:'), line('•'), line('Red'), line('2)'), line('Blue.')], [line('•')]);
+    const result = convert(
+      [line('Intro:'), line('•'), line('Red'), line('2)'), line('Blue.'), line('-'), line('Green.')],
+      [line('•')],
+    );
     expect(result.blocks).toEqual([
       { type: 'paragraph', text: 'Intro:' },
       { type: 'bullets', items: ['Red'] },
       { type: 'numbered', items: ['Blue.'] },
+      { type: 'bullets', items: ['Green.'] },
       { type: 'paragraph', text: '•' },
     ]);
   });

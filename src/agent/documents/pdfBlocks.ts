@@ -66,7 +66,7 @@ interface OpenList extends Position {
 
 /** A list mark with nothing after it: some producers draw the mark and the item's text as separate runs. */
 const BARE_MARK =
-  /^(?:[\u2022\u25E6\u25AA\u25CF\u25CB\u25A0\u25A1\u2023\u2043\u00B7\u2013\u2014*]|(?:[0-9]{1,3}|[A-Za-z])[.)])$/;
+  /^(?:[\u2022\u25E6\u25AA\u25CF\u25CB\u25A0\u25A1\u2023\u2043\u00B7\-\u2013\u2014*]|(?:[0-9]{1,3}|[A-Za-z])[.)])$/;
 
 const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
