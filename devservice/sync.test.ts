@@ -1,22 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedInSession } from '../src/core/fixtures/signedIn.ts';
-import { useTempFolders } from '../src/core/fixtures/tempFolders.ts';
-import type { Send } from '../src/core/send.ts';
-import { startDevService } from './index.ts';
-import type { DevService } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { useSignedInService } from '../src/core/fixtures/signedInService.ts';
 import { SYNC_PATH } from './sync.ts';
 
-const folder = useTempFolders('velmorik-sync-area-');
-let service: DevService;
-let send: Send;
-beforeEach(async () => {
-  service = await startDevService({ controls: true });
-  send = (await signedInSession(service, folder())).authedFetch;
-});
-afterEach(async () => {
-  await service.close();
-});
+const dev = useSignedInService('velmorik-sync-area-');
 
 const chat = (updatedAt: string, content = 'Hello') => ({
   title: 'Chat',
@@ -30,7 +17,7 @@ async function call(
   path: string,
   body?: unknown,
 ): Promise<{ status: number; json: unknown }> {
-  const res = await send(path, {
+  const res = await dev.send()(path, {
     method,
     headers: { accept: 'application/json', 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -40,7 +27,7 @@ async function call(
 
 describe('sync area', () => {
   it('answers only a signed-in caller', async () => {
-    const res = await fetch(`${service.url}${SYNC_PATH}`);
+    const res = await fetch(`${dev.service().url}${SYNC_PATH}`);
     expect(res.status).toBe(401);
   });
 
