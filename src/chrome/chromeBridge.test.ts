@@ -99,6 +99,18 @@ function rawUpgrade(port: number, headers: Record<string, string>, path = BRIDGE
   });
 }
 
+/** A hand-written handshake, for what a well-behaved client library would never send. */
+async function rawSocket(port: number, host = `127.0.0.1:${port}`, allowHalfOpen = false) {
+  const socket = netConnect({ port, host: '127.0.0.1', allowHalfOpen });
+  socket.on('error', () => {});
+  socket.write(
+    `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n` +
+      `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${ORIGIN}\r\n\r\n`,
+  );
+  const [answer] = (await once(socket, 'data')) as [Buffer];
+  return { socket, answer: String(answer) };
+}
+
 describe('upgrade check', () => {
   it.each([
     ['a query string', { path: `${BRIDGE_PATH}?x=1` }],
@@ -124,12 +136,7 @@ describe('upgrade check', () => {
   it('answers the handshake with the accept key and localhost as host', async () => {
     const bridge = await startBridge();
     const port = bridge.status().port;
-    const socket = netConnect(port, '127.0.0.1');
-    socket.write(
-      `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: localhost:${port}\r\nUpgrade: websocket\r\n` +
-        `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${ORIGIN}\r\n\r\n`,
-    );
-    const [data] = await once(socket, 'data');
+    const { socket, answer: data } = await rawSocket(port, `localhost:${port}`);
     socket.destroy();
     expect(String(data)).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n');
     expect(String(data).startsWith('HTTP/1.1 101 Switching Protocols\r\n')).toBe(true);
@@ -275,6 +282,44 @@ describe('hello and pairing', () => {
     expect(asked).toBe(3);
   });
 
+  it('lets a waiting extension that says hello again still join once allowed', async () => {
+    const bridge = await startBridge();
+    let answer: (allowed: boolean) => void = () => {};
+    bridge.pairing = {
+      ids: [EXTENSION_ID],
+      approve: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    };
+    const ext = new Extension(bridge.status().port);
+    await ext.send({ event: 'hello', pair: true });
+    expect(await ext.next()).toEqual({ event: 'waiting' });
+    await ext.send({ event: 'hello', pair: true });
+    await ext.send({ event: 'hello', token: 'wrong' });
+    answer(true);
+    expect(await ext.next()).toEqual({ event: 'welcome', token: CODE });
+    expect(bridge.status().connected).toBe(true);
+  });
+
+  it('forgets refusals when the bridge stops', async () => {
+    const bridge = await startBridge();
+    const port = bridge.status().port;
+    bridge.pairing = { ids: [EXTENSION_ID], approve: async () => false };
+    const refusal = async () => {
+      const ext = new Extension(port);
+      await ext.send({ event: 'hello', pair: true });
+      let message = await ext.next();
+      if (message.event === 'waiting') message = await ext.next();
+      return message.reason;
+    };
+    expect(await refusal()).toBe('Velmorik AI Desktop did not allow this.');
+    expect(await refusal()).toMatch(/Switch Work in my Chrome off and on/);
+    await bridge.stop();
+    await bridge.start(port);
+    expect(await refusal()).toBe('Velmorik AI Desktop did not allow this.');
+  });
+
   it('closes with 1011 when the question itself fails', async () => {
     const bridge = await startBridge();
     bridge.pairing = { ids: [EXTENSION_ID], approve: async () => Promise.reject(new Error('x')) };
@@ -362,12 +407,7 @@ describe('frames', () => {
   it('closes an unmasked frame with 1002', async () => {
     const bridge = await startBridge();
     const port = bridge.status().port;
-    const socket = netConnect(port, '127.0.0.1');
-    socket.write(
-      `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
-        `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${ORIGIN}\r\n\r\n`,
-    );
-    await once(socket, 'data');
+    const { socket } = await rawSocket(port);
     const chunks: Buffer[] = [];
     socket.on('data', (d: Buffer) => chunks.push(d));
     socket.write(Buffer.from([0x81, 0x02, 0x7b, 0x7d]));
@@ -497,6 +537,16 @@ describe('start and stop', () => {
     await bridge.start(port + 1);
     expect(bridge.status()).toMatchObject({ port, connected: true, listening: true });
     expect(ext.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('stops even when a peer never closes its side', async () => {
+    const bridge = await startBridge();
+    const port = bridge.status().port;
+    const { socket } = await rawSocket(port, undefined, true);
+    socket.on('data', () => {});
+    await bridge.stop();
+    expect(bridge.status().listening).toBe(false);
+    socket.destroy();
   });
 
   it('stops while a connection is still waiting for the person', async () => {

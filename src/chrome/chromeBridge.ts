@@ -24,6 +24,8 @@ import {
 } from './bridgeProtocol.ts';
 
 const ORIGIN_PREFIX = 'chrome-extension://';
+/** How long stopping lets peers answer the close before their sockets are dropped. */
+export const MAX_CLOSE_GRACE_MS = 2_000;
 
 export const NOT_CONNECTED = 'Velmorik AI for Chrome is not connected.';
 export const NO_ANSWER = 'Chrome did not answer in time.';
@@ -79,6 +81,8 @@ export class ChromeBridge {
   private connected: FrameSocket | null = null;
   /** Every upgraded socket, so stopping never waits on one still saying hello or waiting. */
   private readonly open = new Set<FrameSocket>();
+  /** Every upgraded or refused raw socket, so a peer that never closes its side cannot hold up stopping. */
+  private readonly raws = new Set<Duplex>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private browser: string | undefined;
@@ -161,7 +165,15 @@ export class ChromeBridge {
     this.failAll(new BridgeError(CLOSED));
     if (server) {
       await new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        const grace = unref(
+          setTimeout(() => {
+            for (const raw of this.raws) raw.destroy();
+          }, MAX_CLOSE_GRACE_MS),
+        );
+        server.close(() => {
+          clearTimeout(grace);
+          resolve();
+        });
         server.closeAllConnections();
       });
     }
@@ -223,6 +235,8 @@ export class ChromeBridge {
     const origin = text(req.headers.origin);
     const key = text(req.headers['sec-websocket-key']);
     const host = text(req.headers.host);
+    this.raws.add(raw);
+    raw.on('close', () => this.raws.delete(raw));
     const allowed =
       req.url === BRIDGE_PATH &&
       text(req.headers.upgrade).toLowerCase() === 'websocket' &&
