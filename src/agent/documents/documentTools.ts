@@ -519,55 +519,58 @@ const overwriteInput = {
   description: 'Replace the file when it already exists.',
 };
 
-export const createDocumentTool: ToolDefinition = {
-  name: 'create_document',
-  description:
-    'Creates a Word (.docx), PDF or web page (.html) document in the approved folder from a list of blocks: heading (level 1-3, text), paragraph (text with **bold**, *italic* and `code`), bullets or numbered (items), table (rows, header), image (path, width_inches, caption, alt) and page_break. The person approves before it is written.',
-  input_schema: {
-    type: 'object',
-    properties: {
-      path: pathInput('The new file, ending in .docx, .pdf or .html.'),
-      title: { type: 'string', description: 'Shown at the top and kept as the document title.' },
-      blocks: { type: 'array', items: { type: 'object' }, description: 'The content, in order.' },
-      overwrite: overwriteInput,
+/** A create tool whose content is one list the model writes, optionally under a title. */
+function listTool(
+  name: string,
+  description: string,
+  target: string,
+  list: { key: string; description: string },
+  title: string | undefined,
+  run: ToolDefinition['run'],
+): ToolDefinition {
+  return {
+    name,
+    description: `${description} The person approves before it is written.`,
+    input_schema: {
+      type: 'object',
+      properties: {
+        path: pathInput(`The new file, ending in ${target}.`),
+        ...(title !== undefined && { title: { type: 'string', description: title } }),
+        [list.key]: { type: 'array', items: { type: 'object' }, description: list.description },
+        overwrite: overwriteInput,
+      },
+      required: ['path', list.key],
     },
-    required: ['path', 'blocks'],
-  },
-  run: createDocument,
-};
+    run,
+  };
+}
 
-export const createSpreadsheetTool: ToolDefinition = {
-  name: 'create_spreadsheet',
-  description:
-    'Creates an Excel workbook (.xlsx) or a CSV file in the approved folder from sheets, each with a name, rows (lists of numbers, texts, true/false or null; a text starting with = is a formula) and header (whether the first row is a header). A CSV holds only the first sheet. The person approves before it is written.',
-  input_schema: {
-    type: 'object',
-    properties: {
-      path: pathInput('The new file, ending in .xlsx or .csv.'),
-      sheets: { type: 'array', items: { type: 'object' }, description: 'The sheets, in order.' },
-      overwrite: overwriteInput,
-    },
-    required: ['path', 'sheets'],
-  },
-  run: createSpreadsheet,
-};
+export const createDocumentTool = listTool(
+  'create_document',
+  'Creates a Word (.docx), PDF or web page (.html) document in the approved folder from a list of blocks: heading (level 1-3, text), paragraph (text with **bold**, *italic* and `code`), bullets or numbered (items), table (rows, header), image (path, width_inches, caption, alt) and page_break.',
+  '.docx, .pdf or .html',
+  { key: 'blocks', description: 'The content, in order.' },
+  'Shown at the top and kept as the document title.',
+  createDocument,
+);
 
-export const createPresentationTool: ToolDefinition = {
-  name: 'create_presentation',
-  description:
-    'Creates a PowerPoint presentation (.pptx) in the approved folder from slides, each with a title, bullets and an optional picture (a path in the approved folder) with alt text. The person approves before it is written.',
-  input_schema: {
-    type: 'object',
-    properties: {
-      path: pathInput('The new file, ending in .pptx.'),
-      title: { type: 'string', description: 'The presentation title.' },
-      slides: { type: 'array', items: { type: 'object' }, description: 'The slides, in order.' },
-      overwrite: overwriteInput,
-    },
-    required: ['path', 'slides'],
-  },
-  run: createPresentation,
-};
+export const createSpreadsheetTool = listTool(
+  'create_spreadsheet',
+  'Creates an Excel workbook (.xlsx) or a CSV file in the approved folder from sheets, each with a name, rows (lists of numbers, texts, true/false or null; a text starting with = is a formula) and header (whether the first row is a header). A CSV holds only the first sheet.',
+  '.xlsx or .csv',
+  { key: 'sheets', description: 'The sheets, in order.' },
+  undefined,
+  createSpreadsheet,
+);
+
+export const createPresentationTool = listTool(
+  'create_presentation',
+  'Creates a PowerPoint presentation (.pptx) in the approved folder from slides, each with a title, bullets and an optional image (a picture path in the approved folder) with alt text.',
+  '.pptx',
+  { key: 'slides', description: 'The slides, in order.' },
+  'The presentation title.',
+  createPresentation,
+);
 
 export const createChartTool: ToolDefinition = {
   name: 'create_chart',
