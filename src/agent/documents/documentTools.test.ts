@@ -518,6 +518,20 @@ describe('create tools', () => {
     expect(readFileSync(at('deep.html'), 'utf8')).toContain('Inner');
   });
 
+  it('counts pictures in the summary and refuses an existing target unless overwrite is set', async () => {
+    put('pic.png', await png(20, 10));
+    const blocks = [{ type: 'image', path: 'pic.png' }];
+    expect((await run('create_document', { path: 'p.docx', blocks })).isError).toBeFalsy();
+    expect(detailLines(0)[0]).toBe('Word document, 1 blocks, 1 picture(s)');
+    expect(await run('create_document', { path: 'p.docx', blocks })).toEqual({
+      content: 'p.docx already exists. Set overwrite to true to replace it, or choose another name.',
+      isError: true,
+    });
+    expect(asked).toHaveLength(1);
+    expect((await run('create_document', { path: 'p.docx', blocks, overwrite: true })).isError).toBeFalsy();
+    expect(asked[1]?.title).toBe('Replace p.docx');
+  });
+
   it('passes the block parser refusal on and asks nothing', async () => {
     const result = await run('create_document', { path: 'a.docx', blocks: [] });
     expect(result.isError).toBe(true);
