@@ -10,7 +10,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WindowRenderer } from '../../platform/windowRenderer.ts';
 import type { ApprovalRequest } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
 import { ToolRegistry } from '../registry.ts';
@@ -480,5 +481,184 @@ describe('image_info', () => {
     put('n.txt', 'words');
     mkdirSync(at('dir'));
     expect(await run('image_info', { path: file })).toEqual({ isError: true, content: message });
+  });
+});
+
+const detailLines = (n: number) => (asked[n]?.detail ?? '').split('\n');
+
+describe('create tools', () => {
+  const heading = (text: string, level = 1) => ({ type: 'heading', level, text });
+
+  it('refuses a wrong extension before reading any block', async () => {
+    const result = await run('create_document', { path: 'notes.txt', blocks: 'not blocks' });
+    expect(result).toEqual({ content: '"path" must end in .docx, .pdf, .html.', isError: true });
+    expect(asked).toEqual([]);
+  });
+
+  it('writes a Word document, outlines 12 headings with indents and cuts the title', async () => {
+    const long = 'T'.repeat(250);
+    const blocks = [
+      ...Array.from({ length: 12 }, (_, i) => heading(`Part ${i + 1}`)),
+      heading('Deep', 3),
+      { type: 'paragraph', text: 'Body text' },
+    ];
+    const result = await run('create_document', { path: 'out/report.docx', title: long, blocks });
+    expect(result.isError).toBeFalsy();
+    expect(result.content).toMatch(/^Created out\/report\.docx \(\d+ KB\)\. Read back: 15 lines of text\.$/);
+    const detail = detailLines(0) ?? [];
+    expect(detail[0]).toBe(`Word document "${'T'.repeat(200)}", 14 blocks`);
+    expect(detail.slice(1, -1)).toHaveLength(12);
+    expect(readFileSync(at('out/report.docx')).length).toBeGreaterThan(0);
+    const deep = await run('create_document', {
+      path: 'deep.html',
+      blocks: [heading('Top'), heading('Inner', 3)],
+    });
+    expect(deep.content).toMatch(/Read back and verified\.$/);
+    expect(detailLines(1).slice(0, 3)).toEqual(['Web page, 2 blocks', '- Top', '    - Inner']);
+    expect(readFileSync(at('deep.html'), 'utf8')).toContain('Inner');
+  });
+
+  it('counts pictures in the summary and refuses an existing target unless overwrite is set', async () => {
+    put('pic.png', await png(20, 10));
+    const blocks = [{ type: 'image', path: 'pic.png' }];
+    expect((await run('create_document', { path: 'p.docx', blocks })).isError).toBeFalsy();
+    expect(detailLines(0)[0]).toBe('Word document, 1 blocks, 1 picture(s)');
+    expect(await run('create_document', { path: 'p.docx', blocks })).toEqual({
+      content: 'p.docx already exists. Set overwrite to true to replace it, or choose another name.',
+      isError: true,
+    });
+    expect(asked).toHaveLength(1);
+    expect((await run('create_document', { path: 'p.docx', blocks, overwrite: true })).isError).toBeFalsy();
+    expect(asked[1]?.title).toBe('Replace p.docx');
+  });
+
+  it('passes the block parser refusal on and asks nothing', async () => {
+    const result = await run('create_document', { path: 'a.docx', blocks: [] });
+    expect(result.isError).toBe(true);
+    expect(asked).toEqual([]);
+    expect(existsSync(at('a.docx'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'create_document',
+      { path: 'a.pdf', blocks: [heading('x')] },
+      'Making PDFs works in the desktop app only.',
+    ],
+    [
+      'create_chart',
+      { path: 'c.png', labels: ['a'], series: [{ name: 's', values: [1] }] },
+      'Saving a chart as PNG works in the desktop app only. Use .svg.',
+    ],
+  ])('%s without a renderer refuses', async (tool, input, message) => {
+    expect(await run(tool, input)).toEqual({ content: message, isError: true });
+    expect(asked).toEqual([]);
+  });
+
+  it('writes a declined nothing', async () => {
+    answer = false;
+    const result = await run('create_spreadsheet', { path: 'a.csv', sheets: [{ name: 'A', rows: [[1]] }] });
+    expect(result).toEqual({
+      content: 'The person did not approve this change. Nothing was written.',
+      isError: true,
+    });
+    expect(existsSync(at('a.csv'))).toBe(false);
+  });
+
+  it('writes only the first sheet to a CSV, guarded and quoted, and names both in the summary', async () => {
+    const rows = [
+      ['name', 'note'],
+      ['a,b', 'say "hi"'],
+      ['two\nlines', '@SUM(A1)'],
+      [1.5, true],
+      [null, '-3+cmd'],
+    ];
+    const result = await run('create_spreadsheet', {
+      path: 'data.csv',
+      sheets: [
+        { name: 'First', rows },
+        { name: 'Second', rows: [[1], [2]] },
+      ],
+    });
+    expect(result.content).toMatch(/^Created data\.csv \(1 KB\)\. Read back and verified\.$/);
+    expect(detailLines(0)[0]).toBe('CSV file: "First" 5 rows, "Second" 2 rows');
+    const bytes = readFileSync(at('data.csv'));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString('utf8').slice(1)).toBe(
+      'name,note\r\n"a,b","say ""hi"""\r\n"two\nlines",\'@SUM(A1)\r\n1.5,TRUE\r\n,\'-3+cmd\r\n',
+    );
+  });
+
+  it('writes a CSV of an empty first sheet as the mark and one line end', async () => {
+    await run('create_spreadsheet', { path: 'empty.csv', sheets: [{ name: 'A', rows: [] }] });
+    expect(readFileSync(at('empty.csv'), 'utf8')).toBe('\uFEFF\r\n');
+  });
+
+  it('reports 6 sample rows of a 12-row workbook', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => [i, `row ${i}`]);
+    const result = await run('create_spreadsheet', { path: 'book.xlsx', sheets: [{ name: 'Data', rows }] });
+    expect(result.content).toMatch(
+      /^Created book\.xlsx \(\d+ KB\)\. Read back: 6 sample rows found in 1 sheet\(s\)\.$/,
+    );
+    expect(detailLines(0)[0]).toBe('Excel workbook: "Data" 12 rows');
+  });
+
+  it('writes a presentation and counts its slides from the file', async () => {
+    const slides = [{ title: 'Hello', bullets: ['one'] }, { title: 'Bye' }];
+    const result = await run('create_presentation', { path: 'deck.pptx', title: 'Deck', slides });
+    expect(result.content).toMatch(/^Created deck\.pptx \(\d+ KB\)\. Read back: 2 slide\(s\)\.$/);
+    expect(detailLines(0).slice(0, 3)).toEqual(['PowerPoint presentation, 2 slides', '1. Hello', '2. Bye']);
+  });
+
+  it('refuses 41 slide pictures before reading any', async () => {
+    const slides = Array.from({ length: 41 }, (_, i) => ({ title: `S${i}`, image: `missing${i}.png` }));
+    const result = await run('create_presentation', { path: 'deck.pptx', slides });
+    expect(result).toEqual({
+      content: 'At most 40 pictures can be placed in one presentation.',
+      isError: true,
+    });
+  });
+
+  it('draws an SVG chart without a renderer', async () => {
+    const result = await run('create_chart', {
+      path: 'c.svg',
+      type: 'line',
+      title: 'Sales',
+      labels: ['Q1', 'Q2'],
+      series: [{ name: 'A', values: [1, 2] }],
+    });
+    expect(result.content).toMatch(/^Created c\.svg \(\d+ KB\)\. Read back and verified\.$/);
+    expect(detailLines(0)[0]).toBe('line chart "Sales", 2 labels, 1 series, 900x560');
+    expect(readFileSync(at('c.svg'), 'utf8')).toMatch(/^<svg/);
+  });
+});
+
+describe('create tools with the desktop renderer', () => {
+  const renderer = new WindowRenderer();
+  afterAll(() => renderer.close());
+
+  it('makes a PDF and counts its pages from the file', { timeout: 120_000 }, async () => {
+    context.renderer = renderer;
+    const blocks = [
+      { type: 'heading', level: 1, text: 'One' },
+      { type: 'page_break' },
+      { type: 'paragraph', text: 'Two' },
+    ];
+    const result = await run('create_document', { path: 'r.pdf', title: 'Report', blocks });
+    expect(result.content).toMatch(/^Created r\.pdf \(\d+ KB\)\. Read back: 2 page\(s\)\.$/);
+    expect(detailLines(0)[0]).toBe('PDF "Report", 3 blocks');
+  });
+
+  it('saves a PNG chart at its size', { timeout: 120_000 }, async () => {
+    context.renderer = renderer;
+    const result = await run('create_chart', {
+      path: 'c.png',
+      labels: ['a', 'b'],
+      series: [{ name: 's', values: [1, 2] }],
+      width: 400,
+      height: 300,
+    });
+    expect(result.content).toMatch(/^Created c\.png \(\d+ KB\), a 400x300 PNG\. Read back and verified\.$/);
+    expect(detailLines(0)[0]).toBe('bar chart, 2 labels, 1 series, 400x300');
   });
 });
