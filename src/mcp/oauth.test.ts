@@ -313,6 +313,7 @@ describe('connector sign-in', () => {
       json(res, status, value, headers);
   it.each([
     [{ access_token: 'a', expires_in: 10 }, 60_000, 'rt'],
+    [{ access_token: 'a', expires_in: -5 }, 60_000, 'rt'],
     [{ access_token: 'a', expires_in: 1_000_000 }, 86_400_000, 'rt'],
     [{ access_token: 'a', expires_in: 'soon', refresh_token: 'new' }, 3_600_000, 'new'],
   ])('clamps the lifetime and keeps the old refresh token: %j', async (answer, lifetime, refresh) => {

@@ -259,7 +259,9 @@ async function tokenRequest(
     throw new OAuthRefused(text(body.error) ? body.error : 'refused');
   }
   const given =
-    typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : DEFAULT_TOKEN_LIFETIME_S;
+    typeof body.expires_in === 'number' && Number.isFinite(body.expires_in) && body.expires_in !== 0
+      ? body.expires_in
+      : DEFAULT_TOKEN_LIFETIME_S;
   const lifetime = Math.min(MAX_TOKEN_LIFETIME_S, Math.max(MIN_TOKEN_LIFETIME_S, given));
   const tokens: OAuthTokens = { accessToken: body.access_token, expiresAt: now() + lifetime * 1000 };
   const refresh = text(body.refresh_token) ? body.refresh_token : oldRefresh;
