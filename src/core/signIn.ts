@@ -32,12 +32,17 @@ export interface TokenAnswer {
   error_description?: string;
 }
 
+/** The S256 challenge of a PKCE verifier (RFC 7636): base64url of its SHA-256, without padding. */
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
 /** A fresh PKCE set (RFC 7636, S256) and state for one sign-in. */
 export function createPkce(): Pkce {
   const verifier = randomBytes(32).toString('base64url');
   return {
     verifier,
-    challenge: createHash('sha256').update(verifier).digest('base64url'),
+    challenge: pkceChallenge(verifier),
     state: randomBytes(24).toString('base64url'),
   };
 }
