@@ -35,6 +35,8 @@ export const MAX_REPLACE = 20_000;
 /** How much of a searched or replacing text a note or refusal repeats. */
 export const NOTE_TEXT = 40;
 export const MESSAGE_TEXT = 60;
+/** Added to a failed search that matched case, since a different capital is the likeliest miss. */
+export const CASE_HINT = ' (the match is case-sensitive; set match_case to false to ignore case)';
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
