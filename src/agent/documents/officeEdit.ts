@@ -231,6 +231,12 @@ export function addRelationship(rels: string, id: string, type: string, target: 
   return rels.slice(0, at) + entry + rels.slice(at);
 }
 
+/** An attribute's value in one tag, character references decoded; names with a prefix are given with it. */
+export function attributeValue(tag: string, name: string): string | undefined {
+  const match = new RegExp(`\\s${name.replace('.', '\\.')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  return match ? decodeEntities(match[1] ?? match[2] ?? '') : undefined;
+}
+
 /** The first `limit` characters of a text a note or message repeats. */
 export function clip(text: string, limit: number): string {
   return text.slice(0, limit);

@@ -2,6 +2,7 @@ import { DocumentError } from './documentError.ts';
 import {
   addContentTypeDefault,
   addRelationship,
+  attributeValue,
   CASE_HINT,
   clip,
   type EditResult,
@@ -23,7 +24,7 @@ import {
 } from './pptxTemplate.ts';
 import { pictureShape } from './pptxWriter.ts';
 import type { SlideSpec } from './slideSpec.ts';
-import { decodeEntities, escapeXml } from './xml.ts';
+import { escapeXml } from './xml.ts';
 import { readZip, writeZip } from './zip.ts';
 
 export type PptxOperation =
@@ -40,11 +41,6 @@ const DEFAULT_SIZE = { cx: 12_192_000, cy: 6_858_000 };
 /** Slide ids below 256 are reserved. */
 const LOWEST_SLIDE_ID = 255;
 const BULLET_MARGIN = 342_900;
-
-function attribute(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
-  return match ? decodeEntities(match[1] ?? match[2] ?? '') : undefined;
-}
 
 export function textBox(id: number, name: string, box: PictureBox, paragraphs: readonly string[]): string {
   return (
@@ -95,8 +91,8 @@ function addSlides(pkg: OfficePackage, slides: readonly SlideSpec[], n: number):
   let presentation = partText(pkg, PRESENTATION);
   let rels = partText(pkg, PRESENTATION_RELS);
   const sldSz = /<p:sldSz\b[^>]*>/.exec(presentation)?.[0] ?? '';
-  const cx = Number(attribute(sldSz, 'cx'));
-  const cy = Number(attribute(sldSz, 'cy'));
+  const cx = Number(attributeValue(sldSz, 'cx'));
+  const cy = Number(attributeValue(sldSz, 'cy'));
   const size = cx > 0 && cy > 0 ? { cx, cy } : DEFAULT_SIZE;
 
   let layout: string | undefined;
@@ -115,7 +111,7 @@ function addSlides(pkg: OfficePackage, slides: readonly SlideSpec[], n: number):
     const ids = [...rels.matchAll(/\bId\s*=\s*["']rId(\d+)["']/g)].map((m) => Number(m[1]));
     const relId = `rId${Math.max(0, ...ids) + 1}`;
     const slideIds = [...presentation.matchAll(/<p:sldId\b[^>]*>/g)].map(
-      (m) => Number(attribute(m[0], 'id')) || 0,
+      (m) => Number(attributeValue(m[0], 'id')) || 0,
     );
     const slideId = Math.max(LOWEST_SLIDE_ID, ...slideIds) + 1;
 
@@ -203,7 +199,7 @@ function slideRelsName(part: string): string {
 function removeOverride(pkg: OfficePackage, part: string): void {
   const types = partText(pkg, CONTENT_TYPES);
   for (const match of types.matchAll(/<Override\b[^>]*>/g)) {
-    if (attribute(match[0], 'PartName') === `/${part}`) {
+    if (attributeValue(match[0], 'PartName') === `/${part}`) {
       putPart(pkg, CONTENT_TYPES, types.slice(0, match.index) + types.slice(match.index + match[0].length));
       return;
     }
@@ -222,12 +218,12 @@ function deleteSlide(pkg: OfficePackage, number: number, n: number): string {
   if (list.length === 1)
     throw new DocumentError(`Operation ${n}: a presentation cannot be left without slides.`);
   const entry = list[number - 1] as RegExpExecArray;
-  const relId = attribute(entry[0], 'r:id');
-  const slideId = attribute(entry[0], 'id');
+  const relId = attributeValue(entry[0], 'r:id');
+  const slideId = attributeValue(entry[0], 'id');
   const relation = [...rels.matchAll(/<Relationship\b[^>]*\/>/g)].find(
-    (m) => attribute(m[0], 'Id') === relId,
+    (m) => attributeValue(m[0], 'Id') === relId,
   );
-  const target = relation ? attribute(relation[0], 'Target') : undefined;
+  const target = relation ? attributeValue(relation[0], 'Target') : undefined;
   if (relId === undefined || !relation || target === undefined) {
     throw new DocumentError(`Operation ${n}: slide ${number} could not be located in the file.`);
   }
@@ -246,7 +242,7 @@ function deleteSlide(pkg: OfficePackage, number: number, n: number): string {
   rels = rels.slice(0, relation.index) + rels.slice((relation.index as number) + relation[0].length);
   presentation = presentation.slice(0, entry.index) + presentation.slice(entry.index + entry[0].length);
   presentation = presentation.replace(/<p14:sldId\b[^>]*\/>/g, (tag) =>
-    attribute(tag, 'id') === slideId ? '' : tag,
+    attributeValue(tag, 'id') === slideId ? '' : tag,
   );
   putPart(pkg, PRESENTATION, presentation);
   putPart(pkg, PRESENTATION_RELS, rels);

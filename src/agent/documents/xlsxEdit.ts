@@ -1,7 +1,7 @@
 import { DocumentError } from './documentError.ts';
 import { safeFormula } from './formulaGuard.ts';
-import { type EditResult, type OfficePackage, partText, putPart } from './officeEdit.ts';
-import { decodeEntities, escapeXml } from './xml.ts';
+import { attributeValue, type EditResult, type OfficePackage, partText, putPart } from './officeEdit.ts';
+import { escapeXml } from './xml.ts';
 import { readZip, writeZip } from './zip.ts';
 
 export type CellValue = null | number | boolean | string;
@@ -61,23 +61,18 @@ export function cellXml(ref: string, value: CellValue, style?: string): string {
   return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`;
 }
 
-function attribute(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\s${name.replace('.', '\\.')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
-  return match ? decodeEntities(match[1] ?? match[2] ?? '') : undefined;
-}
-
 export function findSheet(pkg: OfficePackage, wanted?: string): { part: string; name: string } {
   const workbook = partText(pkg, WORKBOOK);
   const rels = partText(pkg, WORKBOOK_RELS);
   const targets = new Map<string, string>();
   for (const [tag] of rels.matchAll(/<Relationship\b[^>]*>/g)) {
-    const id = attribute(tag, 'Id');
-    const target = attribute(tag, 'Target');
+    const id = attributeValue(tag, 'Id');
+    const target = attributeValue(tag, 'Target');
     if (id !== undefined && target !== undefined && !targets.has(id)) targets.set(id, target);
   }
   const sheets = [...workbook.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)].map(([tag]) => ({
-    name: attribute(tag, 'name') ?? '',
-    id: attribute(tag, 'r:id'),
+    name: attributeValue(tag, 'name') ?? '',
+    id: attributeValue(tag, 'r:id'),
   }));
   let sheet: (typeof sheets)[number] | undefined;
   if (wanted !== undefined) {
@@ -161,7 +156,7 @@ function setCell(rows: Map<number, Row>, ref: string, value: CellValue, n: numbe
     rows.set(number, row);
   }
   const old = row.cells.get(column);
-  const style = old ? attribute(/^<c\b[^>]*>/.exec(old)?.[0] ?? '', 's') : undefined;
+  const style = old ? attributeValue(/^<c\b[^>]*>/.exec(old)?.[0] ?? '', 's') : undefined;
   if (value === null) row.cells.delete(column);
   else row.cells.set(column, cellXml(ref, value, style));
 }
