@@ -12,6 +12,7 @@ import {
 import {
   addContentTypeDefault,
   addRelationship,
+  CASE_HINT,
   clip,
   type EditOperation,
   type EditResult,
@@ -161,9 +162,7 @@ function applyOperation(
         else putPart(pkg, name, result.xml);
       }
       if (count === 0) {
-        const hint = operation.matchCase
-          ? ' (the match is case-sensitive; set match_case to false to ignore case)'
-          : '';
+        const hint = operation.matchCase ? CASE_HINT : '';
         throw new DocumentError(
           `Operation ${n}: "${clip(operation.find, MESSAGE_TEXT)}" was not found in the document${hint}. ` +
             'Text split by unusual formatting (fields, text boxes) cannot be matched.',

@@ -35,6 +35,8 @@ export const MAX_REPLACE = 20_000;
 /** How much of a searched or replacing text a note or refusal repeats. */
 export const NOTE_TEXT = 40;
 export const MESSAGE_TEXT = 60;
+/** Added to a failed search that matched case, since a different capital is the likeliest miss. */
+export const CASE_HINT = ' (the match is case-sensitive; set match_case to false to ignore case)';
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
@@ -227,6 +229,12 @@ export function addRelationship(rels: string, id: string, type: string, target: 
   if (at < 0) return rels;
   const entry = `<Relationship Id="${escapeXml(id)}" Type="${escapeXml(type)}" Target="${escapeXml(target)}"/>`;
   return rels.slice(0, at) + entry + rels.slice(at);
+}
+
+/** An attribute's value in one tag, character references decoded; names with a prefix are given with it. */
+export function attributeValue(tag: string, name: string): string | undefined {
+  const match = new RegExp(`\\s${name.replace('.', '\\.')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
+  return match ? decodeEntities(match[1] ?? match[2] ?? '') : undefined;
 }
 
 /** The first `limit` characters of a text a note or message repeats. */
