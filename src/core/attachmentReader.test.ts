@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ATTACHMENT_KIT } from '../agent/attachmentKit.ts';
 import { buildDocx } from '../agent/documents/docxWriter.ts';
+import { bmpBytes } from '../agent/testing/imageFixture.ts';
 import { textPagesPdf } from '../agent/testing/pdfFixture.ts';
 import {
   type AttachOptions,
@@ -45,21 +46,6 @@ function fakeGif(bytes: number): Uint8Array {
   data.set(Buffer.from('GIF89a', 'latin1'));
   data.set([0x00, 0x08, 0x00, 0x08], 6);
   return data;
-}
-
-function bmp(width: number, height: number): Uint8Array {
-  const rowBytes = Math.ceil((width * 3) / 4) * 4;
-  const size = 54 + rowBytes * height;
-  const data = Buffer.alloc(size);
-  data.write('BM', 0, 'latin1');
-  data.writeUInt32LE(size, 2);
-  data.writeUInt32LE(54, 10);
-  data.writeUInt32LE(40, 14);
-  data.writeInt32LE(width, 18);
-  data.writeInt32LE(height, 22);
-  data.writeUInt16LE(1, 26);
-  data.writeUInt16LE(24, 28);
-  return new Uint8Array(data);
 }
 
 const pages = (count: number, text: (n: number) => string) =>
@@ -108,7 +94,7 @@ describe('pictures', () => {
     ['without a shrinker', {}],
     ['that the shrinker cannot decode', withShrink],
   ])('refuses a BMP %s', async (_, options: AttachOptions) => {
-    expect(await readPasted(kit, 'shots/shot.bmp', bmp(20, 10), options)).toEqual({
+    expect(await readPasted(kit, 'shots/shot.bmp', new Uint8Array(bmpBytes(20, 10)), options)).toEqual({
       attachments: [],
       errors: ['shot.bmp is a BMP picture; use PNG, JPEG, GIF or WebP.'],
     });
