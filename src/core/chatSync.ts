@@ -1,3 +1,4 @@
+import { MAX_TEXT_FILE } from './attachmentReader.ts';
 import { type ChatStore, isChatId, type SavedChat } from './chatStore.ts';
 import type { ChatMessage, ChatSource, SkillUse } from './messages.ts';
 import type { Send } from './send.ts';
@@ -6,8 +7,6 @@ import { cutText, isRecord, readJsonFile, writeJsonFile } from './storeFiles.ts'
 export const SYNC_CHATS_PATH = '/api/desktop/v1/chats';
 /** Longest PUT body, in characters of its JSON text. */
 export const MAX_SYNC_BYTES = 1_900_000;
-/** Longest text of a text attachment that travels; the rest stays on this computer. */
-export const MAX_TEXT_FILE = 20_000;
 
 export interface SyncedTextAttachment {
   kind: 'text';
