@@ -3,6 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 
 import os from 'node:os';
 import path from 'node:path';
 import { fingerprint } from '../changeJournal.ts';
+import { existingTarget } from '../documents/documentTools.ts';
 import { imageInfo } from '../documents/imageInfo.ts';
 import { type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
 import type { FfmpegPlaces } from './ffmpegLocator.ts';
@@ -117,15 +118,6 @@ export async function input(context: ToolContext, value: unknown, key: string): 
   return { absolute, where };
 }
 
-async function statOrNone(absolute: string) {
-  try {
-    return await stat(absolute);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
 export async function outputFile(
   context: ToolContext,
   args: Record<string, unknown>,
@@ -140,13 +132,7 @@ export async function outputFile(
   if (sources.some((source) => source.absolute === absolute)) {
     throw new ToolError('"output" must be a different file: the original is never overwritten by an edit.');
   }
-  const existing = await statOrNone(absolute);
-  if (existing && args['overwrite'] !== true) {
-    throw new ToolError(
-      `${where} already exists. Set overwrite to true to replace it, or choose another name.`,
-    );
-  }
-  if (existing?.isDirectory()) throw new ToolError(`${where} is a folder.`);
+  const existing = await existingTarget(absolute, where, args['overwrite'] === true);
   return { absolute, where, extension, exists: existing !== undefined };
 }
 
@@ -156,7 +142,10 @@ function lengthSlack(expected: number): number {
 }
 
 async function examine(temporary: string, plan: MediaPlan, options: MediaToolOptions): Promise<string> {
-  const size = (await statOrNone(temporary))?.size ?? 0;
+  const size = await stat(temporary).then(
+    (stats) => stats.size,
+    () => 0,
+  );
   if (size === 0) throw new MediaError('FFmpeg produced an empty file.');
   if (plan.kind === 'image') {
     const info = imageInfo(await readFile(temporary));
