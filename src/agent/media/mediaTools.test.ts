@@ -262,3 +262,60 @@ describe('lists of other files', () => {
     }
   });
 });
+
+describe('checking what FFmpeg left behind', () => {
+  /** An FFmpeg stand-in that leaves a chosen file as its result, beside the real ffprobe. */
+  function fakeFfmpeg(result: string | undefined) {
+    const folder = fs.mkdtempSync(path.join(base, 'fake-ffmpeg-'));
+    const leave = result === undefined ? ': > "$out"' : `cp '${result}' "$out"`;
+    const script = `#!/bin/sh\nfor a; do last=$a; done\nout=\${last#file:}\n${leave}\n`;
+    fs.writeFileSync(path.join(folder, 'ffmpeg'), script, {
+      mode: 0o755,
+    });
+    fs.symlinkSync(
+      path.join(TEST_PLACES.env?.['VELMORIK_FFMPEG_DIR'] ?? '', 'ffprobe'),
+      path.join(folder, 'ffprobe'),
+    );
+    return new ToolRegistry(
+      {
+        mediaTools: createMediaTools({
+          places: { ...TEST_PLACES, env: { VELMORIK_FFMPEG_DIR: folder } },
+          fontFolder: fonts,
+        }),
+      },
+      { redact: (text) => text },
+    );
+  }
+
+  beforeAll(() => {
+    makeMedia(at('long.wav'), ['-f', 'lavfi', '-i', 'sine=frequency=330:duration=12']);
+    for (const seconds of [8, 9]) {
+      makeMedia(path.join(base, `${seconds}.wav`), ['-f', 'lavfi', '-i', `sine=duration=${seconds}`]);
+    }
+  }, 60_000);
+
+  it.each([
+    [undefined, 'FFmpeg produced an empty file.'],
+    ['8.wav', 'The result is 0:08.0 long but 0:10.0 was expected, so it was not saved.'],
+    ['9.wav', undefined],
+  ])(
+    'with %s as the result of a 10 s cut',
+    async (result, refusal) => {
+      const registry = fakeFfmpeg(result === undefined ? undefined : path.join(base, result));
+      const output = `cut-${result ?? 'empty'}.wav`;
+      const answer = await registry.runTool(
+        'edit_media',
+        { input: 'long.wav', output, operations: [{ op: 'trim', start: 0, end: 10 }] },
+        context(),
+      );
+      if (refusal === undefined) {
+        expect(answer.content).toMatch(/^Created cut-9\.wav\.wav in \d+ s\./);
+      } else {
+        expect(answer).toMatchObject({ isError: true, content: refusal });
+        expect(fs.existsSync(at(output))).toBe(false);
+      }
+      expect(jobLeftovers()).toBe(0);
+    },
+    60_000,
+  );
+});
