@@ -29,7 +29,8 @@ export const MAX_SNIFF_BYTES = 64;
 const LIST_HEADER = /^(?:\uFEFF)?\s*(?:#EXTM3U|ffconcat)/i;
 const NOT_A_LIST = 'This file is a playlist or a list of other files, which the app does not open.';
 
-async function refuseListHeader(absolute: string): Promise<void> {
+/** Refuses a file that starts the way a playlist or an FFmpeg file list does. */
+export async function refuseListHeader(absolute: string): Promise<void> {
   // A file that cannot be opened is left to the reader, which says why in its own words.
   const handle = await open(absolute, 'r').catch(() => undefined);
   if (!handle) return;

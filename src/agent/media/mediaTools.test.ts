@@ -250,9 +250,14 @@ describe('lists of other files', () => {
     const secret = path.join(base, 'outside.mkv');
     fs.copyFileSync(at('clip.mkv'), secret);
     fs.writeFileSync(at(name), content(secret));
+    fs.writeFileSync(at('list.srt'), content(secret));
     for (const [tool, input] of [
       ['media_info', { path: name }],
       ['edit_media', { input: name, output: `${name}.webm` }],
+      [
+        'edit_media',
+        { input: 'clip.mkv', output: 'x.webm', operations: [{ op: 'subtitles', file: 'list.srt' }] },
+      ],
     ] as const) {
       const result = await run(tool, input);
       expect(result).toMatchObject({

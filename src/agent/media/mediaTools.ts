@@ -20,7 +20,7 @@ import {
   type MediaPlan,
   MIN_JOIN_FILES,
 } from './mediaPlans.ts';
-import { type MediaInfo, probe } from './mediaProbe.ts';
+import { type MediaInfo, probe, refuseListHeader } from './mediaProbe.ts';
 import { OUTPUT_EXTENSIONS, type Quality } from './outputFormats.ts';
 
 const MIB = 1024 * 1024;
@@ -141,7 +141,12 @@ function lengthSlack(expected: number): number {
   return Math.max(1.5, expected * 0.06);
 }
 
-async function examine(temporary: string, plan: MediaPlan, options: MediaToolOptions): Promise<string> {
+async function examine(
+  temporary: string,
+  plan: MediaPlan,
+  options: MediaToolOptions,
+  signal: AbortSignal,
+): Promise<string> {
   const size = await stat(temporary).then(
     (stats) => stats.size,
     () => 0,
@@ -153,7 +158,7 @@ async function examine(temporary: string, plan: MediaPlan, options: MediaToolOpt
       throw new MediaError('FFmpeg did not produce a readable picture (is the time inside the video?).');
     return `${info.format.toUpperCase()} picture, ${info.width} x ${info.height}, ${mb(size)}`;
   }
-  const info = await probe(temporary, undefined, options.places);
+  const info = await probe(temporary, signal, options.places);
   if (plan.kind === 'audio' && !info.audio) throw new MediaError('The result has no sound.');
   if (plan.kind !== 'audio' && !info.video) throw new MediaError('The result has no picture.');
   const expected = plan.expectedDuration;
@@ -214,7 +219,7 @@ export async function runJob(
         onProgress: (text) => context.emit({ type: 'output', id: context.callId, text }),
         ...(options.places && { places: options.places }),
       });
-      const description = await examine(temporary, plan, options);
+      const description = await examine(temporary, plan, options, context.signal);
       const backup = await context.journal.keep(target.absolute);
       await rename(temporary, target.absolute);
       await context.journal.record({
@@ -288,6 +293,8 @@ async function editMedia(context: ToolContext, args: Record<string, unknown>, op
         if (size > MAX_SUBTITLE_BYTES) {
           throw new ToolError(`${subtitles.where} is larger than ${mb(MAX_SUBTITLE_BYTES)}.`);
         }
+        // The subtitle reader guesses the format by itself, without the protocol rule the inputs are read with.
+        await refuseListHeader(subtitles.absolute);
         await copyFile(subtitles.absolute, path.join(jobFolder, plan.subtitleCopy.name));
       }
       return plan;
