@@ -15,6 +15,7 @@ import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './app
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
+import { mediaTools } from './media/mediaTools.ts';
 import { ProcessManager } from './processManager.ts';
 import { ToolRegistry } from './registry.ts';
 import {
@@ -171,7 +172,10 @@ const UNAVAILABLE: TaskHostMakers = {
 };
 
 function builtInRegistry(): ToolRegistry {
-  return new ToolRegistry({ projectTools, fileTools, shellTools, gitTools, webTools }, { redact });
+  return new ToolRegistry(
+    { projectTools, fileTools, mediaTools, shellTools, gitTools, webTools },
+    { redact },
+  );
 }
 
 function messageOf(error: unknown): string {

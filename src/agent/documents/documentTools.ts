@@ -136,6 +136,21 @@ async function statOrNone(absolute: string) {
 }
 
 /**
+ * What is at a target that is about to be written: nothing, or a file that may be replaced. Settled before
+ * the person is asked, so nothing is asked that would then be refused.
+ */
+export async function existingTarget(absolute: string, where: string, replace: boolean) {
+  const existing = await statOrNone(absolute);
+  if (existing && !replace) {
+    throw new ToolError(
+      `${where} already exists. Set overwrite to true to replace it, or choose another name.`,
+    );
+  }
+  if (existing?.isDirectory()) throw new ToolError(`${where} is a folder.`);
+  return existing;
+}
+
+/**
  * Writes one finished file after the person approved it, keeping the old one for undo. Existence and the
  * overwrite rule are settled before the question, so nothing is asked that would then be refused.
  */
@@ -154,13 +169,7 @@ export async function save(
       `The result would be ${kb(bytes.byteLength)}, more than the ${kb(MAX_CREATED_BYTES)} limit.`,
     );
   }
-  const existing = await statOrNone(absolute);
-  if (existing && !options.edit && input.overwrite !== true) {
-    throw new ToolError(
-      `${where} already exists. Set overwrite to true to replace it, or choose another name.`,
-    );
-  }
-  if (existing?.isDirectory()) throw new ToolError(`${where} is a folder.`);
+  const existing = await existingTarget(absolute, where, options.edit === true || input.overwrite === true);
   const verb = options.edit ? 'Edit' : existing ? 'Replace' : 'Create';
   const approved = await context.approve({
     risk: 'write',

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { killTree } from '../processManager.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
@@ -8,6 +9,38 @@ export const PROBE_TIMEOUT_MS = 30_000;
 export const MAX_PROBE_REASON = 200;
 /** Only the reader's last error line is reported, so only the end of what it says is kept. */
 export const MAX_PROBE_STDERR = 8_000;
+
+/**
+ * Readers that open further files named inside the one given: a crafted list in the folder could otherwise
+ * make FFmpeg read any file the person can read, since local files are all the protocol rule lets through.
+ */
+export const LIST_FORMATS: ReadonlySet<string> = new Set([
+  'hls',
+  'applehttp',
+  'concat',
+  'dash',
+  'imf',
+  'sdp',
+  'rtsp',
+  'webm_dash_manifest',
+]);
+/** How much of a file's start is looked at for a list header before the reader ever opens it. */
+export const MAX_SNIFF_BYTES = 64;
+const LIST_HEADER = /^(?:\uFEFF)?\s*(?:#EXTM3U|ffconcat)/i;
+const NOT_A_LIST = 'This file is a playlist or a list of other files, which the app does not open.';
+
+/** Refuses a file that starts the way a playlist or an FFmpeg file list does. */
+export async function refuseListHeader(absolute: string): Promise<void> {
+  // A file that cannot be opened is left to the reader, which says why in its own words.
+  const handle = await open(absolute, 'r').catch(() => undefined);
+  if (!handle) return;
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(MAX_SNIFF_BYTES), 0, MAX_SNIFF_BYTES, 0);
+    if (LIST_HEADER.test(buffer.subarray(0, bytesRead).toString('utf8'))) throw new MediaError(NOT_A_LIST);
+  } finally {
+    await handle.close();
+  }
+}
 
 export type MediaStreamType = 'video' | 'audio' | 'subtitle' | 'other';
 
@@ -130,6 +163,7 @@ export async function probe(
   places?: FfmpegPlaces,
 ): Promise<MediaInfo> {
   const program = ffmpegProgram('ffprobe', places);
+  await refuseListHeader(absolute);
   const args = [
     '-v',
     'error',
@@ -181,9 +215,12 @@ export async function probe(
     if (signal?.aborted) end();
     else signal?.addEventListener('abort', end, { once: true });
   });
+  let info: MediaInfo;
   try {
-    return readProbeReport(stdout);
+    info = readProbeReport(stdout);
   } catch {
     throw notMedia(stderr);
   }
+  if (info.format.split(',').some((name) => LIST_FORMATS.has(name))) throw new MediaError(NOT_A_LIST);
+  return info;
 }
