@@ -1,7 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
-import { isAppUrl, isSafeExternal } from './appUrl.ts';
+import { isAppUrl } from './appUrl.ts';
+import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
@@ -19,15 +20,7 @@ export const ACCOUNT_RELOAD_MS = 60_000;
 /** A page process that stops again within this time is left alone rather than reloaded in a loop. */
 export const CRASH_RELOAD_GAP_MS = 60_000;
 
-export const SIGN_IN_REFUSED = 'Refusing to open an unexpected address.';
-export const UNKNOWN_PAGE = 'Unknown page.';
 export const NOT_HTTPS = 'Only https pages can be opened in the app.';
-
-const SERVICE_PAGES: Record<string, string> = {
-  pricing: '/pricing',
-  account: '/account',
-  devices: '/account/api',
-};
 
 /** The preview policy until the artifact store brings its own: nothing at all may load. */
 const CLOSED_CSP = "default-src 'none'";
@@ -177,14 +170,10 @@ export class Shell {
     this.sessions = sessions;
     sessions.onState(() => this.pushState());
     // Ready 4: the app's own channels and the session's.
-    this.router.registerMembers({
-      info: () => ({ version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl }),
-      getState: () => sessions.getState(),
-      signIn: () => sessions.signIn(),
-      cancelSignIn: () => sessions.cancelSignIn(),
-      signOut: () => sessions.signOut(),
-      refreshAccount: () => sessions.refreshAccount(),
-      openPage: (_sender, page) => this.openServicePage(page),
+    registerSessionArea(this.router, {
+      sessions,
+      app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
+      openExternal: (address) => platform.openExternal(address),
     });
     // Ready 13-15: the window, the saved sign-in, the account reload.
     await this.createWindow();
@@ -202,14 +191,6 @@ export class Shell {
   private async openSignIn(url: string): Promise<void> {
     if (!url.startsWith(`${this.baseUrl}/desktop/authorize?`)) throw new Error(SIGN_IN_REFUSED);
     await this.platform.openExternal(url);
-  }
-
-  private async openServicePage(page: string): Promise<void> {
-    const path = Object.hasOwn(SERVICE_PAGES, page) ? SERVICE_PAGES[page] : undefined;
-    if (!path) throw new Error(UNKNOWN_PAGE);
-    const address = `${this.baseUrl}${path}`;
-    if (!isSafeExternal(address, this.baseUrl)) throw new Error(SIGN_IN_REFUSED);
-    await this.platform.openExternal(address);
   }
 
   /** Sends the current session state to the main window, when there is one. */
