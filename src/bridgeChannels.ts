@@ -18,7 +18,7 @@ import type { ChannelSlice } from './channelSlice.ts';
 import type { SessionState } from './core/account.ts';
 
 export type { ArgCheck } from './channelSlice.ts';
-export type { AppInfo };
+export type { AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
 export type RequestMembers = SessionMembers;

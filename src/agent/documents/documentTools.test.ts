@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentRenderer } from '../../core/documentRenderer.ts';
 import { WindowRenderer } from '../../platform/windowRenderer.ts';
 import type { ApprovalRequest } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
@@ -33,7 +34,6 @@ import {
   stripHtml,
 } from './documentTools.ts';
 import { buildDocx } from './docxWriter.ts';
-import type { DocumentRenderer } from './renderer.ts';
 import { buildXlsx } from './xlsxWriter.ts';
 
 /** A picture codec standing in for the desktop renderer's, so conversions give real PNG bytes. */
