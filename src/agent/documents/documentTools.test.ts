@@ -21,18 +21,10 @@ import { textPagesPdf } from '../testing/pdfFixture.ts';
 import { type ToolContext, ToolError } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
 import type { DocumentBlock, ImageBlock } from './blocks.ts';
-import {
-  attachImages,
-  attachSlideImages,
-  documentTools,
-  kb,
-  loadImage,
-  MAX_CREATED_BYTES,
-  MAX_IMAGE_BYTES,
-  requirePath,
-  save,
-  stripHtml,
-} from './documentTools.ts';
+import { kb, MAX_CREATED_BYTES, requirePath, save } from './documentFiles.ts';
+import { attachImages, attachSlideImages, loadImage, MAX_IMAGE_BYTES } from './documentImages.ts';
+import { stripHtml } from './documentReadTools.ts';
+import { documentTools } from './documentTools.ts';
 import { buildDocx } from './docxWriter.ts';
 import { buildXlsx } from './xlsxWriter.ts';
 
