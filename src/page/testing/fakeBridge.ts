@@ -1,7 +1,7 @@
-import { bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
-import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../bridgeChannels.ts';
-import { REQUESTS } from '../bridgeChannels.ts';
-import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../platform/platform.ts';
+import { bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
+import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../../bridgeChannels.ts';
+import { REQUESTS } from '../../bridgeChannels.ts';
+import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
 
 export type FakeAnswers = {
   [M in keyof RequestMembers]?: (
