@@ -684,17 +684,21 @@ describe('records at start-up and in the list', () => {
         JSON.stringify(record({ id: id(n), createdAt: created, status })),
       );
     }
-    writeFileSync(path.join(folder, 'ffffffff-0000-4000-8000-000000000000.json'), '{"id":');
+    // A damaged record is listed by the time it was last written, here the newest.
+    const damaged = 'ffffffff-0000-4000-8000-000000000000';
+    writeFileSync(path.join(folder, `${damaged}.json`), '{"id":');
     const { manager } = setup({}, base);
     const listed = manager.list();
     expect(listed).toHaveLength(100);
-    expect(listed[0]?.id).toBe(id(149));
-    expect(listed.at(-1)?.id).toBe(id(50));
+    expect(listed[0]).toMatchObject({ id: damaged, damaged: true, status: 'failed' });
+    expect(listed[1]?.id).toBe(id(149));
+    expect(listed.at(-1)?.id).toBe(id(51));
     for (const n of [140, 141]) {
       expect(manager.get(id(n))?.meta).toMatchObject({ status: 'failed', note: INTERRUPTED_NOTE });
     }
     expect(manager.get(id(10))?.meta.status).toBe('running');
-    expect(() => manager.get('ffffffff-0000-4000-8000-000000000000')).toThrow(SyntaxError);
+    expect(manager.get(damaged)?.meta).toMatchObject({ damaged: true, status: 'failed' });
+    expect(readFileSync(path.join(folder, `${damaged}.json`), 'utf8')).toBe('{"id":');
   });
 });
 

@@ -179,7 +179,9 @@ describe('saving a chat from the page', () => {
       'crashed before rename',
     );
     expect(readFileSync(file(chatId(1)), 'utf8')).toBe(before);
-    expect(existsSync(`${file(chatId(1))}.tmp`)).toBe(true);
+    expect(
+      readdirSync(dir).filter((name) => /^[0-9a-f-]{36}\.json\.[0-9a-f]{16}\.tmp$/.test(name)),
+    ).toHaveLength(1);
     expect(store.entries().map((chat) => chat.title)).toEqual(['Old']);
     store.save({ id: chatId(1), title: 'Newer', messages: [] });
     expect(onDisk(chatId(1)).title).toBe('Newer');
