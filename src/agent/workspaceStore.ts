@@ -68,10 +68,7 @@ export class WorkspaceStore {
   private readonly platform: NodeJS.Platform;
   private readonly store: StoreFile;
 
-  constructor(
-    file: string,
-    options: WorkspaceStoreOptions = {},
-  ) {
+  constructor(file: string, options: WorkspaceStoreOptions = {}) {
     this.home = options.home ?? os.homedir();
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
