@@ -19,6 +19,7 @@ import type { Conversation } from './history.ts';
 import { killsSettled } from './processManager.ts';
 import type { AgentTask, RunnerDeps } from './runner.ts';
 import type { FinalStatus } from './taskEvents.ts';
+import { DAMAGED_NOTE } from './taskFiles.ts';
 import type { TaskProcesses } from './taskHosts.ts';
 import {
   INTERRUPTED_NOTE,
@@ -739,6 +740,42 @@ describe('changes and undo', () => {
     await expect(manager.undo(id, 1)).rejects.toThrow(
       'This folder is no longer approved, so its changes cannot be undone from here.',
     );
+  });
+});
+
+describe('a task whose record was damaged', () => {
+  it.each([
+    ['emptied', ''],
+    ['cut short', '{"id":"0b6f6c1e-8d1c-4c55-9a43-2f0d6e0a9f10","workspaceId":"'],
+  ])('stays in the list when %s, with its log, and its changes can still be undone', async (_name, text) => {
+    const { manager, input, idle, project, base } = setup({
+      createRunner: scripted(async ({ task }) => {
+        const target = path.join(task.workspace.root, 'made.txt');
+        writeFileSync(target, 'by the agent');
+        await task.journal.record({ kind: 'create', path: target });
+        return 'completed';
+      }),
+    });
+    const id = await manager.start(input());
+    await idle();
+    writeFileSync(path.join(base, 'agent', 'tasks', `${id}.json`), text);
+
+    const { manager: again } = setup({}, base);
+    expect(again.list()).toEqual([
+      expect.objectContaining({ id, status: 'failed', damaged: true, note: DAMAGED_NOTE }),
+    ]);
+    const detail = again.get(id);
+    expect(detail?.events.at(-1)).toMatchObject({ type: 'status', status: 'completed' });
+    expect(detail?.changes).toEqual([expect.objectContaining({ id: 1, path: 'made.txt', undone: false })]);
+    expect(await again.undo(id, 1)).toBe('Undone: create made.txt.');
+    expect(existsSync(path.join(project, 'made.txt'))).toBe(false);
+    await expect(again.continueTask(id, { prompt: 'More', model: 'velmorik-large' })).rejects.toThrow(
+      new TaskRefused(
+        'The record of this task is damaged, so it cannot be continued. Start a new task; its changes can still be undone.',
+      ),
+    );
+    // Nothing wrote over what is left of the record.
+    expect(readFileSync(path.join(base, 'agent', 'tasks', `${id}.json`), 'utf8')).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,17 @@ describe('pairing code file', () => {
     expect(code).toMatch(/^[0-9a-f]{48}$/);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ code });
     expect(await readChromeCode(file)).toBe(code);
+  });
+
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{"code": "ab'],
+  ])('gives one code to two first reads that overlap, with %s', async (_name, content) => {
+    if (content !== null) await writeFile(file, content);
+    const codes = await Promise.all([readChromeCode(file), readChromeCode(file), readChromeCode(file)]);
+    expect(new Set(codes).size).toBe(1);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ code: codes[0] });
+    expect(await readdir(dir)).toEqual([PAIRING_CODE_FILE]);
   });
 
   it.skipIf(process.platform === 'win32')('writes a new file readable by its owner only', async () => {

@@ -189,6 +189,23 @@ describe('saving a chat from the page', () => {
   });
 });
 
+describe('leftovers of cut-off saves', () => {
+  it('removes the temporary copies of a chat when it is deleted, and of every chat at start', () => {
+    const { dir, store, file, place } = setUp();
+    store.save({ id: chatId(1), title: 'Kept', messages: [] });
+    store.save({ id: chatId(2), title: 'Deleted', messages: [] });
+    place(`${chatId(2)}.json.0123456789abcdef.tmp`, stored(2, { title: 'Deleted, half-saved' }));
+    store.delete(chatId(2));
+    expect(readdirSync(dir)).toEqual([`${chatId(1)}.json`]);
+    place(`${chatId(3)}.json.fedcba9876543210.tmp`, stored(3));
+    place(`${chatId(1)}.json.tmp`, stored(1));
+    const before = readFileSync(file(chatId(1)), 'utf8');
+    new ChatStore(dir);
+    expect(readdirSync(dir)).toEqual([`${chatId(1)}.json`]);
+    expect(readFileSync(file(chatId(1)), 'utf8')).toBe(before);
+  });
+});
+
 describe('refusing what cannot be a chat', () => {
   it.each([
     ['nothing', undefined],
