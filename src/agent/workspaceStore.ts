@@ -58,6 +58,7 @@ export interface WorkspaceStoreOptions {
   platform?: NodeJS.Platform;
   /** Told when a damaged file was kept aside. */
   log?: Log;
+  now?: () => Date;
 }
 
 /** The person's approved folders, kept in `workspaces.json`; the list grows only through the folder picker. */
@@ -72,7 +73,10 @@ export class WorkspaceStore {
     this.home = options.home ?? os.homedir();
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.store = new StoreFile(file, options.log ? { log: options.log } : {});
+    this.store = new StoreFile(file, {
+      ...(options.log ? { log: options.log } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    });
     this.entries = loadEntries(this.store);
   }
 

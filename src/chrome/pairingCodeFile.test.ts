@@ -46,6 +46,14 @@ describe('pairing code file', () => {
     expect(await readdir(dir)).toEqual([PAIRING_CODE_FILE]);
   });
 
+  it('clears away a temporary copy that a write cut off by the app stopping left behind', async () => {
+    const code = 'ab'.repeat(24);
+    await writeFile(file, JSON.stringify({ code }));
+    await writeFile(`${file}.0123456789abcdef.tmp`, '{"code": "cd');
+    expect(await readChromeCode(file)).toBe(code);
+    expect(await readdir(dir)).toEqual([PAIRING_CODE_FILE]);
+  });
+
   it.skipIf(process.platform === 'win32')('writes a new file readable by its owner only', async () => {
     await readChromeCode(file);
     expect((await stat(file)).mode & 0o077).toBe(0);

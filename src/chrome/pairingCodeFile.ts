@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { writeFileWhole } from '../core/storeFiles.ts';
+import { removeLeftovers, writeFileWhole } from '../core/storeFiles.ts';
 import { ChromeBridge } from './chromeBridge.ts';
 
 /** The file in the user-data folder that keeps the pairing code between runs. */
@@ -23,6 +23,8 @@ export async function writeChromeCode(file: string, code: string): Promise<void>
  */
 export function readChromeCode(file: string): Promise<string> {
   return queued(file, async () => {
+    // The shell reads the code at every start: a write cut off by the app stopping is cleared away here.
+    removeLeftovers(file);
     const kept = await keptCode(file);
     if (kept !== undefined) return kept;
     const fresh = ChromeBridge.newSecret();

@@ -150,7 +150,11 @@ export function writeFileWhole(
       closeSync(fd);
     }
   } catch (error) {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // Swept at the next write or start; the write's own failure is what the caller must hear.
+    }
     throw error;
   }
   (options.rename ?? renameSync)(tmp, file);
