@@ -212,6 +212,24 @@ const cases: Array<[string, (dir: string) => Promise<Case>]> = [
     },
   ],
   [
+    'the list of changes, undoing one',
+    async (dir) => {
+      const [root] = projects('project') as [string];
+      const workspace = new Workspace('w', root, 'project');
+      const folder = path.join(dir, 'changes', TASK);
+      const journal = new ChangeJournal(folder, workspace);
+      const target = path.join(root, 'a.txt');
+      writeFileSync(target, 'by the agent');
+      await journal.record({ kind: 'create', path: target, after: await fingerprint(target) });
+      return {
+        file: path.join(folder, 'changes.json'),
+        change: () => journal.undo(1),
+        memory: () => journal.list(),
+        reopened: () => new ChangeJournal(folder, workspace).list(),
+      };
+    },
+  ],
+  [
     'the task record',
     async (dir) => {
       const files = new TaskFiles(path.join(dir, 'agent'));
