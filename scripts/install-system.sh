@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Debian packages the app and its tests use: a Chromium-family browser, PDF tools, LibreOffice for
-# document round trips, FFmpeg, a virtual display, a Secret Service for the key store, and ripgrep to measure
+# document round trips, FFmpeg, a virtual display, a Secret Service for the key store, ripgrep to measure
 # the text search against, and strace to see that every file the app keeps is flushed.
 set -euo pipefail
 PACKAGES=(git zip unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
