@@ -55,6 +55,8 @@ export const MAX_TASK_ATTACHMENTS = 4;
 export const INTERRUPTED_NOTE =
   'The app was closed while this task was running. It was not resumed, because steps that change files need your approval again.';
 const STOPPED_BY_ERROR = 'The task stopped because of an error.';
+const DAMAGED_REFUSAL =
+  'The record of this task is damaged, so it cannot be continued. Start a new task; its changes can still be undone.';
 
 /** A refused request; its sentence is shown to the person unchanged. */
 export class TaskRefused extends Error {
@@ -125,6 +127,8 @@ export interface TaskHostMakers {
 /** The folders the task manager can start tasks in. */
 export interface TaskWorkspaces {
   get(id: string): Workspace | undefined;
+  /** The approved folders; used to find the folder of a task whose record was damaged. */
+  list?(): ReadonlyArray<{ id: string; path: string; name: string }>;
 }
 
 export interface TaskManagerDeps {
@@ -389,6 +393,9 @@ export class TaskManager {
   async continueTask(id: string, input: Omit<TaskInput, 'workspaceId'>): Promise<string> {
     const record = this.files.metaOf(id);
     if (!record) throw new TaskRefused('This task was not found.');
+    // Its first prompt and its settings are gone, and writing a new record would put the damaged one out of
+    // reach for good.
+    if (record.damaged) throw new TaskRefused(DAMAGED_REFUSAL);
     if (this.running.has(record.id)) throw new TaskRefused('This task is still running.');
     const history = this.historyOf(record.id, record);
     return this.start(
@@ -444,11 +451,11 @@ export class TaskManager {
   }
 
   list(): TaskMeta[] {
-    return this.files.list();
+    return this.files.list().map((record) => this.located(record));
   }
 
   get(id: string): TaskDetail | undefined {
-    const meta = this.files.metaOf(id);
+    const meta = this.metaOf(id);
     if (!meta) return undefined;
     const events = this.files.events(meta.id);
     const workspace = this.deps.workspaces.get(meta.workspaceId);
@@ -467,7 +474,7 @@ export class TaskManager {
   }
 
   async undo(taskId: string, changeId: number): Promise<string> {
-    const meta = this.files.metaOf(taskId);
+    const meta = this.metaOf(taskId);
     const workspace = meta ? this.deps.workspaces.get(meta.workspaceId) : undefined;
     if (!meta || !workspace) {
       throw new TaskRefused('This folder is no longer approved, so its changes cannot be undone from here.');
@@ -510,7 +517,24 @@ export class TaskManager {
   }
 
   metaOf(id: string): TaskMeta | undefined {
-    return this.files.metaOf(id);
+    const meta = this.files.metaOf(id);
+    return meta ? this.located(meta) : undefined;
+  }
+
+  /**
+   * A damaged record has lost the id of its folder. The changes it made name real paths, and the approved folder
+   * holding them is the task's own, so its changes can still be listed and undone.
+   */
+  private located(meta: TaskMeta): TaskMeta {
+    if (!meta.damaged || meta.workspaceId !== '') return meta;
+    const changed = this.files.changedPaths(meta.id);
+    if (changed.length === 0) return meta;
+    for (const entry of this.deps.workspaces.list?.() ?? []) {
+      const root = entry.path;
+      const inside = (target: string) => target === root || target.startsWith(`${root}${path.sep}`);
+      if (changed.every(inside)) return { ...meta, workspaceId: entry.id, workspaceName: entry.name };
+    }
+    return meta;
   }
 
   save(record: TaskMeta): TaskMeta {
