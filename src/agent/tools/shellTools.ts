@@ -1,19 +1,15 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RiskClass } from '../approvals.ts';
-import { CommandRefused, displayCommand, parseCommandLine } from '../commandLine.ts';
-import {
-  assertArgsStayInside,
-  baseName,
-  type Classification,
-  type CommandKind,
-  classify,
-} from '../commandPolicy.ts';
-import { gitArguments, repositoryProgram } from '../gitInvocation.ts';
-import { runToEnd } from '../processManager.ts';
-import { planSpawn, resolveProgram, type SpawnPlan } from '../programs.ts';
+import { assertArgsStayInside } from '../commands/argumentPlacement.ts';
+import type { Classification, CommandKind } from '../commands/classification.ts';
+import { CommandRefused, displayCommand, parseCommandLine } from '../commands/commandLine.ts';
+import { baseName, classify } from '../commands/commandPolicy.ts';
+import { gitArguments, repositoryProgram } from '../commands/gitInvocation.ts';
+import { runToEnd } from '../commands/processManager.ts';
+import { planSpawn, resolveProgram, type SpawnPlan } from '../commands/programs.ts';
+import { summarizeTests } from '../commands/testSummary.ts';
 import type { TaskProcesses } from '../taskHosts.ts';
-import { summarizeTests } from '../testSummary.ts';
 import { clip, type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
 
 export const DEFAULT_COMMAND_SECONDS = 120;
