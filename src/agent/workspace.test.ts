@@ -44,6 +44,16 @@ describe('Workspace.resolve', () => {
     ['1025 characters', 'a'.repeat(1025), 'A path is required (up to 1024 characters).'],
     ['a number', 12, 'A path is required (up to 1024 characters).'],
     ['a tab', 'a\tb', 'The path has invalid characters.'],
+    // Names that would show on an approval card as something they are not, or not at all.
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'The path has invalid characters.'],
+    ['a left-to-right override', 'a\u202db.txt', 'The path has invalid characters.'],
+    ['a right-to-left isolate', 'docs/\u2067x.txt', 'The path has invalid characters.'],
+    ['a pop of directional isolate', 'x\u2069.txt', 'The path has invalid characters.'],
+    ['a right-to-left mark', 'x\u200f.txt', 'The path has invalid characters.'],
+    ['an Arabic letter mark', 'x\u061c.txt', 'The path has invalid characters.'],
+    ['DEL', 'x\u007f.txt', 'The path has invalid characters.'],
+    ['a C1 control', 'x\u0085.txt', 'The path has invalid characters.'],
+    ['the last C1 control', 'x\u009f.txt', 'The path has invalid characters.'],
     ['two dots', '..', OUTSIDE],
     ['two dots and a name', '../outside/secret.txt', OUTSIDE],
     ['a folded escape', 'src/../../outside', OUTSIDE],
@@ -63,6 +73,10 @@ describe('Workspace.resolve', () => {
     expect(longest).toHaveLength(1024);
     expect(workspace.resolve(longest)).toBe(path.join(root, longest));
     expect(workspace.resolve('..name')).toBe(path.join(root, '..name'));
+    // Letters of every script, joiners and the no-break space are ordinary parts of names.
+    expect(workspace.resolve('r\u00e9sum\u00e9 \u05e9\u05dc\u05d5\u05dd\u00a0\u200d.txt')).toBe(
+      path.join(root, 'r\u00e9sum\u00e9 \u05e9\u05dc\u05d5\u05dd\u00a0\u200d.txt'),
+    );
     expect(workspace.resolve('src/main.ts')).toBe(path.join(root, 'src', 'main.ts'));
     expect(workspace.resolve(path.join(root, 'src'))).toBe(path.join(root, 'src'));
     expect(workspace.resolve('new/deeper/file.txt')).toBe(path.join(root, 'new', 'deeper', 'file.txt'));
@@ -121,7 +135,12 @@ describe('Workspace helpers', () => {
     ['lpt9', true],
     ['name.', true],
     ['name ', true],
-    ['com0', false],
+    ['com0', true],
+    ['LPT0.txt', true],
+    ['com\u00b9', true],
+    ['LPT\u00b3.log', true],
+    ['com10', false],
+    ['com\u2074', false],
     ['auxiliary', false],
     ['console', false],
   ])('knows whether Windows can use %j', (name, unusable) => {
@@ -138,6 +157,33 @@ describe('Workspace helpers', () => {
     ['home/.ssh/config', true],
     ['C:\\Users\\me\\.AWS\\settings', true],
     ['keystore.properties', true],
+    ['.git-credentials', true],
+    ['app/.envrc', true],
+    ['home/.docker/config.json', true],
+    ['.kube/config', true],
+    ['infra/terraform.tfstate', true],
+    ['infra/terraform.tfstate.backup', true],
+    ['prod.tfvars', true],
+    ['prod.auto.tfvars.json', true],
+    ['.pypirc', true],
+    ['public/.htpasswd', true],
+    ['.vault-token', true],
+    ['_netrc', true],
+    ['.terraformrc', true],
+    ['.my.cnf', true],
+    ['.s3cfg', true],
+    ['.m2/settings-security.xml', true],
+    ['id_ed25519_sk', true],
+    ['AuthKey_ABC123.p8', true],
+    ['home/.config/gcloud/application_default_credentials.json', true],
+    ['home/.azure/msal_token_cache.json', true],
+    ['.password-store/mail.gpg', true],
+    ['.docker/php/Dockerfile', false],
+    ['docker/config.json', false],
+    ['kube/config', false],
+    ['.config/app.json', false],
+    ['main.tf', false],
+    ['.envrc.example.md', false],
     ['.env-example', false],
     ['credentialsX', false],
     ['my.secret', false],
