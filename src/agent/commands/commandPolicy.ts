@@ -1,5 +1,5 @@
 import { classifyArtisan, classifyBuildTool, classifyPython, PYTHON_INSTALLERS } from './buildRules.ts';
-import type { Classification } from './classification.ts';
+import type { Classification, CommandKind } from './classification.ts';
 import { CommandRefused, type ParsedCommand } from './commandLine.ts';
 import { classifyGit } from './gitRules.ts';
 import { classifyComposer, classifyPackageManager } from './packageRules.ts';
@@ -16,6 +16,7 @@ import {
   TEST_TOOLS,
   VERSION_FLAGS,
 } from './programTables.ts';
+import { commandsRunBy } from './wrappers.ts';
 
 const PROGRAM_EXTENSION = /\.(?:exe|cmd|bat|com|ps1)$/;
 
@@ -52,6 +53,36 @@ function isVersionProbe(program: string, base: string, flag: string): boolean {
 const UNPLACED =
   'This program is not one of the usual test, build or read-only commands. It runs with your user rights.';
 
+/** How much each kind asks of the person, from nothing to the most. */
+const KIND_ORDER: readonly CommandKind[] = ['auto', 'check', 'unknown', 'install', 'destructive'];
+
+/**
+ * A program that starts another is judged by what it starts: a program the policy refuses stays refused behind
+ * env, timeout or find -exec. The wrapper itself can change the environment, the folder or the arguments of what
+ * it starts, so the whole is never a plain read: it asks at least as a program of its own.
+ */
+function classifyWrapper(
+  base: string,
+  runs: readonly ParsedCommand[],
+  platform: NodeJS.Platform,
+): Classification {
+  let found: Classification = { kind: 'unknown', reason: UNPLACED };
+  for (const run of runs) {
+    // Git's reads are made safe by the options it is started with, which a wrapper in between would not get.
+    if (baseName(run.program, platform) === 'git') {
+      throw new CommandRefused(`Run git directly, not through "${base}", so that its safeguards apply.`);
+    }
+    const inner = classify(run, platform);
+    const rank = KIND_ORDER.indexOf(inner.kind);
+    if (rank > KIND_ORDER.indexOf(found.kind)) found = inner;
+    else if (rank === KIND_ORDER.indexOf(found.kind) && found.reason === UNPLACED) {
+      found = { kind: found.kind, reason: `"${base}" runs "${baseName(run.program, platform)}".` };
+    }
+    if (inner.sensitive) found = { ...found, sensitive: true };
+  }
+  return found;
+}
+
 /** Sorts a parsed command into the kind that decides its approval, or refuses a command that never runs. */
 export function classify(
   parsed: ParsedCommand,
@@ -87,6 +118,8 @@ function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Clas
   }
   const first = (args[0] ?? '').toLowerCase();
   if (first === 'sudo' || first === 'runas') throw new CommandRefused('Elevated commands are never run.');
+  const runs = commandsRunBy(base, args);
+  if (runs !== undefined) return classifyWrapper(base, runs, platform);
   if (DELETERS.has(base)) {
     return {
       kind: 'destructive',

@@ -120,8 +120,86 @@ export function classifyPackageManager(base: string, args: readonly string[]): C
   if (PACKAGE_TEST.has(sub) || (base !== 'npm' && CHECK_SCRIPTS.test(sub))) {
     return { kind: 'check', reason: 'Runs the project tests.' };
   }
-  if (PACKAGE_REPORTS.has(sub)) return { kind: 'auto', reason: 'Reports on dependencies; changes nothing.' };
+  if (PACKAGE_REPORTS.has(sub)) return classifyReport(base, sub, args.slice(1));
   return { kind: 'unknown', reason: `"${base} ${sub}" is not a usual test or build command.` };
+}
+
+/**
+ * Options a dependency report may be given and still only report on this folder's packages from the usual
+ * registry. Any other option can name another registry, proxy or settings file, reach the packages installed
+ * for the whole computer, or change files, so with it the report asks first.
+ */
+export const REPORT_OPTIONS = new Set([
+  '--json',
+  '--all',
+  '-a',
+  '--long',
+  '-l',
+  '--parseable',
+  '-p',
+  '--depth',
+  '--omit',
+  '--include',
+  '--production',
+  '--prod',
+  '--dev',
+  '--link',
+  '--unicode',
+  '--no-unicode',
+  '--no-color',
+  '--audit-level',
+  '--package-lock-only',
+  '--workspace',
+  '-w',
+  '--workspaces',
+  '-ws',
+  '--include-workspace-root',
+  '--recursive',
+  '-r',
+  '--filter',
+  '--offline',
+  '--prefer-offline',
+  '--loglevel',
+  '--silent',
+  '-s',
+  '--quiet',
+  '-q',
+  '--verbose',
+  '--format',
+]);
+
+/**
+ * A package named plainly, perhaps with a version, tag or range, or a field of its record. A URL, a Git address,
+ * a "user/repo" shorthand or a path would have the report fetch from wherever it points instead of the registry.
+ */
+export const PLAIN_PACKAGE = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@[\w.^~=*-]+)?$/i;
+
+const AUDIT_FIXES = new Set(['fix']);
+
+function classifyReport(base: string, sub: string, rest: readonly string[]): Classification {
+  // "audit fix" installs what the audit suggests, and with it whatever install scripts those packages bring.
+  if (sub === 'audit' && rest.some((arg) => AUDIT_FIXES.has(arg.toLowerCase()))) {
+    return {
+      kind: 'install',
+      reason: 'This downloads packages from the internet and may run their install scripts.',
+    };
+  }
+  for (const arg of rest) {
+    if (arg.startsWith('-')) {
+      if (!REPORT_OPTIONS.has(arg.split('=')[0] ?? '')) {
+        return {
+          kind: 'unknown',
+          reason: `With "${arg}", "${base} ${sub}" may fetch from or send to another address, or change files.`,
+        };
+      }
+    } else if (!PLAIN_PACKAGE.test(arg)) {
+      return {
+        kind: 'unknown',
+        reason: `"${arg}" is not a plain package name, so "${base} ${sub}" would fetch it from wherever it points.`,
+      };
+    }
+  }
+  return { kind: 'auto', reason: 'Reports on dependencies; changes nothing.' };
 }
 
 export function classifyComposer(args: readonly string[]): Classification {
