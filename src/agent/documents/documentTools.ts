@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
-import { recordWrite, writeVerified } from '../tools/fileAccess.ts';
+import { changeRequest, recordWrite, writeVerified } from '../tools/fileAccess.ts';
 import { sensitiveReadRequest } from '../tools/fileReadTools.ts';
 import { isSensitive } from '../workspace.ts';
 import { type DocumentBlock, type LoadedImage, parseBlocks } from './blocks.ts';
@@ -171,16 +171,21 @@ export async function save(
   }
   const existing = await existingTarget(absolute, where, options.edit === true || input.overwrite === true);
   const verb = options.edit ? 'Edit' : existing ? 'Replace' : 'Create';
-  const approved = await context.approve({
-    risk: 'write',
-    tool: input.tool,
-    title: `${verb} ${where}`,
-    detail: `${summary}\n${kb(bytes.byteLength)}`,
-    ...(options.diff !== undefined && { diff: options.diff }),
-  });
+  const approved = await context.approve(
+    changeRequest(
+      {
+        risk: 'write',
+        tool: input.tool,
+        title: `${verb} ${where}`,
+        detail: `${summary}\n${kb(bytes.byteLength)}`,
+        ...(options.diff !== undefined && { diff: options.diff }),
+      },
+      where,
+    ),
+  );
   if (!approved) return false;
   const backup = await context.journal.keep(absolute);
-  await writeVerified(absolute, bytes, {
+  await writeVerified(context.workspace.root, absolute, bytes, {
     // Recorded also when the file reads back wrong, so the old one can still be restored.
     replaced: recordWrite(context, absolute, existing ? 'overwrite' : 'create', backup),
   });

@@ -11,11 +11,18 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { ApprovalRequest } from '../approvals.ts';
-import { fingerprint, MAX_BACKUP_BYTES, MAX_BACKUP_FILES } from '../changeJournal.ts';
+import {
+  FILE_TOO_LARGE,
+  fingerprint,
+  JournalRefused,
+  MAX_BACKUP_BYTES,
+  MAX_BACKUP_FILES,
+} from '../changeJournal.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../toolContract.ts';
 import { ToolError } from '../toolContract.ts';
 import { isSensitive } from '../workspace.ts';
 import {
+  changeRequest,
   type LoadedText,
   readEditable,
   readTextFile,
@@ -94,7 +101,7 @@ async function replaceText(
   old: Pick<LoadedText, 'bom' | 'mode'> | undefined,
 ): Promise<void> {
   const backup = old ? await context.journal.keep(absolute) : undefined;
-  await writeVerified(absolute, text, {
+  await writeVerified(context.workspace.root, absolute, text, {
     bom: old?.bom,
     mode: old?.mode,
     replaced: recordWrite(context, absolute, old ? 'overwrite' : 'create', backup),
@@ -116,11 +123,12 @@ interface TextChange {
 /** Asks with the diff, then checks nothing changed meanwhile and writes; false when the person declined. */
 async function approveAndWrite(context: ToolContext, change: TextChange): Promise<boolean> {
   const shown = context.workspace.display(change.absolute);
-  const approved = await context.approve({
-    risk: 'write',
-    ...change.request,
-    diff: await diffOf(shown, change.old?.text ?? '', change.text),
-  });
+  const approved = await context.approve(
+    changeRequest(
+      { risk: 'write', ...change.request, diff: await diffOf(shown, change.old?.text ?? '', change.text) },
+      shown,
+    ),
+  );
   if (!approved) return false;
   await recheckText(context, change.input, change.absolute, change.old?.bytes);
   await replaceText(context, change.absolute, change.text, change.keeps);
@@ -306,11 +314,9 @@ const createDirectory: ToolDefinition = {
     const absolute = context.workspace.resolve(input.path);
     const shown = context.workspace.display(absolute);
     if (await entryAt(absolute)) return { content: `${shown} already exists.` };
-    const approved = await context.approve({
-      risk: 'write',
-      tool: 'create_directory',
-      title: `Create folder ${shown}`,
-    });
+    const approved = await context.approve(
+      changeRequest({ risk: 'write', tool: 'create_directory', title: `Create folder ${shown}` }, shown),
+    );
     if (!approved) return declined(NOT_APPROVED);
     recheck(context, input.path, absolute);
     if (await entryAt(absolute)) return { content: `${shown} already exists.` };
@@ -358,6 +364,12 @@ async function refuseExisting(to: string, toShown: string): Promise<void> {
  * like one is asked as a sensitive read, since under its new name the AI could read it without asking.
  */
 function transferRequest(tool: string, verb: string, transfer: Transfer, detail?: string): ApprovalRequest {
+  // A copy leaves its source as it was; a move changes both ends.
+  const changed = tool === 'copy_path' ? [transfer.toShown] : [transfer.fromShown, transfer.toShown];
+  return changeRequest(transferBase(tool, verb, transfer, detail), ...changed);
+}
+
+function transferBase(tool: string, verb: string, transfer: Transfer, detail?: string): ApprovalRequest {
   const title = `${verb} ${transfer.fromShown} to ${transfer.toShown}`;
   if (isSensitive(transfer.fromShown) && !isSensitive(transfer.toShown)) {
     return {
@@ -484,12 +496,19 @@ const deletePath: ToolDefinition = {
     if (folder && !flag(input, 'recursive') && (await readdir(absolute)).length > 0) {
       throw new ToolError(`${shown} is not empty. Set recursive to delete it with everything inside.`);
     }
-    const approved = await context.approve({
-      risk: 'destructive',
-      tool: 'delete_path',
-      title: `Delete ${shown}${folder ? ' and everything in it' : ''}`,
-      detail: 'A copy is kept so you can restore it from the changes list.',
-    });
+    // Said before anything is asked: the journal keeps no copy of a file this large, so it is not deleted.
+    if (!folder && entry.size > MAX_BACKUP_BYTES) throw new JournalRefused(FILE_TOO_LARGE);
+    const approved = await context.approve(
+      changeRequest(
+        {
+          risk: 'destructive',
+          tool: 'delete_path',
+          title: `Delete ${shown}${folder ? ' and everything in it' : ''}`,
+          detail: 'A copy is kept so you can restore it from the changes list.',
+        },
+        shown,
+      ),
+    );
     if (!approved) return declined(NOT_DELETED);
     recheck(context, input.path, absolute);
     // A folder too large for the journal fails here with the journal's own sentence, before anything is removed.
