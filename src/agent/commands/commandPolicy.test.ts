@@ -205,3 +205,147 @@ describe('classify', () => {
     expect(found.sensitive === true).toBe(sensitive);
   });
 });
+
+// A program that starts another one must not be a way around the programs the agent never runs.
+describe('classify of programs that run other programs', () => {
+  const NETWORK_SENTENCE = (base: string) =>
+    `"${base}" sends or fetches data over the network, so the agent does not run it. You can run it yourself.`;
+  const SHELL_SENTENCE = (base: string) =>
+    `"${base}" would run anything at all, so it is not allowed. Run the specific program instead.`;
+
+  it.each([
+    ['env curl https://example.com', NETWORK_SENTENCE('curl')],
+    ['timeout 5 curl https://example.com', NETWORK_SENTENCE('curl')],
+    ['/usr/bin/env -i FOO=1 wget x', NETWORK_SENTENCE('wget')],
+    ['env -u HOME --chdir=sub ssh host', NETWORK_SENTENCE('ssh')],
+    ['nice -n 5 scp a b', NETWORK_SENTENCE('scp')],
+    ['nice -10 nc host 80', NETWORK_SENTENCE('nc')],
+    ['nohup rsync a b', NETWORK_SENTENCE('rsync')],
+    ['timeout -s KILL --preserve-status 5 env -- curl x', NETWORK_SENTENCE('curl')],
+    ['stdbuf -oL -e0 ftp host', NETWORK_SENTENCE('ftp')],
+    ['setsid -f telnet host', NETWORK_SENTENCE('telnet')],
+    ['xargs -n 1 -P4 curl', NETWORK_SENTENCE('curl')],
+    ['time -o out.txt curl x', NETWORK_SENTENCE('curl')],
+    ['strace -f -o trace.txt curl x', NETWORK_SENTENCE('curl')],
+    ["find . -name '*.txt' -exec curl -T {} x ';'", NETWORK_SENTENCE('curl')],
+    ['env sh -c x', SHELL_SENTENCE('sh')],
+    ['timeout 5 bash -c x', SHELL_SENTENCE('bash')],
+    ['find . -execdir pwsh -c x +', SHELL_SENTENCE('pwsh')],
+    ['env -S "curl x"', SHELL_SENTENCE('env -S')],
+    ['env --split-string=curl', SHELL_SENTENCE('env --split-string')],
+    ['flock -c x lockfile', SHELL_SENTENCE('flock -c')],
+    ['watch ls', SHELL_SENTENCE('watch')],
+    ['script -q log.txt', SHELL_SENTENCE('script')],
+    ['env sudo ls', 'Elevated commands are never run.'],
+    ['timeout 5 doas ls', '"doas" changes the system or needs administrator rights, so the agent never runs it.'],
+    ['timeout 5 docker run x', '"docker" deploys or controls other systems, so the agent never runs it.'],
+    ['nice apt-get install x', '"apt-get" installs software on the computer, so the agent never runs it.'],
+    [
+      'env npm publish',
+      '"npm publish" publishes, signs in or changes settings, so the agent does not run it.',
+    ],
+    ['env ls sudo', 'Elevated commands are never run.'],
+    ['env git status', 'Run git directly, not through "env", so that its safeguards apply.'],
+    ['timeout 9 git log -p', 'Run git directly, not through "timeout", so that its safeguards apply.'],
+    [
+      'env --frobnicate curl',
+      '"env" runs another program, and its option "--frobnicate" is not one the agent can read, so it does not run it.',
+    ],
+    [
+      'timeout -Z 5 ls',
+      '"timeout" runs another program, and its option "-Z" is not one the agent can read, so it does not run it.',
+    ],
+  ])('refuses %s', (line, sentence) => {
+    expect(() => kindOf(line)).toThrow(new CommandRefused(sentence));
+  });
+
+  it.each<[string, CommandKind]>([
+    ['env node --version', 'unknown'],
+    ['timeout 60 npm test', 'unknown'],
+    ['nice npm ls', 'unknown'],
+    ['env', 'unknown'],
+    ['nice', 'unknown'],
+    ['env FOO=1 npm install', 'install'],
+    ['timeout 5 npx vitest', 'install'],
+    ['nice rm -rf build', 'destructive'],
+    ["find . -name x -exec rm {} ';'", 'destructive'],
+    ['find . -name "*.log"', 'unknown'],
+    ['xargs', 'unknown'],
+  ])('%s is %s, never auto', (line, kind) => {
+    expect(kindOf(line).kind).toBe(kind);
+  });
+});
+
+// A report runs unasked, so it may not change files, run install scripts or send anything to another address.
+describe('classify of dependency reports', () => {
+  it.each<[string, CommandKind, string]>([
+    [
+      'npm audit fix',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'npm audit fix --force',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'pnpm audit --json FIX',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'npm audit --registry=http://127.0.0.1:9/',
+      'unknown',
+      'With "--registry=http://127.0.0.1:9/", "npm audit" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm outdated --registry http://evil.example/',
+      'unknown',
+      'With "--registry", "npm outdated" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm view lodash --userconfig=other.npmrc',
+      'unknown',
+      'With "--userconfig=other.npmrc", "npm view" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'yarn info lodash --https-proxy=http://evil.example',
+      'unknown',
+      'With "--https-proxy=http://evil.example", "yarn info" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm ls -g',
+      'unknown',
+      'With "-g", "npm ls" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm view http://127.0.0.1:9/x.tgz',
+      'unknown',
+      '"http://127.0.0.1:9/x.tgz" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    [
+      'npm info github:someone/thing',
+      'unknown',
+      '"github:someone/thing" is not a plain package name, so "npm info" would fetch it from wherever it points.',
+    ],
+    [
+      'npm view someone/thing',
+      'unknown',
+      '"someone/thing" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    [
+      'npm view ./local-package',
+      'unknown',
+      '"./local-package" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    ['npm view lodash versions --json', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm view @scope/pkg@^1.2.0 dist.tarball', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm audit --audit-level=high --omit=dev', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['pnpm ls --depth 2 -r', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm outdated --all', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm why react', 'auto', 'Reports on dependencies; changes nothing.'],
+  ])('%s is %s', (line, kind, reason) => {
+    expect(kindOf(line)).toEqual({ kind, reason });
+  });
+});
