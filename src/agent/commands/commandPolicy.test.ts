@@ -208,36 +208,39 @@ describe('classify', () => {
 
 // A program that starts another one must not be a way around the programs the agent never runs.
 describe('classify of programs that run other programs', () => {
-  const NETWORK_SENTENCE = (base: string) =>
+  const networkSentence = (base: string) =>
     `"${base}" sends or fetches data over the network, so the agent does not run it. You can run it yourself.`;
-  const SHELL_SENTENCE = (base: string) =>
+  const shellSentence = (base: string) =>
     `"${base}" would run anything at all, so it is not allowed. Run the specific program instead.`;
 
   it.each([
-    ['env curl https://example.com', NETWORK_SENTENCE('curl')],
-    ['timeout 5 curl https://example.com', NETWORK_SENTENCE('curl')],
-    ['/usr/bin/env -i FOO=1 wget x', NETWORK_SENTENCE('wget')],
-    ['env -u HOME --chdir=sub ssh host', NETWORK_SENTENCE('ssh')],
-    ['nice -n 5 scp a b', NETWORK_SENTENCE('scp')],
-    ['nice -10 nc host 80', NETWORK_SENTENCE('nc')],
-    ['nohup rsync a b', NETWORK_SENTENCE('rsync')],
-    ['timeout -s KILL --preserve-status 5 env -- curl x', NETWORK_SENTENCE('curl')],
-    ['stdbuf -oL -e0 ftp host', NETWORK_SENTENCE('ftp')],
-    ['setsid -f telnet host', NETWORK_SENTENCE('telnet')],
-    ['xargs -n 1 -P4 curl', NETWORK_SENTENCE('curl')],
-    ['time -o out.txt curl x', NETWORK_SENTENCE('curl')],
-    ['strace -f -o trace.txt curl x', NETWORK_SENTENCE('curl')],
-    ["find . -name '*.txt' -exec curl -T {} x ';'", NETWORK_SENTENCE('curl')],
-    ['env sh -c x', SHELL_SENTENCE('sh')],
-    ['timeout 5 bash -c x', SHELL_SENTENCE('bash')],
-    ['find . -execdir pwsh -c x +', SHELL_SENTENCE('pwsh')],
-    ['env -S "curl x"', SHELL_SENTENCE('env -S')],
-    ['env --split-string=curl', SHELL_SENTENCE('env --split-string')],
-    ['flock -c x lockfile', SHELL_SENTENCE('flock -c')],
-    ['watch ls', SHELL_SENTENCE('watch')],
-    ['script -q log.txt', SHELL_SENTENCE('script')],
+    ['env curl https://example.com', networkSentence('curl')],
+    ['timeout 5 curl https://example.com', networkSentence('curl')],
+    ['/usr/bin/env -i FOO=1 wget x', networkSentence('wget')],
+    ['env -u HOME --chdir=sub ssh host', networkSentence('ssh')],
+    ['nice -n 5 scp a b', networkSentence('scp')],
+    ['nice -10 nc host 80', networkSentence('nc')],
+    ['nohup rsync a b', networkSentence('rsync')],
+    ['timeout -s KILL --preserve-status 5 env -- curl x', networkSentence('curl')],
+    ['stdbuf -oL -e0 ftp host', networkSentence('ftp')],
+    ['setsid -f telnet host', networkSentence('telnet')],
+    ['xargs -n 1 -P4 curl', networkSentence('curl')],
+    ['time -o out.txt curl x', networkSentence('curl')],
+    ['strace -f -o trace.txt curl x', networkSentence('curl')],
+    ["find . -name '*.txt' -exec curl -T {} x ';'", networkSentence('curl')],
+    ['env sh -c x', shellSentence('sh')],
+    ['timeout 5 bash -c x', shellSentence('bash')],
+    ['find . -execdir pwsh -c x +', shellSentence('pwsh')],
+    ['env -S "curl x"', shellSentence('env -S')],
+    ['env --split-string=curl', shellSentence('env --split-string')],
+    ['flock -c x lockfile', shellSentence('flock -c')],
+    ['watch ls', shellSentence('watch')],
+    ['script -q log.txt', shellSentence('script')],
     ['env sudo ls', 'Elevated commands are never run.'],
-    ['timeout 5 doas ls', '"doas" changes the system or needs administrator rights, so the agent never runs it.'],
+    [
+      'timeout 5 doas ls',
+      '"doas" changes the system or needs administrator rights, so the agent never runs it.',
+    ],
     ['timeout 5 docker run x', '"docker" deploys or controls other systems, so the agent never runs it.'],
     ['nice apt-get install x', '"apt-get" installs software on the computer, so the agent never runs it.'],
     [
