@@ -14,8 +14,8 @@ export const TOP_SECRET_PATHSPECS: readonly string[] = SECRET_PATHSPECS.map((spe
 
 /** Reads that show file contents, and so get the secret-excluding pathspecs. */
 const SHOWS_CONTENTS = new Set(['diff', 'show', 'grep', 'whatchanged', 'diff-tree']);
-/** Reads that show contents only when asked for a patch. */
-const PATCH_ON_REQUEST = new Set(['log', 'stash']);
+const PATCH_OPTION =
+  /^--(?:patch|patch-with-stat|patch-with-raw|unified|word-diff|color-words|cc|binary|function-context)(?:=|$)|^-U\d*$/;
 /** The options of cat-file that print no contents. */
 const CAT_FILE_SAFE = new Set(['-t', '-s', '-e']);
 
@@ -24,20 +24,22 @@ export const OUTSIDE_REPOSITORY =
 export const WHOLE_CONTENTS =
   'This prints what a Git object holds whole, which may be a file with passwords or keys that no pathspec can leave out.';
 
+export const STASHED_CONTENTS =
+  'This shows stashed changes, and no pathspec can leave a file with passwords or keys out of them.';
+
 /** What a Git read through run_command is to run, and why it asks as a sensitive read when it must. */
 export interface GitReadPlan {
   args: string[];
   sensitive?: string;
 }
 
+/** Whether a log or stash listing is asked to show the changes themselves, not only which files changed. */
 function asksForPatch(args: readonly string[]): boolean {
   return args.some(
     (arg) =>
-      /^--(?:patch|patch-with-stat|patch-with-raw|unified|word-diff|color-words|cc|binary|function-context)(?:=|$)/.test(
-        arg,
-      ) ||
-      /^-[A-Za-z0-9]*[puWc](?:$|[A-Za-z0-9])/.test(arg) ||
-      /^-U\d*$/.test(arg),
+      PATCH_OPTION.test(arg) ||
+      // -p, -u, -W or -c, alone or among other short options such as "-3p".
+      /^-[A-Za-z0-9]*[puWc]/.test(arg),
   );
 }
 
@@ -112,12 +114,11 @@ export async function guardGitRead(
   if (places.some((place) => !isInside(path, root, real(place)))) {
     return { args: [...args], sensitive: OUTSIDE_REPOSITORY };
   }
-  if (sub === 'cat-file' && rest.some((arg) => !CAT_FILE_SAFE.has(arg) && arg.startsWith('-'))) {
-    return { args: [...args], sensitive: WHOLE_CONTENTS };
-  }
-  if (sub === 'cat-file' && !rest.some((arg) => CAT_FILE_SAFE.has(arg))) {
-    return { args: [...args], sensitive: WHOLE_CONTENTS };
-  }
+  // cat-file answers what an object is and how large without showing it; any other form prints it whole.
+  const onlyAsks =
+    rest.some((arg) => CAT_FILE_SAFE.has(arg)) &&
+    rest.every((arg) => !arg.startsWith('-') || CAT_FILE_SAFE.has(arg));
+  if (sub === 'cat-file' && !onlyAsks) return { args: [...args], sensitive: WHOLE_CONTENTS };
   if (sub === 'show' || sub === 'diff') {
     const split = rest.indexOf('--');
     const names = (split >= 0 ? rest.slice(0, split) : rest).filter(
@@ -130,12 +131,11 @@ export async function guardGitRead(
   }
   if (rest.includes('--no-index')) return { args: [...args] };
   if (SHOWS_CONTENTS.has(sub)) return { args: [sub, ...withSecretsLeftOut(sub, rest, cwd)] };
-  if (PATCH_ON_REQUEST.has(sub) && asksForPatch(rest)) {
-    if (sub === 'stash') {
-      const [verb = '', ...more] = rest;
-      return { args: [sub, verb, ...withSecretsLeftOut(verb, more, cwd)] };
-    }
-    return { args: [sub, ...withSecretsLeftOut(sub, rest, cwd)] };
+  if (sub === 'stash' && asksForPatch(rest)) {
+    // Stash listings take no pathspecs; with nothing stashed there is nothing they could show.
+    const stashed = await listGit(file, ['rev-parse', '-q', '--verify', 'refs/stash'], cwd, signal);
+    return stashed === undefined ? { args: [...args] } : { args: [...args], sensitive: STASHED_CONTENTS };
   }
+  if (sub === 'log' && asksForPatch(rest)) return { args: [sub, ...withSecretsLeftOut(sub, rest, cwd)] };
   return { args: [...args] };
 }

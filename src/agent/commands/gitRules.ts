@@ -190,5 +190,8 @@ function gitArgumentPaths(arg: string): string[] {
   const paths = [value];
   const colon = value.indexOf(':');
   if (colon >= 0) paths.push(value.slice(colon + 1));
+  // A stage number (":0:.env") or a line range of log -L (":name:.env") puts the path after the last colon.
+  const last = value.lastIndexOf(':');
+  if (last > colon) paths.push(value.slice(last + 1));
   return paths.filter((p) => p !== '');
 }

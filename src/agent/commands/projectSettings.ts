@@ -34,6 +34,7 @@ const MANAGER_PROGRAMS: Readonly<Record<string, string>> = {
   mise: 'mise',
   rtx: 'mise',
   'proto-shim': 'proto',
+  swiftly: 'swiftly',
 };
 
 /** The first of the settings files from the command's folder up to the approved folder. */

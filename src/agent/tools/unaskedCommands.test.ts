@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ALWAYS_ASK, type ApprovalRequest } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
-import { OUTSIDE_REPOSITORY, WHOLE_CONTENTS } from '../commands/gitReadGuard.ts';
+import { OUTSIDE_REPOSITORY, STASHED_CONTENTS, WHOLE_CONTENTS } from '../commands/gitReadGuard.ts';
 import { redactOutput } from '../commands/outputRedaction.ts';
 import { ProcessManager } from '../commands/processManager.ts';
 import { ToolRegistry } from '../registry.ts';
@@ -363,6 +363,9 @@ describe('Git reads through run_command and committed secrets', () => {
     fs.appendFileSync(path.join(repo, 'a.txt'), 'two\n');
     gitIn(repo, 'commit', '-qam', 'second');
     blob = gitIn(repo, 'rev-parse', 'HEAD:.env').trim();
+    // A stashed change of the secret file, which stash listings would show whole.
+    fs.writeFileSync(path.join(repo, '.env'), `NOTE=${SECRET}-stashed\n`);
+    gitIn(repo, 'stash', '-q');
     oldBlob = gitIn(repo, 'rev-parse', 'HEAD~1:.env').trim();
   });
 
@@ -398,6 +401,8 @@ describe('Git reads through run_command and committed secrets', () => {
   });
 
   it.each<[string, string]>([
+    ['git stash show -p', STASHED_CONTENTS],
+    ['git stash list -p', STASHED_CONTENTS],
     ['git show <blob>', WHOLE_CONTENTS],
     ['git cat-file -p <blob>', WHOLE_CONTENTS],
     ['git cat-file blob <blob>', WHOLE_CONTENTS],
