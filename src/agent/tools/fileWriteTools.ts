@@ -3,7 +3,6 @@ import {
   cp,
   constants as fsConstants,
   lstat,
-  mkdir,
   readdir,
   readFile,
   rename,
@@ -31,6 +30,7 @@ import {
   writeVerified,
 } from './fileAccess.ts';
 import { sensitiveReadRequest } from './fileReadTools.ts';
+import { HeldFolder } from './heldFolder.ts';
 import { eolOf, withEol } from './lineEnds.ts';
 import { applyExactPatch, diffOf } from './textDiff.ts';
 import { flag, str } from './toolInput.ts';
@@ -49,6 +49,24 @@ const declined = (content: string): ToolResult => ({ content, isError: true });
 
 /** A folder copied with everything in it, links as links, never over anything that stands there. */
 const KEEP_LINKS = { recursive: true, force: false, verbatimSymlinks: true } as const;
+
+/**
+ * Runs a step on entries of the approved folder through their folders held open (made where missing), so that a
+ * folder swapped for a link between the check and the step cannot lead it outside.
+ */
+async function held<T>(
+  context: ToolContext,
+  entries: readonly string[],
+  step: (paths: string[]) => Promise<T>,
+): Promise<T> {
+  const folders: HeldFolder[] = [];
+  try {
+    for (const entry of entries) folders.push(HeldFolder.open(context.workspace.root, path.dirname(entry)));
+    return await step(entries.map((entry, i) => folders[i]!.entry(path.basename(entry))));
+  } finally {
+    for (const folder of folders) folder.close();
+  }
+}
 
 async function entryAt(absolute: string) {
   try {
@@ -320,7 +338,9 @@ const createDirectory: ToolDefinition = {
     if (!approved) return declined(NOT_APPROVED);
     recheck(context, input.path, absolute);
     if (await entryAt(absolute)) return { content: `${shown} already exists.` };
-    await mkdir(absolute, { recursive: true });
+    // Each folder on the way is made from the one before it, so a folder swapped for a link meanwhile cannot take
+    // the new one outside.
+    HeldFolder.open(context.workspace.root, absolute).close();
     await context.journal.record({ kind: 'mkdir', path: absolute });
     return { content: `Created folder ${shown}.` };
   },
@@ -406,8 +426,7 @@ const movePath: ToolDefinition = {
     if (!(await context.approve(transferRequest('move_path', 'Move', transfer))))
       return declined(NOT_APPROVED);
     await recheckTransfer(context, input, transfer);
-    await mkdir(path.dirname(transfer.to), { recursive: true });
-    await rename(transfer.from, transfer.to);
+    await held(context, [transfer.from, transfer.to], (at) => rename(at[0]!, at[1]!));
     await context.journal.record({ kind: 'move', path: transfer.to, from: transfer.from });
     return { content: `Moved ${transfer.fromShown} to ${transfer.toShown}.` };
   },
@@ -453,13 +472,12 @@ const copyPath: ToolDefinition = {
       return declined(NOT_APPROVED);
     }
     await recheckTransfer(context, input, transfer);
-    await mkdir(path.dirname(transfer.to), { recursive: true });
     try {
-      if (transfer.folder) {
-        await cp(transfer.from, transfer.to, { ...KEEP_LINKS, errorOnExist: true });
-      } else {
-        await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
-      }
+      await held(context, [transfer.from, transfer.to], (at) =>
+        transfer.folder
+          ? cp(at[0]!, at[1]!, { ...KEEP_LINKS, errorOnExist: true })
+          : copyFile(at[0]!, at[1]!, fsConstants.COPYFILE_EXCL),
+      );
     } catch (error) {
       // Nothing stood at the target a moment ago, so what stands there now is this copy's unfinished work: left
       // behind, it would be a change missing from the list of changes and so one nobody could undo.
@@ -515,11 +533,15 @@ const deletePath: ToolDefinition = {
     const backup = await context.journal.keep(absolute);
     if (backup === undefined) throw new ToolError(`${shown} does not exist.`);
     try {
-      await rm(absolute, { recursive: folder, force: false });
+      await held(context, [absolute], (at) => rm(at[0]!, { recursive: folder, force: false }));
     } catch (error) {
       // A folder can fail halfway, at a file in use or one the computer will not let go. What went already is put
       // back from the copy just kept, so a failed delete leaves the folder whole instead of half gone, unrecorded.
-      if (folder) await cp(backup, absolute, { ...KEEP_LINKS, errorOnExist: false }).catch(() => undefined);
+      if (folder) {
+        await held(context, [absolute], (at) =>
+          cp(backup, at[0]!, { ...KEEP_LINKS, errorOnExist: false }),
+        ).catch(() => undefined);
+      }
       throw error;
     }
     await context.journal.record({ kind: 'delete', path: absolute, backup });

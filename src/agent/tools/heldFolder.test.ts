@@ -59,7 +59,9 @@ describe('writes while a folder on the way is swapped for a link', () => {
     try {
       for (let i = 0; i < 4000; i++) {
         try {
-          await writeVerified(root, path.join(folder, `f${i}.txt`), `write ${i}`);
+          // Every fourth write also makes the folder it goes into.
+          const into = i % 4 === 0 ? path.join(folder, `made-${i}`) : folder;
+          await writeVerified(root, path.join(into, `f${i}.txt`), `write ${i}`);
           written++;
         } catch {
           // A write that meets the link is refused; only where the others land matters.
@@ -75,7 +77,8 @@ describe('writes while a folder on the way is swapped for a link', () => {
     expect(swaps).toBeGreaterThan(100);
     expect(written).toBeGreaterThan(0);
     expect(filesUnder(outside)).toEqual([]);
-    expect(filesUnder(folder).length + filesUnder(aside).length).toBeGreaterThanOrEqual(written);
+    const landed = [...filesUnder(folder), ...filesUnder(aside)].filter((name) => name.endsWith('.txt'));
+    expect(landed.length).toBeGreaterThanOrEqual(written);
   });
 });
 
