@@ -2,10 +2,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { gitIn, makeRepo } from './testing/gitFixture.ts';
 import {
   isSensitive,
   isWindowsUnusableName,
   PathError,
+  SECRET_PATHSPECS,
   Workspace,
   windowsInputProblem,
 } from './workspace.ts';
@@ -191,5 +193,48 @@ describe('Workspace helpers', () => {
     ['src/ssh/config', false],
   ])('isSensitive(%j) is %s', (name, sensitive) => {
     expect(isSensitive(name)).toBe(sensitive);
+  });
+});
+
+describe('SECRET_PATHSPECS', () => {
+  it('leaves out of Git exactly the files isSensitive names', () => {
+    const files = [
+      '.env',
+      'config/.env.local',
+      'keys/id_ed25519_sk.pub',
+      'certs/site.PEM',
+      'AuthKey_ABC.p8',
+      'secrets.yaml',
+      'home/.ssh/config',
+      '.git-credentials',
+      'app/.envrc',
+      'home/.docker/config.json',
+      '.kube/config',
+      'infra/terraform.tfstate',
+      'infra/prod.tfvars',
+      '.pypirc',
+      'public/.htpasswd',
+      '.vault-token',
+      '_netrc',
+      '.m2/settings-security.xml',
+      'home/.config/gcloud/credentials.db',
+      'home/.azure/accessTokens.json',
+      'README.md',
+      '.env.example.md',
+      '.docker/php/Dockerfile',
+      'docker/config.json',
+      'main.tf',
+      'src/ssh/config',
+    ];
+    const repo = makeRepo(
+      path.join(tmp, 'pathspecs'),
+      Object.fromEntries(files.map((name) => [name, 'x\n'])),
+    );
+    const kept = gitIn(repo, 'ls-files', '--', '.', ...SECRET_PATHSPECS)
+      .trim()
+      .split('\n')
+      .sort();
+    expect(kept).toEqual(files.filter((name) => !isSensitive(name)).sort());
+    expect(kept.length).toBeGreaterThan(3);
   });
 });
