@@ -2,7 +2,12 @@ import { statSync } from 'node:fs';
 import type { RiskClass } from '../approvals.ts';
 import { assertArgsStayInside } from '../commands/argumentPlacement.ts';
 import type { Classification, CommandKind } from '../commands/classification.ts';
-import { CommandRefused, displayCommand, parseCommandLine } from '../commands/commandLine.ts';
+import {
+  CommandRefused,
+  displayCommand,
+  type ParsedCommand,
+  parseCommandLine,
+} from '../commands/commandLine.ts';
 import { baseName, classify } from '../commands/commandPolicy.ts';
 import { gitArguments, repositoryProgram } from '../commands/gitInvocation.ts';
 import { guardGitRead, OUTSIDE_REPOSITORY } from '../commands/gitReadGuard.ts';
@@ -68,46 +73,68 @@ function refusal<T>(step: () => T): T {
 /** Every decision on whether a command may run, taken before anything starts. */
 async function prepare(context: ToolContext, input: Record<string, unknown>): Promise<Prepared> {
   const parsed = refusal(() => parseCommandLine(input['command']));
-  let classified = refusal(() => classify(parsed));
+  const classified = refusal(() => classify(parsed));
   const cwd = context.workspace.resolve(typeof input['cwd'] === 'string' ? input['cwd'] : '.', {
     allowRoot: true,
   });
   if (!statSync(cwd).isDirectory()) throw new ToolError('"cwd" is not a folder.');
   const root = context.workspace.root;
-  const shown = (absolute: string) => context.workspace.display(absolute);
   refusal(() => assertArgsStayInside(parsed, cwd, root));
   const file = refusal(() => resolveProgram(parsed.program, cwd, root));
+  const judged = await judgeReach(context, parsed, file, cwd, classified);
+  const git = baseName(parsed.program) === 'git';
+  const plan = refusal(() => planSpawn(file, git ? gitArguments(judged.args) : judged.args));
+  return {
+    display: displayCommand(parsed),
+    cwd,
+    cwdDisplay: context.workspace.display(cwd),
+    plan,
+    classified: judged.classified,
+  };
+}
+
+/**
+ * What the words alone cannot tell: what the repository, the project's settings and the files the command names
+ * make of it. A read of Git may also get arguments that keep secret files out of what it shows.
+ */
+async function judgeReach(
+  context: ToolContext,
+  parsed: ParsedCommand,
+  file: string,
+  cwd: string,
+  classified: Classification,
+): Promise<{ classified: Classification; args: string[] }> {
+  const root = context.workspace.root;
+  const shown = (absolute: string) => context.workspace.display(absolute);
   const base = baseName(parsed.program);
-  const git = base === 'git';
-  let args = parsed.args;
-  if (git && classified.kind === 'auto') {
+  if (base === 'git') {
+    if (classified.kind !== 'auto') return { classified, args: parsed.args };
     // A read runs unasked, so it must not be a way for the repository to have Git start a program of its own.
     const reason = await repositoryProgram(file, cwd, context.signal);
-    if (reason !== undefined) classified = { ...classified, kind: 'unknown', reason };
-    else if (!classified.sensitive) {
-      const guarded = await guardGitRead(file, parsed.args, cwd, root, context.signal);
-      if (guarded.sensitive !== undefined) {
-        classified = { ...classified, reason: guarded.sensitive, sensitive: true };
-      } else args = guarded.args;
-    }
+    if (reason !== undefined)
+      return { classified: { ...classified, kind: 'unknown', reason }, args: parsed.args };
+    if (classified.sensitive) return { classified, args: parsed.args };
+    const guarded = await guardGitRead(file, parsed.args, cwd, root, context.signal);
+    if (guarded.sensitive === undefined) return { classified, args: guarded.args };
+    return { classified: { ...classified, reason: guarded.sensitive, sensitive: true }, args: parsed.args };
   }
-  if (!git && classified.kind === 'auto') {
+  let judged = classified;
+  if (judged.kind === 'auto') {
     // Even a version probe or a report runs what the project's settings name, where a launcher reads them.
     const reason = folderChoosesProgram(base, file, cwd, root, shown);
-    if (reason !== undefined) classified = { kind: 'unknown', reason };
+    if (reason !== undefined) judged = { kind: 'unknown', reason };
   }
-  if (!git && !classified.sensitive && PRINTING_KINDS.has(classified.kind)) {
+  if (!judged.sensitive && PRINTING_KINDS.has(judged.kind)) {
     const secret = sensitiveReach(parsed, cwd, root, shown);
     if (secret !== undefined) {
-      classified = {
-        ...classified,
+      judged = {
+        ...judged,
         reason: `This reads ${secret}, which may hold passwords or keys, and would show it to the AI.`,
         sensitive: true,
       };
     }
   }
-  const plan = refusal(() => planSpawn(file, git ? gitArguments(args) : args));
-  return { display: displayCommand(parsed), cwd, cwdDisplay: shown(cwd), plan, classified };
+  return { classified: judged, args: parsed.args };
 }
 
 /** A read that would show a key or password file always asks, even though it changes nothing. */
