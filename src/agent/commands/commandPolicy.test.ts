@@ -355,3 +355,44 @@ describe('classify of dependency reports', () => {
     expect(kindOf(line)).toEqual({ kind, reason });
   });
 });
+
+describe('classify of tools that run a command of their own', () => {
+  const viaShell = (base: string) =>
+    `"${base}" would run a text through a shell here, which could be anything at all, so it is not allowed. Run the specific program instead.`;
+
+  it.each([
+    ["npx -c 'curl x'", viaShell('npx')],
+    ["npm exec --call='touch x'", viaShell('npm')],
+    ["pnpm dlx -c 'touch x'", viaShell('pnpm')],
+    ['npm explore left-pad -- ls', viaShell('npm')],
+    [
+      'git bisect run curl x',
+      '"curl" sends or fetches data over the network, so the agent does not run it. You can run it yourself.',
+    ],
+    [
+      'git bisect run sh -c x',
+      '"sh" would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+    [
+      'git difftool -x ./x.sh',
+      '"git difftool" with its own command would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+    [
+      'git difftool --extcmd=./x.sh HEAD',
+      '"git difftool" with its own command would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+  ])('refuses %s', (line, sentence) => {
+    expect(() => kindOf(line)).toThrow(new CommandRefused(sentence));
+  });
+
+  it.each<[string, CommandKind]>([
+    ['npx vitest -c vitest.config.ts', 'install'],
+    ['npm exec -- eslint -c x', 'install'],
+    ['git bisect run npm test', 'unknown'],
+    ['git bisect run rm -rf build', 'destructive'],
+    ['git bisect start', 'unknown'],
+    ['git difftool', 'unknown'],
+  ])('%s is %s', (line, kind) => {
+    expect(kindOf(line).kind).toBe(kind);
+  });
+});

@@ -1,8 +1,8 @@
 import { classifyArtisan, classifyBuildTool, classifyPython, PYTHON_INSTALLERS } from './buildRules.ts';
 import type { Classification, CommandKind } from './classification.ts';
 import { CommandRefused, type ParsedCommand } from './commandLine.ts';
-import { classifyGit } from './gitRules.ts';
-import { classifyComposer, classifyPackageManager } from './packageRules.ts';
+import { classifyGit, commandRunByGit } from './gitRules.ts';
+import { classifyComposer, classifyPackageManager, runsShellText } from './packageRules.ts';
 import {
   BUILD_TOOLS,
   DELETERS,
@@ -126,7 +126,18 @@ function classifyProgram(parsed: ParsedCommand, platform: NodeJS.Platform): Clas
       reason: 'This deletes files. They are not kept: use delete_path (which keeps a copy) when you can.',
     };
   }
-  if (base === 'git') return classifyGit(args);
+  if (base === 'git') {
+    const run = commandRunByGit(args);
+    return run === undefined ? classifyGit(args) : classifyWrapper('git bisect', [run], platform);
+  }
+  if (
+    (PACKAGE_MANAGERS.has(base) || base === 'npx' || base === 'bunx' || base === 'pnpx') &&
+    runsShellText(base, args)
+  ) {
+    throw new CommandRefused(
+      `"${base}" would run a text through a shell here, which could be anything at all, so it is not allowed. Run the specific program instead.`,
+    );
+  }
   if (args.length === 1 && isVersionProbe(program, base, args[0]!)) {
     return { kind: 'auto', reason: 'Shows the version.' };
   }

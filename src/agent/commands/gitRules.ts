@@ -1,7 +1,7 @@
 import { isSensitive } from '../workspace.ts';
 import { argumentValue } from './argumentPlacement.ts';
 import type { Classification } from './classification.ts';
-import { CommandRefused } from './commandLine.ts';
+import { CommandRefused, type ParsedCommand } from './commandLine.ts';
 
 export const GIT_READ_ONLY = new Set([
   'status',
@@ -73,6 +73,21 @@ export function gitSubcommand(args: readonly string[]): { sub: string; rest: str
     );
   }
   return { sub: first, rest };
+}
+
+/**
+ * The command that "git bisect run" runs at each step, for the policy to judge like any other; none for other
+ * Git commands. difftool's own command is a text for a shell, so it is refused.
+ */
+export function commandRunByGit(args: readonly string[]): ParsedCommand | undefined {
+  const [sub, verb, program, ...rest] = args;
+  if (sub === 'difftool' && args.some((arg) => arg === '-x' || namesOption(arg, [['--extcmd', '--ex']]))) {
+    throw new CommandRefused(
+      '"git difftool" with its own command would run anything at all, so it is not allowed. Run the specific program instead.',
+    );
+  }
+  if (sub !== 'bisect' || verb !== 'run') return undefined;
+  return program === undefined ? undefined : { program, args: rest };
 }
 
 export function classifyGit(args: readonly string[]): Classification {

@@ -91,6 +91,25 @@ export const COMPOSER_REPORTS = new Set([
   'status',
 ]);
 
+const PACKAGE_RUNNERS = new Set(['npx', 'pnpx', 'bunx']);
+const PACKAGE_EXEC = new Set(['exec', 'x', 'dlx']);
+
+/**
+ * Package-manager commands that hand a text to a shell: npm explore, and npx or npm exec with -c or --call among
+ * their own options (those before the program they run, whose own -c means something else).
+ */
+export function runsShellText(base: string, args: readonly string[]): boolean {
+  const sub = (args[0] ?? '').toLowerCase();
+  const runner = PACKAGE_RUNNERS.has(base);
+  if (!runner && sub === 'explore') return true;
+  if (!runner && !PACKAGE_EXEC.has(sub)) return false;
+  const own = args.slice(runner ? 0 : 1);
+  const first = own.findIndex((arg) => !arg.startsWith('-'));
+  return (first < 0 ? own : own.slice(0, first)).some(
+    (arg) => arg === '-c' || arg === '--call' || arg.startsWith('--call='),
+  );
+}
+
 export function classifyPackageManager(base: string, args: readonly string[]): Classification {
   const sub = (args[0] ?? '').toLowerCase();
   if (PACKAGE_REFUSED.has(sub)) {
