@@ -49,6 +49,8 @@ export class JournalRefused extends ToolError {
 }
 
 const TOO_LARGE = 'This folder is too large to back up, so it will not be changed.';
+/** A single file is held to the same byte limit as a folder: a copy of a huge file could fill the disk. */
+export const FILE_TOO_LARGE = 'This file is too large to back up (over 200 MB), so it will not be changed.';
 const SPECIAL_FILE = 'Pipes, sockets and devices cannot be backed up, so this will not be changed.';
 const TAKEN_BACK = 'The change was taken back, because its undo could not be saved.';
 const NOT_TAKEN_BACK =
@@ -99,6 +101,7 @@ export class ChangeJournal {
     const base = path.basename(absolute);
     // A copy left behind by an attempt that never got recorded carries the same number; it is never reused or
     // merged into, since it may be incomplete or hold other content.
+    if (stats.isFile() && stats.size > MAX_BACKUP_BYTES) throw new JournalRefused(FILE_TOO_LARGE);
     const budget = stats.isDirectory() ? { files: 0, bytes: 0 } : undefined;
     for (let attempt = 1; ; attempt++) {
       const copy = path.join(

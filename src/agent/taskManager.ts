@@ -13,10 +13,10 @@ import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
+import { ProcessManager } from './commands/processManager.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
 import { mediaTools } from './media/mediaTools.ts';
-import { ProcessManager } from './processManager.ts';
 import { ToolRegistry } from './registry.ts';
 import {
   type AccountCheck,
