@@ -7,8 +7,9 @@ import { BLOCKED, bridgeScript } from './bridge.ts';
 import { memoryCipher } from './core/fixtures/memoryCipher.ts';
 import { useTempFolders } from './core/fixtures/tempFolders.ts';
 import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
-import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
+import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
+import { MAX_RETURNS } from './platform/navigationLock.ts';
 import type { AppWindow, ServedResponse } from './platform/platform.ts';
 import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
 

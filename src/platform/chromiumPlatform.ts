@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './browserSwitches.ts';
+import { ChromiumWindow, FOCUS_REPORT } from './chromiumWindow.ts';
 import {
   hasClipboardTool,
   openWithDesktop,
@@ -11,55 +13,25 @@ import {
 } from './desktopServices.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
 import { Listeners } from './listeners.ts';
+import { lockMainFrame, NO_WINDOW_OPEN, navigationOf } from './navigationLock.ts';
 import {
   type AppEvent,
   type AppPaths,
   type AppWindow,
-  BRIDGE_DISPATCH,
   BRIDGE_INVOKE,
   type Capabilities,
-  type CrashInfo,
   type InvokeHandler,
   type MessageBoxOptions,
-  type NavigationRequest,
   type OpenDialogOptions,
   type Platform,
   type SaveDialogOptions,
   type ServeHandler,
   type Tray,
-  type WindowEvent,
   type WindowOptions,
   type WorkArea,
 } from './platform.ts';
 import { lockAddress, SingleInstanceLock } from './singleInstance.ts';
 import { zenityMessageBox, zenityNotify, zenityOpen, zenitySave } from './zenityDialogs.ts';
-
-/** Switches every browser the desktop layer starts gets, so it stays quiet and calls nowhere by itself. */
-export const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--no-default-browser-check',
-];
-
-/**
- * Playwright's defaults that would weaken the browser for pages the person relies on: popups let through,
- * developer-tools paste warnings off, software WebGL forced on, crash dumps off; the sandbox stays on too
- * (see SANDBOX_ON). Phishing checks and the
- * automation banner are left as the browser has them.
- */
-export const WEAKENING_DEFAULTS = [
-  '--disable-popup-blocking',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--disable-client-side-phishing-detection',
-  '--enable-automation',
-  '--disable-breakpad',
-];
-
-/** The browser's sandbox cannot start as root; everywhere else it stays on. */
-export const SANDBOX_ON = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
 export class PlatformError extends Error {
   override name = 'PlatformError';
@@ -82,170 +54,6 @@ interface Partition {
   windows: Set<ChromiumWindow>;
   /** Windows being made right now, whose pages are not yet known as ours. */
   creating: number;
-}
-
-let nextWindowId = 1;
-
-/** How many times in a row a window is sent back to its page before it is left empty. */
-export const MAX_RETURNS = 3;
-
-class ChromiumWindow implements AppWindow {
-  readonly id = nextWindowId++;
-  readonly kind;
-  private readonly listeners = new Listeners<WindowEvent, [info?: CrashInfo]>();
-  private destroyed = false;
-  private minimized = false;
-  private visible: boolean;
-  focused = false;
-  /** The last page the app loaded in this window, where a refused navigation sends it back. */
-  home = '';
-
-  constructor(
-    readonly page: Page,
-    readonly options: WindowOptions,
-  ) {
-    this.kind = options.kind;
-    this.visible = false;
-  }
-
-  async load(url: string): Promise<void> {
-    this.home = url;
-    await this.page.goto(url, { waitUntil: 'load' });
-    if (this.options.show !== false) this.show();
-    this.emit('ready');
-    // A browser window is on screen from its start; one nobody showed by now goes out of the way.
-    if (!this.visible) this.hide();
-  }
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'load' });
-  }
-  url(): string {
-    return this.destroyed ? '' : this.page.url();
-  }
-  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (this.destroyed) return;
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
-  show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.focus();
-  }
-  showInactive(): void {
-    this.visible = true;
-    void this.windowState('normal').catch(() => {});
-  }
-  hide(): void {
-    // Browser windows cannot be hidden; minimising is the nearest the desktop allows.
-    this.visible = false;
-    this.focused = false;
-    void this.windowState('minimized').catch(() => {});
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    void this.windowState('normal')
-      .then(() => this.page.bringToFront())
-      .catch(() => {});
-  }
-  restore(): void {
-    this.minimized = false;
-    void this.windowState('normal').catch(() => {});
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
-    void (async () => {
-      const session = await this.page.context().newCDPSession(this.page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await session.detach();
-    })().catch(() => {});
-  }
-  flashFrame(): void {}
-  send(channel: string, ...payload: unknown[]): void {
-    if (this.destroyed) return;
-    void this.page
-      .evaluate(
-        ([name, eventChannel, values]) => {
-          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof dispatch === 'function') dispatch(eventChannel, values);
-        },
-        [BRIDGE_DISPATCH, channel, payload] as const,
-      )
-      .catch(() => {});
-  }
-  async capturePng(): Promise<Uint8Array> {
-    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
-  }
-  evaluate<T>(script: string): Promise<T> {
-    return this.page.evaluate(script) as Promise<T>;
-  }
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    await this.page.close().catch(() => {});
-  }
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-  }
-  on(event: WindowEvent, listener: (info?: CrashInfo) => void): void {
-    this.listeners.on(event, listener);
-  }
-  emit(event: WindowEvent, info?: CrashInfo): void {
-    this.listeners.emit(event, info);
-  }
-}
-
-/** A page cannot open windows; the window's policy decides whether a viewer follows the link in place. */
-const NO_WINDOW_OPEN = `(() => {
-  const open = (url) => {
-    if (url !== undefined && typeof window.__velmorikOpen === 'function') window.__velmorikOpen(String(url));
-    return null;
-  };
-  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
-})();`;
-
-/** The top frame tells when the window gains and loses the focus. */
-const FOCUS_REPORT = `(() => {
-  if (window.top !== window) return;
-  window.addEventListener('focus', () => window.__velmorikFocus?.(true));
-  window.addEventListener('blur', () => window.__velmorikFocus?.(false));
-})();`;
-
-/** Is this request a navigation of a document, and of which frame? Null for every other request. */
-function navigationOf(route: Route): NavigationRequest | null {
-  const request = route.request();
-  if (!request.isNavigationRequest()) return null;
-  let isMain = true;
-  try {
-    isMain = request.frame().parentFrame() === null;
-  } catch {
-    // A request without a frame (a worker) is not a navigation of ours.
-    return null;
-  }
-  if (request.redirectedFrom()) return { url: request.url(), kind: 'redirect' };
-  return { url: request.url(), kind: isMain ? 'main' : 'frame' };
 }
 
 /**
@@ -561,31 +369,7 @@ export class ChromiumPlatform implements Platform {
       appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.windowClosed(appWindow, partition));
-    // Addresses the browser opens without any request (about:, blob:, data:) and the targets of redirects
-    // never reach the route, so a page could leave the window on a document the lock refuses; the window
-    // goes back to its page. A move within the page's own origin (its history) is the page's own.
-    const locked = () => options.navigation !== undefined && /^https?:/i.test(appWindow.home);
-    const refused = (url: string) =>
-      locked() &&
-      !options.navigation?.allowNavigation({ url, kind: 'main' }) &&
-      !(/^https?:/i.test(url) && new URL(url).origin === new URL(appWindow.home).origin);
-    // A page that itself redirects where the lock refuses would send the window round forever; after a few
-    // returns in a row without the page staying put, the window is left empty instead.
-    let returns = 0;
-    page.on('load', () => {
-      if (!refused(page.url())) returns = 0;
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      if (!refused(url)) return;
-      if (returns >= MAX_RETURNS) {
-        if (url !== 'about:blank') void page.goto('about:blank').catch(() => {});
-        return;
-      }
-      returns++;
-      void page.goto(appWindow.home).catch(() => {});
-    });
+    lockMainFrame(page, appWindow);
     page.on('popup', (popup) => {
       const target = this.refusedPopups.shift() ?? '';
       void popup.close().catch(() => {});
