@@ -5,6 +5,7 @@
  * area adds its members here and its handlers through `registerMembers`.
  */
 import type { SessionState } from './core/account.ts';
+import type { SettingsView } from './desktop/settingsSwitches.ts';
 
 /** The form an argument must have before its handler sees it. */
 export type ArgCheck =
@@ -31,6 +32,8 @@ export interface RequestMembers {
   signOut(): Promise<void>;
   refreshAccount(): Promise<void>;
   openPage(page: string): Promise<void>;
+  getSettings(): Promise<SettingsView>;
+  setSettings(change: Partial<SettingsView>): Promise<SettingsView>;
 }
 
 /** One check per parameter, so the table cannot list more or fewer arguments than the member takes. */
@@ -51,6 +54,8 @@ export const REQUESTS: RequestTable = {
   signOut: { channel: 'session:signOut', args: [] },
   refreshAccount: { channel: 'session:refreshAccount', args: [] },
   openPage: { channel: 'app:openPage', args: [{ kind: 'text', max: 40 }] },
+  getSettings: { channel: 'settings:get', args: [] },
+  setSettings: { channel: 'settings:set', args: [{ kind: 'record' }] },
 };
 
 /** What each pushed event hands its listeners. */

@@ -7,8 +7,13 @@ import { resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
+import { SettingsStore } from './core/settingsStore.ts';
 import { deviceInfo } from './core/signIn.ts';
 import type { StoreCipher } from './core/storeCipher.ts';
+import { ControlIndicator } from './desktop/controlIndicator.ts';
+import { QuickEntry } from './desktop/quickEntry.ts';
+import { SettingsSwitches } from './desktop/settingsSwitches.ts';
+import { TrayIcon } from './desktop/trayIcon.ts';
 import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -22,6 +27,9 @@ export const CRASH_RELOAD_GAP_MS = 60_000;
 export const SIGN_IN_REFUSED = 'Refusing to open an unexpected address.';
 export const UNKNOWN_PAGE = 'Unknown page.';
 export const NOT_HTTPS = 'Only https pages can be opened in the app.';
+export const STILL_RUNNING = 'Velmorik AI is still running';
+export const STILL_RUNNING_TEXT =
+  'It keeps your scheduled tasks going. Use the icon in the tray (next to the clock) to open it or quit.';
 
 const SERVICE_PAGES: Record<string, string> = {
   pricing: '/pricing',
@@ -62,6 +70,12 @@ export class Shell {
   readonly router: BridgeRouter;
   readonly renderer = new WindowRenderer();
   sessions: SessionManager | undefined;
+  /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
+  switches: SettingsSwitches | undefined;
+  tray: TrayIcon | undefined;
+  quickEntry: QuickEntry | undefined;
+  indicator: ControlIndicator | undefined;
+  private stillRunningShown = false;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -157,11 +171,10 @@ export class Shell {
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);
+      this.indicator?.hide();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
-    platform.on('window-all-closed', () => {
-      if (platform.platformName !== 'darwin') void this.quit();
-    });
+    platform.on('window-all-closed', () => this.lastWindowClosed());
 
     await platform.whenReady();
     this.ready = true;
@@ -186,9 +199,12 @@ export class Shell {
       refreshAccount: () => sessions.refreshAccount(),
       openPage: (_sender, page) => this.openServicePage(page),
     });
+    this.startDesktop(sessions);
+    await this.switches?.applyAll();
     // Ready 13-15: the window, the saved sign-in, the account reload.
     await this.createWindow();
     this.logger.info('the main window is open');
+    if (this.startHidden) this.tray?.ensure();
     void sessions
       .restore()
       .catch((error) => this.report('restore', error))
@@ -196,6 +212,51 @@ export class Shell {
     this.reloadTimer = setInterval(() => void sessions.refreshAccount(), ACCOUNT_RELOAD_MS);
     this.reloadTimer.unref();
     return true;
+  }
+
+  /** The settings with their appliers, the tray, the quick-entry box and the control indicator. */
+  private startDesktop(sessions: SessionManager): void {
+    const { platform } = this;
+    const warn = (line: string) => this.logger.warn(line);
+    const switches = new SettingsSwitches({
+      platform,
+      store: new SettingsStore(join(platform.paths.userData, 'settings.json')),
+      mainWindow: () => this.mainWindow(),
+      site: new URL(this.baseUrl).host,
+      quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
+      log: warn,
+    });
+    this.switches = switches;
+    this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);
+    this.quickEntry = new QuickEntry({
+      platform,
+      signedIn: () => sessions.getState().status === 'signed_in',
+      showMain: () => this.showMain(),
+    });
+    this.tray = new TrayIcon(platform, join(platform.paths.appRoot, 'build', 'icon.png'), {
+      open: () => void this.showMain().catch((error) => this.report('tray', error)),
+      quit: () => void this.quit(),
+    });
+    this.router.registerMembers({
+      getSettings: () => switches.view(),
+      setSettings: (_sender, change) => switches.set(change),
+    });
+  }
+
+  /**
+   * The last window closed. A browser window cannot refuse to close, so where the Parts hide the main window
+   * the app stays in the tray without one and `showMain` makes it again.
+   */
+  private lastWindowClosed(): void {
+    if (this.quitting) return;
+    if (this.switches?.keepRunning() && this.tray?.ensure()) {
+      if (!this.stillRunningShown) {
+        this.stillRunningShown = true;
+        this.platform.notify(STILL_RUNNING, STILL_RUNNING_TEXT, () => void this.showMain().catch(() => {}));
+      }
+      return;
+    }
+    if (this.platform.platformName !== 'darwin') void this.quit();
   }
 
   /** The sign-in opener: only the service's own sign-in page, in the person's browser. */

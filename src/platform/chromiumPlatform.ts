@@ -13,17 +13,22 @@ import {
 } from './desktopServices.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
 import { Listeners } from './listeners.ts';
+import { type HelperFlags, helperSystem, NativeDesktop } from './nativeDesktop.ts';
 import { lockMainFrame, NO_WINDOW_OPEN, navigationOf } from './navigationLock.ts';
+import { osascriptMessageBox, osascriptOpen, osascriptSave } from './osascriptDialogs.ts';
 import {
   type AppEvent,
   type AppPaths,
   type AppWindow,
   BRIDGE_INVOKE,
   type Capabilities,
+  type IndicatorBar,
   type InvokeHandler,
   type MessageBoxOptions,
   type OpenDialogOptions,
   type Platform,
+  type QuickBoxMessage,
+  type QuickBoxTexts,
   type SaveDialogOptions,
   type ServeHandler,
   type Tray,
@@ -72,6 +77,9 @@ export class ChromiumPlatform implements Platform {
   private readonly browserPath: string | null;
   private readonly headless: boolean;
   private readonly zenity: string | null;
+  private readonly osascript: string | null;
+  /** The tray, shortcuts, the indicator bar, the quick-entry box and dialogs, from the system's helper. */
+  readonly desktop: NativeDesktop;
   private readonly sleepBlockers = new SleepBlockers();
   private readonly partitions = new Map<string, Promise<Partition>>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
@@ -103,18 +111,35 @@ export class ChromiumPlatform implements Platform {
     this.browserPath = locateBrowser(options.browserPath, env);
     const hasDisplay = process.platform === 'linux' ? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) : true;
     this.zenity = process.platform === 'linux' && hasDisplay ? findOnPath(['zenity'], env) : null;
+    this.osascript = process.platform === 'darwin' ? findOnPath(['osascript'], env) : null;
+    this.desktop = new NativeDesktop(helperSystem(process.platform, env));
+    const helper = this.desktop.capabilities;
     this.capabilities = {
-      dialogs: this.zenity !== null,
+      dialogs: helper.dialogs || this.zenity !== null || this.osascript !== null,
       notifications: this.zenity !== null,
-      tray: false,
-      globalShortcuts: false,
+      tray: helper.tray,
+      globalShortcuts: helper.globalShortcuts,
       sleepBlocker: this.sleepBlockers.available,
       loginItems: process.platform === 'linux',
       clipboard: hasClipboardTool(),
       workArea: true,
       flashFrame: false,
       frameless: false,
+      indicator: helper.indicator,
+      quickBox: helper.quickBox,
     };
+    this.desktop.onChanged((flags) => this.helperChanged(flags));
+  }
+
+  /** What the helper has (said at its start, or lost when it was given up) is what the app may count on. */
+  private helperChanged(flags: HelperFlags): void {
+    Object.assign(this.capabilities, {
+      dialogs: flags.dialogs || this.zenity !== null || this.osascript !== null,
+      tray: flags.tray,
+      globalShortcuts: flags.globalShortcuts,
+      indicator: flags.indicator,
+      quickBox: flags.quickBox,
+    });
   }
 
   engineVersion(): string {
@@ -171,6 +196,7 @@ export class ChromiumPlatform implements Platform {
           ),
         );
         this.partitions.clear();
+        await this.desktop.stop();
         this.sleepBlockers.stopAll();
         this.lock?.release();
         this.resolveQuit();
@@ -416,19 +442,29 @@ export class ChromiumPlatform implements Platform {
     this.invokeHandler = handler;
   }
 
+  // The helper's dialogs come first; zenity (Linux) and osascript (macOS) stand in where it is missing.
   async messageBox(options: MessageBoxOptions): Promise<number> {
-    if (!this.zenity) return options.cancelId;
-    return zenityMessageBox(this.zenity, options).catch(() => options.cancelId);
+    const pressed = await this.desktop.messageBox(options);
+    if (pressed !== null) return pressed;
+    if (this.zenity) return zenityMessageBox(this.zenity, options).catch(() => options.cancelId);
+    if (this.osascript) return osascriptMessageBox(this.osascript, options).catch(() => options.cancelId);
+    return options.cancelId;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
-    if (!this.zenity) return null;
-    return zenityOpen(this.zenity, options).catch(() => null);
+    const chosen = await this.desktop.showOpenDialog(options);
+    if (chosen !== undefined) return chosen;
+    if (this.zenity) return zenityOpen(this.zenity, options).catch(() => null);
+    if (this.osascript) return osascriptOpen(this.osascript, options).catch(() => null);
+    return null;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    if (!this.zenity) return null;
-    return zenitySave(this.zenity, options).catch(() => null);
+    const chosen = await this.desktop.showSaveDialog(options);
+    if (chosen !== undefined) return chosen;
+    if (this.zenity) return zenitySave(this.zenity, options).catch(() => null);
+    if (this.osascript) return osascriptSave(this.osascript, options).catch(() => null);
+    return null;
   }
 
   notify(title: string, body: string): boolean {
@@ -437,14 +473,36 @@ export class ChromiumPlatform implements Platform {
     return true;
   }
 
-  createTray(): Tray | null {
-    return null;
+  createTray(iconPath: string, tooltip: string): Tray | null {
+    return this.desktop.createTray(iconPath, tooltip);
   }
-  registerShortcut(): boolean {
-    return false;
+  registerShortcut(accelerator: string, action: () => void): Promise<boolean> {
+    return this.desktop.registerShortcut(accelerator, action);
   }
-  unregisterShortcut(): void {}
-  unregisterAllShortcuts(): void {}
+  unregisterShortcut(accelerator: string): void {
+    this.desktop.unregisterShortcut(accelerator);
+  }
+  unregisterAllShortcuts(): void {
+    this.desktop.unregisterAllShortcuts();
+  }
+  showIndicator(bar: IndicatorBar): Promise<boolean> {
+    return this.desktop.showIndicator(bar);
+  }
+  hideIndicator(): void {
+    this.desktop.hideIndicator();
+  }
+  onIndicatorStop(listener: () => void): void {
+    this.desktop.onIndicatorStop(listener);
+  }
+  showQuickBox(place: WorkArea, texts: QuickBoxTexts): Promise<boolean> {
+    return this.desktop.showQuickBox(place, texts);
+  }
+  hideQuickBox(): void {
+    this.desktop.hideQuickBox();
+  }
+  onQuickBox(listener: (message: QuickBoxMessage) => void): void {
+    this.desktop.onQuickBox(listener);
+  }
 
   preventSleep(): number | null {
     return this.sleepBlockers.start();
@@ -466,8 +524,9 @@ export class ChromiumPlatform implements Platform {
     return writeClipboardText(text);
   }
 
-  workArea(): WorkArea | null {
-    return this.area;
+  /** The helper knows the displays; without it, the screen the first window saw. */
+  async workArea(near: 'pointer' | 'primary' = 'primary'): Promise<WorkArea | null> {
+    return (await this.desktop.workArea(near)) ?? this.area;
   }
 
   async openExternal(url: string): Promise<void> {
