@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { memoryCipher } from './core/fixtures/memoryCipher.ts';
-import { useTempFolders } from './core/fixtures/tempFolders.ts';
+import { memoryCipher } from './core/testing/memoryCipher.ts';
+import { useTempFolders } from './core/testing/tempFolders.ts';
 import { NO_WINDOW, SHORTCUT_TAKEN } from './desktop/settingsSwitches.ts';
 import { OPEN_ENTRY, QUIT_ENTRY } from './desktop/trayIcon.ts';
 import { PAGE_URL } from './pageServer.ts';

@@ -10,7 +10,7 @@ import {
   MAX_ARTIFACT_CHARS,
   suggestedName,
 } from './artifactStore.ts';
-import { launchTestChromium } from './fixtures/chromium.ts';
+import { launchTestChromium } from './testing/chromium.ts';
 
 const NOT_FOUND = {
   status: 404,

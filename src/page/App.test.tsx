@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { App } from './App.tsx';
 import { errorText } from './bridgeAccess.ts';
-import { createFakeBridge } from './fakeBridge.ts';
+import { createFakeBridge } from './testing/fakeBridge.ts';
 
 describe('the page root', () => {
   it('starts by showing that the account is loading', () => {

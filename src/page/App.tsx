@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { VelmorikBridge } from '../bridgeChannels.ts';
-import type { SessionState } from '../core/account.ts';
+import type { SessionState, VelmorikBridge } from '../bridgeChannels.ts';
 import { errorText } from './bridgeAccess.ts';
 
 /** The root for now: it follows the session state and starts or cancels a sign-in. */

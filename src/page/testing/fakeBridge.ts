@@ -1,7 +1,7 @@
-import { bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
-import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../bridgeChannels.ts';
-import { REQUESTS } from '../bridgeChannels.ts';
-import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../platform/platform.ts';
+import { bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
+import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../../bridgeChannels.ts';
+import { REQUESTS } from '../../bridgeChannels.ts';
+import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
 
 export type FakeAnswers = {
   [M in keyof RequestMembers]?: (
@@ -34,7 +34,7 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
       return answer?.(...values);
     },
   };
-  installBridge(scope, ...bridgeTables());
+  installBridge(scope, bridgeTables());
   const dispatch = scope[BRIDGE_DISPATCH] as (event: string, payload: unknown[]) => void;
   return {
     bridge: scope.velmorik as VelmorikBridge,
