@@ -112,9 +112,11 @@ function isWorkArea(value: unknown): value is WorkArea {
   return ['x', 'y', 'width', 'height'].every((key) => Number.isInteger(area[key])) && Number(area.width) > 0;
 }
 
+/** Windows PowerShell writes a list of one as that one item, so a lone path is a list of one too. */
 function pathList(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  const paths = value.filter((path): path is string => typeof path === 'string' && path.length > 0);
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list)) return null;
+  const paths = list.filter((path): path is string => typeof path === 'string' && path.length > 0);
   return paths.length > 0 ? paths : null;
 }
 
@@ -254,7 +256,8 @@ export class NativeDesktop {
     if (!this.flags.tray) return null;
     const tray = { icon: iconPath, tooltip, items: [] as TrayMenuItem[], click: () => {} };
     this.tray = tray;
-    void this.sendTray();
+    // The menu follows with `setMenu`; requests reach the helper in the order they are made.
+    void this.ask('tray', 'tray.create', { icon: iconPath, tooltip });
     return {
       setMenu: (items) => {
         tray.items = [...items];
@@ -269,10 +272,16 @@ export class NativeDesktop {
   async registerShortcut(accelerator: string, action: () => void): Promise<boolean> {
     const fields = this.system.shortcutFields(accelerator);
     if (!fields) return false;
-    const done = await this.ask<boolean>('globalShortcuts', 'shortcut.register', { accelerator, ...fields });
-    if (done !== true) return false;
+    // The action is known before the helper answers, so a press right after the grab is not lost.
+    const before = this.shortcuts.get(accelerator);
     this.shortcuts.set(accelerator, action);
-    return true;
+    const done = await this.ask<boolean>('globalShortcuts', 'shortcut.register', { accelerator, ...fields });
+    if (done === true) return true;
+    if (this.shortcuts.get(accelerator) === action) {
+      if (before) this.shortcuts.set(accelerator, before);
+      else this.shortcuts.delete(accelerator);
+    }
+    return false;
   }
 
   unregisterShortcut(accelerator: string): void {
