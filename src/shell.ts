@@ -329,6 +329,7 @@ export class Shell {
       width: 1100,
       height: 800,
       partition: 'velmorik-pages',
+      devTools: false,
       navigation: {
         allowNavigation: ({ url }) => url.startsWith('https://'),
         openWindow: (url) => (url.startsWith('https://') ? 'same' : 'deny'),

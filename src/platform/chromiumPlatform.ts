@@ -11,11 +11,13 @@ import {
   setAutostart,
   writeClipboardText,
 } from './desktopServices.ts';
+import { closeDevTools, NO_DEVTOOLS_KEYS } from './devTools.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
 import { Listeners } from './listeners.ts';
 import { type HelperFlags, helperSystem, NativeDesktop } from './nativeDesktop.ts';
 import { lockMainFrame, NO_WINDOW_OPEN, navigationOf } from './navigationLock.ts';
 import { osascriptMessageBox, osascriptOpen, osascriptSave } from './osascriptDialogs.ts';
+import { NO_PERMISSION_CHECKS } from './permissionChecks.ts';
 import {
   type AppEvent,
   type AppPaths,
@@ -52,6 +54,8 @@ export interface ChromiumPlatformOptions {
   installed: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** More browser switches (tests give fake media devices). */
+  browserArgs?: string[];
 }
 
 interface Partition {
@@ -76,6 +80,7 @@ export class ChromiumPlatform implements Platform {
   readonly argv: readonly string[];
   private readonly browserPath: string | null;
   private readonly headless: boolean;
+  private readonly browserArgs: string[];
   private readonly zenity: string | null;
   private readonly osascript: string | null;
   /** The tray, shortcuts, the indicator bar, the quick-entry box and dialogs, from the system's helper. */
@@ -108,6 +113,7 @@ export class ChromiumPlatform implements Platform {
     this.installed = options.installed;
     this.argv = options.argv ?? process.argv.slice(2);
     this.headless = options.headless ?? false;
+    this.browserArgs = options.browserArgs ?? [];
     this.browserPath = locateBrowser(options.browserPath, env);
     const hasDisplay = process.platform === 'linux' ? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) : true;
     this.zenity = process.platform === 'linux' && hasDisplay ? findOnPath(['zenity'], env) : null;
@@ -231,6 +237,7 @@ export class ChromiumPlatform implements Platform {
       '--disable-spell-checking',
       // What a window was not granted up front is refused without asking the person.
       '--deny-permission-prompts',
+      ...this.browserArgs,
     ];
     if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${first.x},${first.y}`);
     // Headless browsers have no app-mode windows; they open their usual first page instead.
@@ -251,6 +258,11 @@ export class ChromiumPlatform implements Platform {
       bypassCSP: false,
     });
     const partition: Partition = { context, windows: new Set(), creating: 0 };
+    // Developer tools are one browser's, not one window's: they stay closed while any window of the
+    // partition has them off.
+    await closeDevTools(context.browser(), () =>
+      [...partition.windows].every((window) => window.options.devTools !== false),
+    ).catch(() => null);
     // Nothing may be granted but what a window asks for its own page; every other origin is refused.
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.strayPage(page, partition));
@@ -361,6 +373,8 @@ export class ChromiumPlatform implements Platform {
     if (options.grant)
       await context.grantPermissions(options.grant.permissions, { origin: options.grant.origin });
     await page.addInitScript({ content: NO_WINDOW_OPEN });
+    await page.addInitScript({ content: NO_PERMISSION_CHECKS });
+    if (options.devTools === false) await page.addInitScript({ content: NO_DEVTOOLS_KEYS });
     await page.exposeBinding('__velmorikOpen', async (source, target: unknown) => {
       if (source.page !== page || typeof target !== 'string') return;
       let url: string;
