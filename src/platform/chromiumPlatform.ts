@@ -81,6 +81,8 @@ export class ChromiumPlatform implements Platform {
   private readonly browserPath: string | null;
   private readonly headless: boolean;
   private readonly browserArgs: string[];
+  /** The environment the browser and the helper start with (its display, its session bus). */
+  private readonly env: NodeJS.ProcessEnv;
   private readonly zenity: string | null;
   private readonly osascript: string | null;
   /** The tray, shortcuts, the indicator bar, the quick-entry box and dialogs, from the system's helper. */
@@ -102,6 +104,7 @@ export class ChromiumPlatform implements Platform {
 
   constructor(options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
+    this.env = env;
     const home = options.paths.home ?? homedir();
     this.paths = {
       home,
@@ -245,6 +248,7 @@ export class ChromiumPlatform implements Platform {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.browserPath,
       headless: this.headless,
+      env: this.env,
       chromiumSandbox: SANDBOX_ON,
       ignoreDefaultArgs: [
         ...WEAKENING_DEFAULTS,

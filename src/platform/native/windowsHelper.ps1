@@ -88,7 +88,10 @@ function Show-Tray($request) {
   if (-not $script:tray) {
     $script:tray = New-Object System.Windows.Forms.NotifyIcon
     if ($request.icon -and (Test-Path -LiteralPath $request.icon)) {
-      $bitmap = New-Object System.Drawing.Bitmap $request.icon
+      # The notification area shows 16 by 16 pixels; the app's picture is larger.
+      $source = New-Object System.Drawing.Bitmap $request.icon
+      $bitmap = New-Object System.Drawing.Bitmap $source, 16, 16
+      $source.Dispose()
       $script:tray.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
     } else { $script:tray.Icon = [System.Drawing.SystemIcons]::Application }
     # The tooltip of a tray icon holds at most 63 characters.
