@@ -4,16 +4,11 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './browserSwitches.ts';
 import { ChromiumWindow, FOCUS_REPORT } from './chromiumWindow.ts';
-import {
-  hasClipboardTool,
-  openWithDesktop,
-  SleepBlockers,
-  setAutostart,
-  writeClipboardText,
-} from './desktopServices.ts';
+import { hasClipboardTool, openWithDesktop, SleepBlockers, writeClipboardText } from './desktopServices.ts';
 import { closeDevTools, NO_DEVTOOLS_KEYS } from './devTools.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
 import { Listeners } from './listeners.ts';
+import { setLoginItem } from './loginItems.ts';
 import { type HelperFlags, helperSystem, NativeDesktop } from './nativeDesktop.ts';
 import { lockMainFrame, NO_WINDOW_OPEN, navigationOf } from './navigationLock.ts';
 import { osascriptMessageBox, osascriptOpen, osascriptSave } from './osascriptDialogs.ts';
@@ -128,8 +123,8 @@ export class ChromiumPlatform implements Platform {
       notifications: this.zenity !== null,
       tray: helper.tray,
       globalShortcuts: helper.globalShortcuts,
-      sleepBlocker: this.sleepBlockers.available,
-      loginItems: process.platform === 'linux',
+      sleepBlocker: this.sleepBlockers.available || (process.platform === 'win32' && helper.sleepBlocker),
+      loginItems: ['linux', 'darwin', 'win32'].includes(process.platform),
       clipboard: hasClipboardTool(),
       workArea: true,
       flashFrame: false,
@@ -148,6 +143,7 @@ export class ChromiumPlatform implements Platform {
       globalShortcuts: flags.globalShortcuts,
       indicator: flags.indicator,
       quickBox: flags.quickBox,
+      sleepBlocker: this.sleepBlockers.available || (process.platform === 'win32' && flags.sleepBlocker),
     });
   }
 
@@ -522,15 +518,18 @@ export class ChromiumPlatform implements Platform {
     this.desktop.onQuickBox(listener);
   }
 
+  // Linux and macOS have a program for it; on Windows the helper holds the system's awake state.
   preventSleep(): number | null {
-    return this.sleepBlockers.start();
+    if (this.sleepBlockers.available) return this.sleepBlockers.start();
+    return this.desktop.preventSleep();
   }
   allowSleep(id: number): void {
-    this.sleepBlockers.stop(id);
+    if (this.sleepBlockers.available) this.sleepBlockers.stop(id);
+    else this.desktop.allowSleep(id);
   }
 
   setLoginItem(enabled: boolean, args: string[]): boolean {
-    return setAutostart(this.paths.home, enabled, [
+    return setLoginItem({ system: process.platform, home: this.paths.home, env: this.env }, enabled, [
       process.execPath,
       ...process.execArgv,
       process.argv[1] ?? '',

@@ -84,6 +84,8 @@ export interface HelperFlags {
   indicator: boolean;
   quickBox: boolean;
   workArea: boolean;
+  /** Keeping the system from sleeping (Windows; elsewhere a system program does it). */
+  sleepBlocker: boolean;
 }
 
 const NONE: HelperFlags = {
@@ -93,6 +95,7 @@ const NONE: HelperFlags = {
   indicator: false,
   quickBox: false,
   workArea: false,
+  sleepBlocker: false,
 };
 
 function flagsOf(capabilities: HelperCapabilities): HelperFlags {
@@ -103,6 +106,7 @@ function flagsOf(capabilities: HelperCapabilities): HelperFlags {
     indicator: capabilities.indicator === true,
     quickBox: capabilities.quickBox === true,
     workArea: capabilities.workArea === true,
+    sleepBlocker: capabilities.sleep === true,
   };
 }
 
@@ -132,6 +136,8 @@ export class NativeDesktop {
   private tray: { icon: string; tooltip: string; items: TrayMenuItem[]; click: () => void } | null = null;
   private readonly shortcuts = new Map<string, () => void>();
   private bar: IndicatorBar | null = null;
+  private readonly sleepBlockers = new Set<number>();
+  private nextSleepBlocker = 1;
   private readonly stops = new Listeners<'stop'>();
   private readonly quick = new Listeners<'message', [QuickBoxMessage]>();
   private readonly changed = new Listeners<'changed', [HelperFlags]>();
@@ -142,7 +148,15 @@ export class NativeDesktop {
     this.helper = system.command ? new NativeHelper(system.command) : null;
     // Until the helper has said what it has, a started system counts on all of it; the first answer corrects it.
     this.flags = this.helper
-      ? { tray: true, globalShortcuts: true, dialogs: true, indicator: true, quickBox: true, workArea: true }
+      ? {
+          tray: true,
+          globalShortcuts: true,
+          dialogs: true,
+          indicator: true,
+          quickBox: true,
+          workArea: true,
+          sleepBlocker: true,
+        }
       : { ...NONE };
     this.helper?.onEvent((event) => this.event(event));
     this.helper?.onStopped((outcome) => {
@@ -239,6 +253,7 @@ export class NativeDesktop {
       if (done !== true) this.shortcuts.delete(accelerator);
     }
     if (this.bar) await this.ask('indicator', 'indicator.show', this.barFields(this.bar));
+    for (const blocker of this.sleepBlockers) await this.ask('sleepBlocker', 'sleep.block', { blocker });
   }
 
   private async sendTray(): Promise<void> {
@@ -347,6 +362,20 @@ export class NativeDesktop {
     const answer = await this.ask<unknown>('dialogs', 'dialog.save', fields);
     if (answer === null && !this.flags.dialogs) return undefined;
     return typeof answer === 'string' && answer ? answer : null;
+  }
+
+  /** An id to end the blocker with, or null when the helper cannot keep the system awake. */
+  preventSleep(): number | null {
+    if (!this.helper || !this.flags.sleepBlocker) return null;
+    const blocker = this.nextSleepBlocker++;
+    this.sleepBlockers.add(blocker);
+    void this.ask('sleepBlocker', 'sleep.block', { blocker });
+    return blocker;
+  }
+
+  allowSleep(blocker: number): void {
+    if (!this.sleepBlockers.delete(blocker)) return;
+    void this.ask('sleepBlocker', 'sleep.allow', { blocker });
   }
 
   /** Ends the helper; nothing it showed stays on screen. */

@@ -30,6 +30,7 @@ export interface HelperCapabilities {
   indicator?: boolean;
   quickBox?: boolean;
   workArea?: boolean;
+  sleep?: boolean;
 }
 
 /** Something the person did in one of the helper's windows or keys. */

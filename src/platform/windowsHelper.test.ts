@@ -18,7 +18,7 @@ const log = process.env.FAKE_LOG;
 appendFileSync(log, JSON.stringify({ argv: process.argv.slice(2) }) + '\\n');
 const out = (message) => process.stdout.write(JSON.stringify(message) + '\\r\\n');
 process.stdout.write('\\uFEFF');
-out({ event: 'ready', pid: process.pid, capabilities: { tray: true, shortcuts: true, dialogs: true, indicator: true, quickBox: true, workArea: true } });
+out({ event: 'ready', pid: process.pid, capabilities: { tray: true, shortcuts: true, dialogs: true, indicator: true, quickBox: true, workArea: true, sleep: true } });
 let buffer = '';
 process.stdin.on('data', (chunk) => {
   buffer += chunk;
@@ -41,6 +41,7 @@ process.stdin.on('data', (chunk) => {
       case 'dialog.open': answer(request.multiple ? ['C:\\\\Users\\\\a b\\\\one.txt', 'C:\\\\two.txt'] : 'C:\\\\Users\\\\a b\\\\one.txt'); break;
       case 'dialog.save': answer(null); break;
       case 'workArea': answer({ x: 0, y: 0, width: 1920, height: 1040 }); break;
+      case 'sleep.block': case 'sleep.allow': answer(true); break;
       case 'crash': process.exit(3);
       case 'quit': answer(true); process.exit(0);
       default: out({ id: request.id, ok: false, error: 'unknown request' });
@@ -150,6 +151,27 @@ describe('the Windows helper, against a stand-in PowerShell', () => {
       defaultId: 0,
       cancelId: 0,
     });
+    await desktop.stop();
+  });
+
+  it('keeps the system awake through the helper until the last blocker ends', async () => {
+    const { desktop, logged } = windowsDesktop();
+    const first = desktop.preventSleep()!;
+    const second = desktop.preventSleep()!;
+    desktop.allowSleep(first);
+    desktop.allowSleep(first);
+    desktop.allowSleep(second);
+    await expect.poll(() => logged().filter((line) => String(line.op).startsWith('sleep.')).length).toBe(4);
+    expect(
+      logged()
+        .filter((line) => String(line.op).startsWith('sleep.'))
+        .map((line) => [line.op, line.blocker]),
+    ).toEqual([
+      ['sleep.block', first],
+      ['sleep.block', second],
+      ['sleep.allow', first],
+      ['sleep.allow', second],
+    ]);
     await desktop.stop();
   });
 

@@ -49,6 +49,15 @@ public class VelmorikHotkeys : NativeWindow {
   }
 }
 
+// Keeping the system awake: the state holds for this thread, which is the helper's own for its whole life.
+public static class VelmorikPower {
+  [DllImport("kernel32.dll")] static extern uint SetThreadExecutionState(uint flags);
+  const uint ES_CONTINUOUS = 0x80000000, ES_SYSTEM_REQUIRED = 0x1;
+  public static bool Awake(bool on) {
+    return SetThreadExecutionState(on ? ES_CONTINUOUS | ES_SYSTEM_REQUIRED : ES_CONTINUOUS) != 0;
+  }
+}
+
 // The indicator bar: above every window, no task-bar button, and never activated, not even by a click.
 public class VelmorikBar : Form {
   const int WS_EX_TOPMOST = 0x8, WS_EX_TOOLWINDOW = 0x80, WS_EX_NOACTIVATE = 0x08000000;
@@ -72,6 +81,7 @@ $script:tray = $null
 $script:bar = $null
 $script:quick = $null
 $script:quickText = $null
+$script:awake = @{}
 
 function Send($message) {
   [Console]::Out.WriteLine((ConvertTo-Json -InputObject $message -Compress -Depth 6))
@@ -327,6 +337,11 @@ function Handle($line) {
       'quick.show' { Show-Quick $request }
       'quick.hide' { if ($script:quick) { $script:quick.Hide() }; $true }
       'workArea' { Get-WorkArea $request }
+      'sleep.block' { $script:awake[[string]$request.blocker] = $true; [VelmorikPower]::Awake($true) }
+      'sleep.allow' {
+        $script:awake.Remove([string]$request.blocker)
+        if ($script:awake.Count -eq 0) { [VelmorikPower]::Awake($false) } else { $true }
+      }
       'dialog.message' { Show-Message $request }
       'dialog.open' { Show-Open $request }
       'dialog.save' { Show-Save $request }
@@ -356,6 +371,7 @@ $pump.add_Tick({
 $pump.Start()
 
 Send @{ event = 'ready'; pid = $PID; capabilities = @{
-  tray = $true; shortcuts = $true; dialogs = $true; indicator = $true; quickBox = $true; workArea = $true } }
+  tray = $true; shortcuts = $true; dialogs = $true; indicator = $true; quickBox = $true; workArea = $true
+  sleep = $true } }
 [System.Windows.Forms.Application]::Run()
 if ($script:tray) { $script:tray.Visible = $false; $script:tray.Dispose() }
