@@ -68,6 +68,7 @@ class Helper:
         self.bar = None
         self.quick = None
         self.quick_view = None
+        self.quick_placeholder = None
         provider = Gtk.CssProvider()
         provider.load_from_data(BAR_CSS)
         Gtk.StyleContext.add_provider_for_screen(
@@ -302,20 +303,32 @@ class Helper:
         scroller = Gtk.ScrolledWindow()
         scroller.set_vexpand(True)
         scroller.add(view)
+        # A text view has no placeholder of its own: a dim label lies over it while it is empty.
+        placeholder = Gtk.Label(label=texts.get("placeholder", ""))
+        placeholder.get_style_context().add_class("dim-label")
+        placeholder.set_halign(Gtk.Align.START)
+        placeholder.set_valign(Gtk.Align.START)
+        placeholder.set_margin_start(4)
+        field = Gtk.Overlay()
+        field.add(scroller)
+        field.add_overlay(placeholder)
+        field.set_overlay_pass_through(placeholder, True)
         hint = Gtk.Label(label=texts.get("hint", ""))
         hint.set_xalign(0)
         hint.get_style_context().add_class("dim-label")
         column.pack_start(label, False, False, 0)
-        column.pack_start(scroller, True, True, 0)
+        column.pack_start(field, True, True, 0)
         column.pack_start(hint, False, False, 0)
         box.add(column)
         buffer = view.get_buffer()
         buffer.connect("insert-text", self.quick_limit)
+        buffer.connect("changed", lambda changed: placeholder.set_visible(changed.get_char_count() == 0))
         view.connect("key-press-event", self.quick_key)
         box.connect("focus-out-event", lambda *_: self.quick_away())
         box.connect("delete-event", lambda *_: self.quick_away() or True)
         self.quick = box
         self.quick_view = view
+        self.quick_placeholder = placeholder
 
     def quick_limit(self, buffer, where, text, length):
         # A text at its limit takes no more input, as the box in the app's page does.
@@ -353,6 +366,7 @@ class Helper:
         self.quick.set_default_size(width, height)
         self.quick.move(int(request["x"]), int(request["y"]))
         self.quick.show_all()
+        self.quick_placeholder.set_visible(self.quick_view.get_buffer().get_char_count() == 0)
         self.quick.move(int(request["x"]), int(request["y"]))
         self.quick.present_with_time(Gdk.CURRENT_TIME)
         self.quick_view.grab_focus()
