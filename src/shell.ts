@@ -234,8 +234,8 @@ export class Shell {
   }
 
   /**
-   * The last window closed. A browser window cannot refuse to close, so where the Parts hide the main window
-   * the app stays in the tray without one and `showMain` makes it again.
+   * The last window closed. A browser window cannot refuse to close, so where the main window would hide
+   * instead, the app stays in the tray without one and `showMain` makes it again.
    */
   private lastWindowClosed(): void {
     if (this.quitting) return;

@@ -76,6 +76,9 @@ describe.skipIf(!hasDesktopTools())(
         });
         expect(tray.ensure()).toBe(true);
         expect(tray.ensure()).toBe(true);
+        // On the bus, not the older tray (which has no host under a bare X server).
+        await until(() => platform.desktop.trayKind, 'the tray to be made');
+        expect(platform.desktop.trayKind).toBe('statusNotifier');
         await until(() => watcher.lines.find((line) => 'registered' in line), 'the item to register');
         expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
         // The menu is set after the icon; ask until the panel's view of it has all three entries.

@@ -137,6 +137,8 @@ export class NativeDesktop {
   private readonly shortcuts = new Map<string, () => void>();
   private bar: IndicatorBar | null = null;
   private readonly sleepBlockers = new Set<number>();
+  /** How the helper shows the tray icon: "statusNotifier" (on the session bus) or "systemTray" (the older one). */
+  trayKind = '';
   private nextSleepBlocker = 1;
   private readonly stops = new Listeners<'stop'>();
   private readonly quick = new Listeners<'message', [QuickBoxMessage]>();
@@ -272,7 +274,9 @@ export class NativeDesktop {
     const tray = { icon: iconPath, tooltip, items: [] as TrayMenuItem[], click: () => {} };
     this.tray = tray;
     // The menu follows with `setMenu`; requests reach the helper in the order they are made.
-    void this.ask('tray', 'tray.create', { icon: iconPath, tooltip });
+    void this.ask<string>('tray', 'tray.create', { icon: iconPath, tooltip }).then((kind) => {
+      this.trayKind = kind ?? '';
+    });
     return {
       setMenu: (items) => {
         tray.items = [...items];

@@ -12,16 +12,16 @@ export function hasDesktopTools(): boolean {
 
 export const STATUS_WATCHER = fileURLToPath(new URL('./statusWatcher.py', import.meta.url));
 
-/** Waits until `probe` gives something other than undefined, null or false; fails naming `what`. */
+/** Waits until `probe` gives something other than undefined, null, false or the empty text; fails naming `what`. */
 export async function until<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  probe: () => T | undefined | null | false | '' | Promise<T | undefined | null | false | ''>,
   what: string,
   limitMs = 15_000,
 ): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value;
+    if (value !== undefined && value !== null && value !== false && value !== '') return value as T;
     if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
