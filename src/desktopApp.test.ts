@@ -113,6 +113,8 @@ describe.skipIf(!hasDesktopTools())(
     const visibleMain = () => session.windowsNamed('Velmorik AI Desktop').length > 0;
 
     it('starts in the tray with --hidden, and "Open Velmorik AI" shows the main window', async () => {
+      await until(() => platform.desktop.trayKind, 'the tray to be made');
+      expect(platform.desktop.trayKind).toBe('statusNotifier');
       await until(() => watcher.lines.some((line) => 'registered' in line), 'the tray icon');
       const entries = await menu();
       expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
