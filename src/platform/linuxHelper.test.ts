@@ -207,6 +207,26 @@ describe.skipIf(!hasDesktopTools())(
       await until(() => session.windowsNamed('Velmorik AI quick entry').length === 1, 'the box again');
       session.x('xdotool', ['key', 'space', 'Return', 'Escape']);
       await until(() => session.windowsNamed('Velmorik AI quick entry').length === 0, 'Escape to close it');
+      // Another window taking the focus closes it too.
+      const other = spawn('zenity', ['--entry', '--title=Another program'], {
+        env: session.env,
+        stdio: 'ignore',
+      });
+      try {
+        const [window] = await until(() => {
+          const found = session.windowsNamed('Another program');
+          return found.length > 0 ? found : undefined;
+        }, 'the other program');
+        session.x('xdotool', ['key', 'ctrl+alt+q']);
+        await until(() => session.windowsNamed('Velmorik AI quick entry').length === 1, 'the box once more');
+        session.x('xdotool', ['windowactivate', window!]);
+        await until(
+          () => session.windowsNamed('Velmorik AI quick entry').length === 0,
+          'the lost focus to close it',
+        );
+      } finally {
+        other.kill();
+      }
       expect(main.sent).toHaveLength(1);
       platform.unregisterShortcut('Ctrl+Alt+Q');
     });

@@ -73,7 +73,7 @@ public class VelmorikBar : Form {
 }
 '@
 
-$script:input = New-Object VelmorikInput
+$script:reader = New-Object VelmorikInput
 $script:hotkeys = New-Object VelmorikHotkeys
 $script:shortcuts = @{}
 $script:nextHotkey = 1
@@ -359,14 +359,14 @@ $pump = New-Object System.Windows.Forms.Timer
 $pump.Interval = 30
 $pump.add_Tick({
   $line = $null
-  while ($script:input.Lines.TryDequeue([ref]$line)) { if ($line.Trim()) { Handle $line } }
+  while ($script:reader.Lines.TryDequeue([ref]$line)) { if ($line.Trim()) { Handle $line } }
   $pressed = 0
   while ($script:hotkeys.Pressed.TryDequeue([ref]$pressed)) {
     foreach ($accelerator in @($script:shortcuts.Keys)) {
       if ($script:shortcuts[$accelerator] -eq $pressed) { Send-Event 'shortcut' @{ accelerator = $accelerator } }
     }
   }
-  if ($script:input.Ended -and $script:input.Lines.IsEmpty) { [System.Windows.Forms.Application]::Exit() }
+  if ($script:reader.Ended -and $script:reader.Lines.IsEmpty) { [System.Windows.Forms.Application]::Exit() }
 })
 $pump.Start()
 
