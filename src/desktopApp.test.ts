@@ -208,6 +208,19 @@ describe.skipIf(!hasDesktopTools())(
       shell.indicator!.hide();
     });
 
+    it('stays in the tray when the window closes while scheduled tasks are on, and the tray brings a new window', async () => {
+      shell.switches!.targets.schedulesOn = () => true;
+      const first = main();
+      await first.close();
+      await until(() => shell.mainWindow() === null && !visibleMain(), 'the window to close');
+      expect(shell.isQuitting).toBe(false);
+      const entries = await menu();
+      watcher.write(`click ${entries[0]!.id}`);
+      await until(() => shell.mainWindow()?.isVisible() && visibleMain(), 'a new main window');
+      expect(shell.mainWindow()).not.toBe(first);
+      expect(await main().evaluate('typeof velmorik.getSettings')).toBe('function');
+    });
+
     it('"Quit (scheduled tasks stop)" quits, leaving no helper and no browser', async () => {
       const helper = platform.desktop.helperPid!;
       expect(alive(helper)).toBe(true);
