@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
+import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
@@ -218,6 +219,9 @@ export class Shell {
       site: new URL(this.baseUrl).host,
       quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
       log: warn,
+      // The other targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules)
+      // are filled in by their own areas as they are made.
+      targets: { setComputerUse },
     });
     this.switches = switches;
     this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { computerUseOn } from './agent/registry.ts';
 import { memoryCipher } from './core/testing/memoryCipher.ts';
 import { useTempFolders } from './core/testing/tempFolders.ts';
 import { NO_WINDOW, SHORTCUT_TAKEN } from './desktop/settingsSwitches.ts';
@@ -127,6 +128,16 @@ describe('the settings switches', () => {
       allowedSites: ['https://Example.com/x'],
     });
     expect(seen).toEqual(['chrome', 'sync', 'sites example.com', 'computer true']);
+    await shell.quit();
+  });
+
+  it('hands the desktop-control switch to the agent', async () => {
+    const { shell, invoke } = await startShell();
+    expect(computerUseOn()).toBe(true);
+    await invoke('settings:set', { computerUse: false });
+    expect(computerUseOn()).toBe(false);
+    await invoke('settings:set', { computerUse: true });
+    expect(computerUseOn()).toBe(true);
     await shell.quit();
   });
 
