@@ -298,7 +298,7 @@ describe.skipIf(!hasDesktopTools())(
 );
 
 describe.skipIf(!hasDesktopTools())('the helper at quit', () => {
-  it('ends with the app', async () => {
+  it('ends with the app, also after it crashed once', async () => {
     const session = await DesktopSession.start();
     const userData = mkdtempSync(join(tmpdir(), 'velmorik-helper-'));
     try {
@@ -310,10 +310,16 @@ describe.skipIf(!hasDesktopTools())('the helper at quit', () => {
         env: session.env,
       });
       expect(await platform.workArea('pointer')).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
-      const pid = platform.desktop.helperPid!;
-      expect(alive(pid)).toBe(true);
+      const crashed = platform.desktop.helperPid!;
+      process.kill(crashed, 'SIGKILL');
+      // The helper started after the crash is the one the app ends.
+      const pid = await until(
+        () => platform.desktop.helperPid !== crashed && platform.desktop.helperPid,
+        'the helper started again',
+      );
+      expect(await platform.workArea('primary')).toEqual({ x: 0, y: 0, width: 1280, height: 1024 });
       await platform.quit();
-      expect(alive(pid)).toBe(false);
+      expect([crashed, pid].filter(alive)).toEqual([]);
     } finally {
       await session.stop();
       rmSync(userData, { recursive: true, force: true });
