@@ -68,6 +68,22 @@ const PROBES: Array<{ file: string; line: string; refused: boolean }> = [
   { file: 'src/page/b.ts', line: "import { REQUESTS } from '../bridgeChannels.ts';", refused: true },
   { file: 'src/page/c.ts', line: "import type { SessionState } from '../core/account.ts';", refused: true },
   { file: 'src/page/d.ts', line: "import { BLOCKED } from '../bridge.ts';", refused: true },
+  { file: 'src/page/screens/e.tsx', line: "import { errorText } from '../bridgeAccess.ts';", refused: false },
+  {
+    file: 'src/page/screens/f.tsx',
+    line: "import type { VelmorikBridge } from '../../bridgeChannels.ts';",
+    refused: false,
+  },
+  {
+    file: 'src/page/screens/g.tsx',
+    line: "import { REQUESTS } from '../../bridgeChannels.ts';",
+    refused: true,
+  },
+  {
+    file: 'src/page/screens/h.tsx',
+    line: "import type { AppWindow } from '../../platform/platform.ts';",
+    refused: true,
+  },
   {
     file: 'src/platform/a.ts',
     line: "import type { TaskProcesses } from '../agent/taskHosts.ts';",
