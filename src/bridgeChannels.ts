@@ -14,6 +14,7 @@
  * `SUBSCRIPTIONS` below.
  */
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
+import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import type { ChannelSlice } from './channelSlice.ts';
 import type { SessionState } from './core/account.ts';
 
@@ -21,15 +22,17 @@ export type { ArgCheck } from './channelSlice.ts';
 export type { AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
-export type RequestMembers = SessionMembers;
+export type RequestMembers = SessionMembers & SettingsMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
   session: SESSION_CHANNELS,
+  settings: SETTINGS_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.session,
+  ...AREA_SLICES.settings,
 };
 
 /** What each pushed event hands its listeners. */

@@ -9,8 +9,9 @@ import { REQUESTS } from './bridgeChannels.ts';
 import { memoryCipher } from './core/testing/memoryCipher.ts';
 import { useTempFolders } from './core/testing/tempFolders.ts';
 import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
-import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
+import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
+import { MAX_RETURNS } from './platform/navigationLock.ts';
 import type { AppWindow, ServedResponse } from './platform/platform.ts';
 import { NOT_HTTPS, Shell } from './shell.ts';
 
@@ -188,6 +189,7 @@ describe('the shell in a real browser', () => {
     paths: { userData, appRoot: userData },
     version: '2.0.0',
     installed: false,
+    browserArgs: ['--use-fake-device-for-media-stream'],
   });
   const shell = new Shell({
     platform,
@@ -276,9 +278,15 @@ describe('the shell in a real browser', () => {
   it('grants the app page the microphone and refuses every other permission', async () => {
     const state = (name: string) =>
       main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
-    expect(await state('microphone')).toBe('granted');
-    for (const name of ['camera', 'geolocation', 'notifications'])
-      expect(await state(name)).not.toBe('granted');
+    const media = (constraints: string) =>
+      main.evaluate(
+        `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`,
+      );
+    expect(await media('{ audio: true }')).toBe('granted');
+    expect(await media('{ video: true }')).toBe('NotAllowedError');
+    // A check tells a page nothing: it is answered no even for the granted microphone.
+    for (const name of ['microphone', 'camera', 'geolocation', 'notifications'])
+      expect(await state(name)).toBe('denied');
   });
 
   it('opens an https page in a viewer without the bridge, following https links in place', async () => {
