@@ -8,6 +8,7 @@ import type { ToolContext, ToolResult } from '../agent/toolContract.ts';
 import { NoChrome } from '../agent/unavailableHosts.ts';
 import { BRIDGE_PATH, EXTENSION_ID } from './bridgeProtocol.ts';
 import { ChromeBridge } from './chromeBridge.ts';
+import { replyChrome, taskChromeSession } from './chromeHosts.ts';
 import { ChromeSession, NO_ELEMENT, NO_TAB, NOT_AVAILABLE } from './chromeSession.ts';
 import {
   chromeBack,
@@ -529,5 +530,39 @@ describe('the Chrome tools', () => {
     const session = new ChromeSession(bridge, { resolve: publicResolver });
     session.use(1);
     await expect(chromeSnapshot.run(contextFor(session).context, {})).rejects.toThrow('That tab is closed.');
+  });
+});
+
+describe('where the Chrome tools are offered', () => {
+  it('gives a chat reply its own session and the tools only while connected and not incognito', async () => {
+    const listening = new ChromeBridge(ChromeBridge.newSecret());
+    bridges.push(listening);
+    await listening.start(await freePort());
+    expect(replyChrome(undefined, false)).toBeUndefined();
+    expect(replyChrome(listening, false)).toBeUndefined();
+    const { bridge } = await connectedBridge();
+    expect(replyChrome(bridge, true)).toBeUndefined();
+    const reply = replyChrome(bridge, false);
+    expect(reply?.tools.map((tool) => tool.name)).toEqual([
+      'chrome_tabs',
+      'chrome_use_tab',
+      'chrome_open',
+      'chrome_snapshot',
+      'chrome_click',
+      'chrome_type',
+      'chrome_press',
+      'chrome_scroll',
+      'chrome_back',
+    ]);
+    expect(reply?.session.connected).toBe(true);
+    expect(replyChrome(bridge, false)?.session).not.toBe(reply?.session);
+  });
+
+  it('gives a task a session of the bridge, or one that says Chrome is not available', async () => {
+    const { bridge } = await connectedBridge();
+    expect(taskChromeSession(bridge, { allowLocal: false }).connected).toBe(true);
+    const none = taskChromeSession(undefined, { allowLocal: true });
+    expect(none.allowLocal).toBe(true);
+    await expect(none.tabs()).rejects.toThrow(NOT_AVAILABLE);
   });
 });
