@@ -4,11 +4,19 @@ import { ChromeSession, type ChromeSessionOptions } from './chromeSession.ts';
 import { chromeTools } from './chromeTools.ts';
 
 /**
- * A task's Chrome session, as the task manager's host maker: with the bridge while it listens, and without one
- * otherwise, so the Chrome tools tell the agent how the person can connect instead of failing blind.
+ * A task's session. While the bridge listens (the person switched on working in their Chrome) the task is
+ * offered the Chrome tools, which tell the agent how to connect when the extension is not there yet; without
+ * the bridge the task has no Chrome tools at all.
  */
-export function taskChromeSession(bridge: unknown, options: ChromeSessionOptions): ChromeSession {
-  return new ChromeSession(bridge instanceof ChromeBridge ? bridge : undefined, options);
+export class TaskChromeSession extends ChromeSession {
+  tools(): readonly ToolDefinition[] {
+    return this.available ? chromeTools : [];
+  }
+}
+
+/** The task manager's host maker: the bridge while it listens, else none. */
+export function taskChromeSession(bridge: unknown, options: ChromeSessionOptions): TaskChromeSession {
+  return new TaskChromeSession(bridge instanceof ChromeBridge ? bridge : undefined, options);
 }
 
 /** What a chat reply gets of the person's Chrome: its own session and the nine tools. */

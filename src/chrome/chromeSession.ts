@@ -75,6 +75,11 @@ export class ChromeSession implements TaskChromeSession {
     this.resolveAll = options.resolve ?? systemResolve;
   }
 
+  /** Whether this session has the bridge at all, connected or not. */
+  get available(): boolean {
+    return this.bridge !== undefined;
+  }
+
   get connected(): boolean {
     return this.bridge?.status().connected === true;
   }

@@ -559,9 +559,13 @@ describe('where the Chrome tools are offered', () => {
   });
 
   it('gives a task a session of the bridge, or one that says Chrome is not available', async () => {
-    const { bridge } = await connectedBridge();
-    expect(taskChromeSession(bridge, { allowLocal: false }).connected).toBe(true);
+    const listening = new ChromeBridge(ChromeBridge.newSecret());
+    bridges.push(listening);
+    await listening.start(await freePort());
+    // Listening is enough: the tools then tell the agent how the person connects the extension.
+    expect(taskChromeSession(listening, { allowLocal: false }).tools()).toBe(chromeTools);
     const none = taskChromeSession(undefined, { allowLocal: true });
+    expect(none.tools()).toEqual([]);
     expect(none.allowLocal).toBe(true);
     await expect(none.tabs()).rejects.toThrow(NOT_AVAILABLE);
   });

@@ -5,13 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type GatewayRequest, gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
 import type { ApprovalRequest } from '../agent/approvals.ts';
-import { ToolRegistry } from '../agent/registry.ts';
 import { type TaskDetail, TaskManager } from '../agent/taskManager.ts';
 import { signedInService } from '../agent/testing/agentSupport.ts';
 import type { ToolContext } from '../agent/toolContract.ts';
 import { WorkspaceStore } from '../agent/workspaceStore.ts';
 import { EXTENSION_ID, EXTENSION_IDS } from './bridgeProtocol.ts';
 import { ChromeBridge, DENIED, WRONG_CODE } from './chromeBridge.ts';
+import { taskChromeSession } from './chromeHosts.ts';
 import { ChromeSession } from './chromeSession.ts';
 import { chromeClick, chromeOpen, chromeSnapshot, chromeTools } from './chromeTools.ts';
 import {
@@ -34,10 +34,10 @@ const publicResolver = async () => ['93.184.216.34'];
 
 const FORM_PAGE = `<!doctype html><title>Guest book</title>
 <form method="post" action="/sign"><label for="who">Your name</label><input id="who" name="who">
-<button type="submit">Sign the book</button></form>
+<button type="submit" id="sign">Sign the book</button></form>
 <form method="post" action="/note"><label for="note">Note</label><input id="note" name="note"></form>
 <p id="seen">seen:</p><p id="changed">changed:</p><p id="focus">focus:</p>
-<a href="/elsewhere">Elsewhere</a> <a href="/second" target="_blank">Open second</a>
+<a href="/elsewhere" id="elsewhere">Elsewhere</a> <a href="/second" target="_blank" id="second">Open second</a>
 <div style="height: 4000px">the end is far below</div>
 <script>
   const who = document.getElementById('who');
@@ -191,14 +191,9 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
         asked.push(event.approval.request);
         queueMicrotask(() => manager.decide(event.approval.id, 'approve'));
       },
-      registry: new ToolRegistry({ chromeTools }, { redact: (text) => text }),
       chromeBridge: () => bridge,
       hosts: {
-        chrome: (given, options) =>
-          new ChromeSession(given instanceof ChromeBridge ? given : undefined, {
-            ...options,
-            resolve: publicResolver,
-          }),
+        chrome: (given, options) => taskChromeSession(given, { ...options, resolve: publicResolver }),
       },
     });
     bridge.onStop = () => manager.cancelAll();
@@ -216,10 +211,12 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
     const stop = new Promise<void>((resolve) => {
       stopped = resolve;
     });
+    const offered: string[][] = [];
     const call =
       (name: string, input: Record<string, unknown> = {}) =>
       (request: GatewayRequest) => {
         results.push(request.lastToolResult);
+        offered.push((request.body.tools ?? []).map((tool) => (tool as { name: string }).name));
         return { blocks: [{ type: 'tool_use', name, input }] } as ScriptedTurn;
       };
     gatewayControls(dev.service).scenario(MODEL, [
@@ -255,6 +252,8 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
     const id = await manager.start({ workspaceId: entry.id, prompt: 'Sign the guest book', model: MODEL });
     await stop;
     await vi.waitFor(() => expect(manager.busy).toBe(false), { timeout: 60_000, interval: 50 });
+    // The task is offered the Chrome tools through its session, beside the built-in ones.
+    expect(offered[0]).toEqual(expect.arrayContaining(chromeTools.map((tool) => tool.name)));
     const detail = manager.get(id) as TaskDetail;
     expect(detail.meta.status).toBe('cancelled');
 
