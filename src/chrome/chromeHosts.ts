@@ -19,17 +19,22 @@ export function taskChromeSession(bridge: unknown, options: ChromeSessionOptions
   return new TaskChromeSession(bridge instanceof ChromeBridge ? bridge : undefined, options);
 }
 
-/** What a chat reply gets of the person's Chrome: its own session and the nine tools. */
-export interface ReplyChrome {
-  session: ChromeSession;
-  tools: readonly ToolDefinition[];
+/** What the chat handler uses of the person's Chrome: whether it is there, and a reply's own session and tools. */
+export interface ChatChrome {
+  connected(): boolean;
+  session(): ChromeSession;
+  tools(): ToolDefinition[];
 }
 
 /**
- * The person's Chrome for one chat reply that asks for a browser: only while the extension is connected and
- * never in an incognito chat, whose pages must leave nothing behind in the person's own browser.
+ * The person's Chrome for chat replies, over the bridge of the moment (none while "Work in my Chrome" is off).
+ * The handler asks `connected` for each reply that wants a browser, and never in an incognito chat.
  */
-export function replyChrome(bridge: ChromeBridge | undefined, incognito: boolean): ReplyChrome | undefined {
-  if (incognito || !bridge?.status().connected) return undefined;
-  return { session: new ChromeSession(bridge), tools: chromeTools };
+export function chatChrome(bridge: () => ChromeBridge | undefined): ChatChrome {
+  return {
+    connected: () => bridge()?.status().connected === true,
+    // A reply passes no options: a chat never opens pages of this computer.
+    session: () => new ChromeSession(bridge()),
+    tools: () => [...chromeTools],
+  };
 }

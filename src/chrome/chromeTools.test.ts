@@ -8,7 +8,7 @@ import type { ToolContext, ToolResult } from '../agent/toolContract.ts';
 import { NoChrome } from '../agent/unavailableHosts.ts';
 import { BRIDGE_PATH, EXTENSION_ID } from './bridgeProtocol.ts';
 import { ChromeBridge } from './chromeBridge.ts';
-import { replyChrome, taskChromeSession } from './chromeHosts.ts';
+import { chatChrome, taskChromeSession } from './chromeHosts.ts';
 import { ChromeSession, NO_ELEMENT, NO_TAB, NOT_AVAILABLE } from './chromeSession.ts';
 import {
   chromeBack,
@@ -534,16 +534,18 @@ describe('the Chrome tools', () => {
 });
 
 describe('where the Chrome tools are offered', () => {
-  it('gives a chat reply its own session and the tools only while connected and not incognito', async () => {
+  it('tells the chat whether the extension is connected, and gives each reply a session of its own', async () => {
+    let current: ChromeBridge | undefined;
+    const chat = chatChrome(() => current);
+    expect(chat.connected()).toBe(false);
     const listening = new ChromeBridge(ChromeBridge.newSecret());
     bridges.push(listening);
     await listening.start(await freePort());
-    expect(replyChrome(undefined, false)).toBeUndefined();
-    expect(replyChrome(listening, false)).toBeUndefined();
-    const { bridge } = await connectedBridge();
-    expect(replyChrome(bridge, true)).toBeUndefined();
-    const reply = replyChrome(bridge, false);
-    expect(reply?.tools.map((tool) => tool.name)).toEqual([
+    current = listening;
+    expect(chat.connected()).toBe(false);
+    current = (await connectedBridge()).bridge;
+    expect(chat.connected()).toBe(true);
+    expect(chat.tools().map((tool) => tool.name)).toEqual([
       'chrome_tabs',
       'chrome_use_tab',
       'chrome_open',
@@ -554,11 +556,13 @@ describe('where the Chrome tools are offered', () => {
       'chrome_scroll',
       'chrome_back',
     ]);
-    expect(reply?.session.connected).toBe(true);
-    expect(replyChrome(bridge, false)?.session).not.toBe(reply?.session);
+    const first = chat.session();
+    expect(first.connected).toBe(true);
+    expect(first.allowLocal).toBe(false);
+    expect(chat.session()).not.toBe(first);
   });
 
-  it('gives a task a session of the bridge, or one that says Chrome is not available', async () => {
+  it('offers a task the Chrome tools while the bridge listens, and none without it', async () => {
     const listening = new ChromeBridge(ChromeBridge.newSecret());
     bridges.push(listening);
     await listening.start(await freePort());
