@@ -119,10 +119,14 @@ export class ChromeSession implements TaskChromeSession {
 
   async tabs(signal?: AbortSignal): Promise<ChromeTab[]> {
     const reply = await this.ask('tabs', {}, signal);
-    const tabs = Array.isArray(reply.tabs) ? (reply.tabs as ChromeTab[]) : [];
-    this.listed = new Map(
-      tabs.filter((tab) => typeof tab?.id === 'number').map((tab) => [tab.id, text(tab.url)]),
-    );
+    // The list goes to the model as text: every entry is made the shape it claims before it is kept or shown.
+    const tabs: ChromeTab[] = [];
+    for (const raw of Array.isArray(reply.tabs) ? reply.tabs : []) {
+      const tab = (raw ?? {}) as Record<string, unknown>;
+      if (typeof tab.id !== 'number') continue;
+      tabs.push({ id: tab.id, title: text(tab.title), url: text(tab.url), active: tab.active === true });
+    }
+    this.listed = new Map(tabs.map((tab) => [tab.id, tab.url]));
     return tabs;
   }
 
