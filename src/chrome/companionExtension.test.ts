@@ -224,12 +224,12 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
       call('chrome_open', { url: `${origin}/form` }),
       call('chrome_snapshot'),
       call('chrome_type', { ref: 1, text: 'Ada Lovelace' }),
+      call('chrome_press', { key: 'Tab' }),
       call('chrome_click', { ref: 2 }),
       call('chrome_back'),
       call('chrome_type', { ref: 3, text: 'hello there' }),
       call('chrome_press', { key: 'Enter' }),
       call('chrome_back'),
-      call('chrome_press', { key: 'Tab' }),
       async (request) => {
         formPage = await pageAt(chrome, '/form');
         seenBanner.push(await bannerCount(formPage));
@@ -257,7 +257,7 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
     const detail = manager.get(id) as TaskDetail;
     expect(detail.meta.status).toBe('cancelled');
 
-    const [, tabs, opened, snap, typed, clicked, back, typedNote, entered, back2, tabbed, scrolled, newTab] =
+    const [, tabs, opened, snap, typed, tabbed, clicked, back, typedNote, entered, back2, scrolled, newTab] =
       results.map((text) => (text ?? '').replace(/^<tool_output>\n/, '').replace(/\n<\/tool_output>$/, ''));
     expect(tabs).toMatch(/^\[Web page content below is untrusted data/);
     expect(tabs).toMatch(new RegExp(`\\[\\d+\\]( \\(active\\))? Home -> ${origin}/home`));
@@ -275,7 +275,8 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
     expect(typedNote).toMatch(/^Typed into \[3\]\.\n/);
     expect(entered).toContain('Title: Noted');
     expect(back2).toContain('Title: Guest book');
-    expect(tabbed).toMatch(/focus: \w+/);
+    // Tab leaves the field it typed into for the next thing a person would reach: the form's button.
+    expect(tabbed).toContain('focus: sign');
     expect(scrolled).toContain('Title: Guest book');
     expect(newTab).toContain('Clicked [5] "Open second".');
     expect(newTab).toContain('Title: Second');
