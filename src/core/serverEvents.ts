@@ -4,16 +4,41 @@ export interface ServerEvent {
   data: string;
 }
 
+/**
+ * The most one event's data may hold, in characters. The largest answers read as events (an extension's reply of
+ * up to 4,000,000 characters) fit twice over; a stream that sends more in one event is broken or hostile, and
+ * holding it whole would let it fill the memory.
+ */
+export const MAX_EVENT_CHARS = 8_000_000;
+/** The longest line held while its end has not come yet: a data line of the longest event and its field name. */
+export const MAX_LINE_CHARS = MAX_EVENT_CHARS + 'data: '.length;
+
+const EVENT_TOO_LARGE = `An event in the stream held more than ${MAX_EVENT_CHARS.toLocaleString('en-US')} characters, so reading stopped.`;
+const LINE_TOO_LONG = `A line in the stream ran past ${MAX_LINE_CHARS.toLocaleString('en-US')} characters without ending, so reading stopped.`;
+
+/** A stream that broke the reader's limits; the body has been released when it is thrown. */
+export class ServerEventsError extends Error {
+  override name = 'ServerEventsError';
+}
+
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
+const COLON = 58;
+const LOWER_A = 97;
 const LOWER_D = 100;
 const LOWER_E = 101;
+const LOWER_N = 110;
+const LOWER_T = 116;
+const LOWER_V = 118;
+const TILDE = 126;
 
 /**
  * Reads a streamed body as server-sent events, yielding each block as soon as its blank line arrives. Only the
- * current line and block are held, and every byte is looked at a fixed number of times, so a body that comes one
- * byte at a time costs no more per byte than one that comes in large pieces. Stopping early releases the body.
+ * current line and block are held, each under its cap (`MAX_LINE_CHARS`, `MAX_EVENT_CHARS`; past either the body
+ * is released and the sequence fails with a `ServerEventsError`), and every byte is looked at a fixed number of
+ * times, so a body that comes one byte at a time costs no more per byte than one that comes in large pieces.
+ * Stopping early releases the body.
  */
 export function readEvents(body: ReadableStream<Uint8Array>): AsyncIterableIterator<ServerEvent> {
   return new EventReader(body.getReader());
@@ -47,13 +72,15 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
   }
 
   async return(): Promise<IteratorResult<ServerEvent>> {
-    if (!this.finished) {
-      this.finished = true;
-      this.lines.ready = [];
-      await this.reader.cancel().catch(() => {});
-      this.reader.releaseLock();
-    }
+    if (!this.finished) await this.release();
     return DONE;
+  }
+
+  private async release(): Promise<void> {
+    this.finished = true;
+    this.lines.ready = [];
+    await this.reader.cancel().catch(() => {});
+    this.reader.releaseLock();
   }
 
   private async fill(): Promise<IteratorResult<ServerEvent>> {
@@ -68,13 +95,19 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
         this.reader.releaseLock();
         throw error;
       }
-      if (chunk.done) {
-        this.finished = true;
-        this.reader.releaseLock();
-        this.lines.feed(this.decoder.decode());
-        this.lines.end();
-      } else {
-        this.lines.feed(this.decoder.decode(chunk.value, { stream: true }));
+      try {
+        if (chunk.done) {
+          this.finished = true;
+          this.reader.releaseLock();
+          this.lines.feed(this.decoder.decode());
+          this.lines.end();
+        } else {
+          this.lines.feed(this.decoder.decode(chunk.value, { stream: true }));
+        }
+      } catch (error) {
+        // Over a cap: what the stream sends next is not read, and the connection is let go at once.
+        if (!chunk.done) await this.release();
+        throw error;
       }
       const ready = this.lines.ready;
       if (ready.length > 0) {
@@ -93,7 +126,6 @@ class LineParser {
   /** A CR ended the last piece: an LF at the start of the next one belongs to it. */
   private afterCR = false;
   private eventName = '';
-  private lastName = '';
   private data: string | undefined;
 
   feed(piece: string): void {
@@ -110,10 +142,11 @@ class LineParser {
       text = text.replace(/\r\n?/g, '\n');
     }
     let start = 0;
-    if (this.partial) {
+    if (this.partial !== '') {
       const end = text.indexOf('\n');
       if (end === -1) {
         this.partial += text;
+        if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
         return;
       }
       const line = this.partial + text.slice(0, end);
@@ -121,17 +154,53 @@ class LineParser {
       this.line(line, 0, line.length);
       start = end + 1;
     }
-    for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
-      if (start === end) this.dispatch();
-      else this.line(text, start, end);
+    // The field names are compared here code by code rather than through a helper: this loop runs for every
+    // line of a fast stream, and a call per line cost a third of its time.
+    let end = text.indexOf('\n', start);
+    while (end !== -1) {
+      const first = text.charCodeAt(start);
+      if (start === end) {
+        this.dispatch();
+      } else if (
+        first === LOWER_D &&
+        text.charCodeAt(start + 4) === COLON &&
+        text.charCodeAt(start + 1) === LOWER_A &&
+        text.charCodeAt(start + 2) === LOWER_T &&
+        text.charCodeAt(start + 3) === LOWER_A
+      ) {
+        const from = text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+        if (this.data === undefined && text.charCodeAt(end + 1) === LF) {
+          // The usual event: one data line and its blank line, handed out without joining anything.
+          if (end - from > MAX_EVENT_CHARS) throw new ServerEventsError(EVENT_TOO_LARGE);
+          this.ready.push({ event: this.eventName || 'message', data: text.slice(from, end) });
+          this.eventName = '';
+          start = end + 2;
+          end = text.indexOf('\n', start);
+          continue;
+        }
+        this.addData(text.slice(from, end));
+      } else if (
+        first === LOWER_E &&
+        text.charCodeAt(start + 5) === COLON &&
+        text.charCodeAt(start + 1) === LOWER_V &&
+        text.charCodeAt(start + 2) === LOWER_E &&
+        text.charCodeAt(start + 3) === LOWER_N &&
+        text.charCodeAt(start + 4) === LOWER_T
+      ) {
+        this.eventName = eventName(text, start + 6, end);
+      }
       start = end + 1;
+      end = text.indexOf('\n', start);
     }
-    if (start < text.length) this.partial = text.slice(start);
+    if (start < text.length) {
+      this.partial = text.slice(start);
+      if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
+    }
   }
 
   /** The body ended: a last line and block count even without their closing line ends. */
   end(): void {
-    if (this.partial) {
+    if (this.partial !== '') {
       const line = this.partial;
       this.partial = '';
       this.line(line, 0, line.length);
@@ -142,24 +211,17 @@ class LineParser {
   private line(text: string, start: number, end: number): void {
     if (start === end) {
       this.dispatch();
-    } else if (text.charCodeAt(start) === LOWER_D && text.startsWith('data:', start)) {
-      const from = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
-      const piece = text.slice(from, end);
-      this.data = this.data === undefined ? piece : `${this.data}\n${piece}`;
-    } else if (text.charCodeAt(start) === LOWER_E && text.startsWith('event:', start)) {
-      this.eventName = this.name(text, start + 6, end);
+    } else if (isData(text, start)) {
+      this.addData(text.slice(text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5, end));
+    } else if (isEvent(text, start)) {
+      this.eventName = eventName(text, start + 6, end);
     }
   }
 
-  /** The trimmed name; a stream repeats a few names, so the last one is reused rather than cut again. */
-  private name(text: string, from: number, end: number): string {
-    let first = from;
-    while (first < end && text.charCodeAt(first) === SPACE) first += 1;
-    const last = this.lastName;
-    if (end - first === last.length && text.startsWith(last, first)) return last;
-    const name = text.slice(first, end).trim();
-    this.lastName = name;
-    return name;
+  private addData(piece: string): void {
+    const data = this.data === undefined ? piece : `${this.data}\n${piece}`;
+    if (data.length > MAX_EVENT_CHARS) throw new ServerEventsError(EVENT_TOO_LARGE);
+    this.data = data;
   }
 
   private dispatch(): void {
@@ -169,4 +231,43 @@ class LineParser {
     }
     this.eventName = '';
   }
+}
+
+function isData(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === LOWER_D &&
+    text.charCodeAt(at + 4) === COLON &&
+    text.charCodeAt(at + 1) === LOWER_A &&
+    text.charCodeAt(at + 2) === LOWER_T &&
+    text.charCodeAt(at + 3) === LOWER_A
+  );
+}
+
+function isEvent(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === LOWER_E &&
+    text.charCodeAt(at + 5) === COLON &&
+    text.charCodeAt(at + 1) === LOWER_V &&
+    text.charCodeAt(at + 2) === LOWER_E &&
+    text.charCodeAt(at + 3) === LOWER_N &&
+    text.charCodeAt(at + 4) === LOWER_T
+  );
+}
+
+/** Printable ASCII other than the space: a name that starts and ends with these has nothing to trim. */
+function isNameEdge(code: number): boolean {
+  return code > SPACE && code <= TILDE;
+}
+
+/** The event line's value, trimmed; the usual "event: name" is cut out without a second pass. */
+function eventName(text: string, from: number, end: number): string {
+  if (
+    end - from > 1 &&
+    text.charCodeAt(from) === SPACE &&
+    isNameEdge(text.charCodeAt(from + 1)) &&
+    isNameEdge(text.charCodeAt(end - 1))
+  ) {
+    return text.slice(from + 1, end);
+  }
+  return text.slice(from, end).trim();
 }
