@@ -154,8 +154,8 @@ class LineParser {
       this.line(line, 0, line.length);
       start = end + 1;
     }
-    // The field names are compared here code by code rather than through a helper: this loop runs for every
-    // line of a fast stream, and a call per line cost a third of its time.
+    // Field names are compared here code by code rather than through helpers: this loop runs for every line of
+    // a fast stream, and a call per line cost a third of its time.
     let end = text.indexOf('\n', start);
     while (end !== -1) {
       const first = text.charCodeAt(start);
@@ -187,7 +187,18 @@ class LineParser {
         text.charCodeAt(start + 3) === LOWER_N &&
         text.charCodeAt(start + 4) === LOWER_T
       ) {
-        this.eventName = eventName(text, start + 6, end);
+        // The usual "event: name" (one space, nothing to trim) is cut out in place, without a call.
+        const head = text.charCodeAt(start + 7);
+        const tail = text.charCodeAt(end - 1);
+        this.eventName =
+          end - start > 7 &&
+          text.charCodeAt(start + 6) === SPACE &&
+          head > SPACE &&
+          head <= TILDE &&
+          tail > SPACE &&
+          tail <= TILDE
+            ? text.slice(start + 7, end)
+            : text.slice(start + 6, end).trim();
       }
       start = end + 1;
       end = text.indexOf('\n', start);
