@@ -70,6 +70,26 @@ describe('readEvents', () => {
     for (const size of [1, 2, 7]) expect(await all(bodyOf(bytes, size))).toEqual(EXPECTED);
   });
 
+  // Bytes that read one at a time must decode exactly as the whole body does.
+  it.each([
+    ['a byte order mark at the start only', [0xef, 0xbb, 0xbf], 'data: a\ufeffb\n\n', 'a\ufeffb'],
+    ['a character cut off by a plain one', [], 'data: a', 'a\ufffdb', [0xe2, 0x82], 'b\n\n'],
+    ['a mark inside the data of a body without one at the start', [], 'data: a\ufeffb\n\n', 'a\ufeffb'],
+  ] as Array<[string, number[], string, string, number[]?, string?]>)(
+    'decodes %s alike in any pieces',
+    async (_name, lead, text, data, middle = [], rest = '') => {
+      const bytes = new Uint8Array([
+        ...lead,
+        ...new TextEncoder().encode(text),
+        ...middle,
+        ...new TextEncoder().encode(rest),
+      ]);
+      for (const size of [1, 2, bytes.length]) {
+        expect(await all(bodyOf(bytes, size))).toEqual([{ event: 'message', data }]);
+      }
+    },
+  );
+
   it('keeps a CR LF split by an empty read as one line end', async () => {
     const encode = (text: string) => new TextEncoder().encode(text);
     const reads = [encode('data: a\r'), new Uint8Array(), encode('\ndata: b\r\n\r\n')];

@@ -55,6 +55,11 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
   private readonly lines = new LineParser();
   private queued = 0;
   private finished = false;
+  /**
+   * The decoder has seen the body's start and holds no part of a character: true after a read that ended on a
+   * byte below 0x80, which can never be part of a longer sequence.
+   */
+  private clean = false;
 
   constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
 
@@ -83,6 +88,15 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
     this.reader.releaseLock();
   }
 
+  /** A body that trickles in one byte per read spends more on the decoder's call than on the byte itself. */
+  private decode(bytes: Uint8Array): string {
+    const last = bytes[bytes.length - 1] ?? 0;
+    if (bytes.length === 1 && this.clean && last < 0x80) return String.fromCharCode(last);
+    const text = this.decoder.decode(bytes, { stream: true });
+    this.clean = bytes.length > 0 && last < 0x80;
+    return text;
+  }
+
   private async fill(): Promise<IteratorResult<ServerEvent>> {
     this.lines.ready.length = 0;
     this.queued = 0;
@@ -102,7 +116,7 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
           this.lines.feed(this.decoder.decode());
           this.lines.end();
         } else {
-          this.lines.feed(this.decoder.decode(chunk.value, { stream: true }));
+          this.lines.feed(this.decode(chunk.value));
         }
       } catch (error) {
         // Over a cap: what the stream sends next is not read, and the connection is let go at once.
@@ -131,6 +145,15 @@ class LineParser {
   feed(piece: string): void {
     // An empty read (or one holding only part of a character) must not end the wait for an LF after a CR.
     if (piece === '') return;
+    // A line that trickles in one character per read grows without a search.
+    if (piece.length === 1 && this.partial !== '' && !this.afterCR) {
+      const code = piece.charCodeAt(0);
+      if (code !== LF && code !== CR) {
+        this.partial += piece;
+        if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
+        return;
+      }
+    }
     let text = piece;
     if (this.afterCR) {
       this.afterCR = false;
