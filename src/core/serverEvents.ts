@@ -136,7 +136,12 @@ class EventReader implements AsyncIterableIterator<ServerEvent> {
 /** Splits decoded text into lines (LF, CR LF or a lone CR) and lines into events. */
 class LineParser {
   ready: ServerEvent[] = [];
-  private partial = '';
+  /**
+   * The pieces of a line whose end has not come yet, joined once when it does: adding one string to another per
+   * read would leave a chain of one node per read for the collector to walk until the line is read.
+   */
+  private partial: string[] = [];
+  private partialLength = 0;
   /** A CR ended the last piece: an LF at the start of the next one belongs to it. */
   private afterCR = false;
   private eventName = '';
@@ -146,11 +151,10 @@ class LineParser {
     // An empty read (or one holding only part of a character) must not end the wait for an LF after a CR.
     if (piece === '') return;
     // A line that trickles in one character per read grows without a search.
-    if (piece.length === 1 && this.partial !== '' && !this.afterCR) {
+    if (piece.length === 1 && this.partialLength > 0 && !this.afterCR) {
       const code = piece.charCodeAt(0);
       if (code !== LF && code !== CR) {
-        this.partial += piece;
-        if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
+        this.hold(piece);
         return;
       }
     }
@@ -165,15 +169,14 @@ class LineParser {
       text = text.replace(/\r\n?/g, '\n');
     }
     let start = 0;
-    if (this.partial !== '') {
+    if (this.partialLength > 0) {
       const end = text.indexOf('\n');
       if (end === -1) {
-        this.partial += text;
-        if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
+        this.hold(text);
         return;
       }
-      const line = this.partial + text.slice(0, end);
-      this.partial = '';
+      this.partial.push(text.slice(0, end));
+      const line = this.held();
       this.line(line, 0, line.length);
       start = end + 1;
     }
@@ -226,20 +229,30 @@ class LineParser {
       start = end + 1;
       end = text.indexOf('\n', start);
     }
-    if (start < text.length) {
-      this.partial = text.slice(start);
-      if (this.partial.length > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
-    }
+    if (start < text.length) this.hold(text.slice(start));
   }
 
   /** The body ended: a last line and block count even without their closing line ends. */
   end(): void {
-    if (this.partial !== '') {
-      const line = this.partial;
-      this.partial = '';
+    if (this.partialLength > 0) {
+      const line = this.held();
       this.line(line, 0, line.length);
     }
     this.dispatch();
+  }
+
+  private hold(piece: string): void {
+    this.partial.push(piece);
+    this.partialLength += piece.length;
+    if (this.partialLength > MAX_LINE_CHARS) throw new ServerEventsError(LINE_TOO_LONG);
+  }
+
+  /** The held line, whole, and nothing held any more. */
+  private held(): string {
+    const line = this.partial.length === 1 ? this.partial[0]! : this.partial.join('');
+    this.partial = [];
+    this.partialLength = 0;
+    return line;
   }
 
   private line(text: string, start: number, end: number): void {
