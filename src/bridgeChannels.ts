@@ -4,7 +4,17 @@
  * and the fake bridge of page tests are all made from it, so a name cannot drift between them. A handler
  * area adds its members here and its handlers through `registerMembers`.
  */
-import type { SessionState } from './core/account.ts';
+
+import type { ApprovalEvent, ChatEvent } from './areas/chatChannels.ts';
+import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
+import type { AccountInfo, SessionState } from './core/account.ts';
+
+export type * from './areas/chatChannels.ts';
+export type * from './areas/contentChannels.ts';
+export type * from './areas/personalChannels.ts';
+export type { AccountInfo, SessionState };
 
 /** The form an argument must have before its handler sees it. */
 export type ArgCheck =
@@ -23,7 +33,7 @@ export interface AppInfo {
 }
 
 /** Every request member of `velmorik`, as the page calls it. */
-export interface RequestMembers {
+export interface RequestMembers extends ChatMembers, ContentMembers, PersonalMembers {
   info(): Promise<AppInfo>;
   getState(): Promise<SessionState>;
   signIn(): Promise<void>;
@@ -51,14 +61,17 @@ export const REQUESTS: RequestTable = {
   signOut: { channel: 'session:signOut', args: [] },
   refreshAccount: { channel: 'session:refreshAccount', args: [] },
   openPage: { channel: 'app:openPage', args: [{ kind: 'text', max: 40 }] },
+  ...CHAT_CHANNELS,
+  ...CONTENT_CHANNELS,
+  ...PERSONAL_CHANNELS,
 };
 
 /** What each pushed event hands its listeners. */
 export interface EventPayloads {
   'session:state': [state: SessionState];
-  'chat:event': [requestId: string, event: unknown];
+  'chat:event': [requestId: string, event: ChatEvent];
   'task:event': [taskId: string, event: unknown];
-  'approval:event': [event: unknown];
+  'approval:event': [event: ApprovalEvent];
   'personal:changed': [];
   'chats:changed': [];
   'chrome:changed': [];
