@@ -3,14 +3,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_REFUSED, UNKNOWN_PAGE } from './areas/sessionArea.ts';
 import { BLOCKED, bridgeScript } from './bridge.ts';
+import { REQUESTS } from './bridgeChannels.ts';
 import { memoryCipher } from './core/fixtures/memoryCipher.ts';
 import { useTempFolders } from './core/fixtures/tempFolders.ts';
 import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
 import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
 import type { AppWindow, ServedResponse } from './platform/platform.ts';
-import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
+import { NOT_HTTPS, Shell } from './shell.ts';
 
 const temp = useTempFolders('velmorik-shell-');
 const OFFLINE_SERVICE = { VELMORIK_URL: 'https://127.0.0.1:9' };
@@ -60,6 +62,14 @@ describe('the shell on a recorded desktop', () => {
     await expect.poll(() => shell.mainWindow()).not.toBeNull();
     expect(shell.mainWindow()).not.toBe(first);
     expect(shell.mainWindow()?.isVisible()).toBe(true);
+    await shell.quit();
+  });
+
+  it('serves exactly the channels of the table once started', async () => {
+    const { shell } = memoryShell();
+    await shell.start();
+    const table = Object.values(REQUESTS).map((entry) => entry.channel);
+    expect(shell.router.channels().sort()).toEqual(table.sort());
     await shell.quit();
   });
 

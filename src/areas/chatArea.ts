@@ -7,6 +7,7 @@ import { asksToOpenBrowser, openInBrowserTool } from '../agent/tools/webTools.ts
 import { createWebAccess } from '../agent/webAccess.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import { INVALID_REQUEST } from '../bridgeChannels.ts';
+import type { AreaHandlers } from '../channelSlice.ts';
 import type { SessionState } from '../core/account.ts';
 import {
   type AttachResult,
@@ -27,9 +28,8 @@ import type { Settings } from '../core/settingsStore.ts';
 import { suggestFollowUps, suggestMemories } from '../core/smallRequests.ts';
 import { cutText, isRecord } from '../core/storeFiles.ts';
 import type { AppWindow, InvokeSender, Platform } from '../platform/platform.ts';
-import type { ChatMembers } from './chatChannels.ts';
+import { CHAT_CHANNELS, type ChatMembers } from './chatChannels.ts';
 import { openInOwnBrowser } from './openInOwnBrowser.ts';
-import type { AreaHandlers } from './sliceTable.ts';
 
 export const SIGN_IN_FIRST = 'Sign in first.';
 export const INVALID_CHAT_REQUEST = 'Invalid request.';
@@ -456,6 +456,6 @@ export class ChatArea {
 /** Registers the chat's channels; every member of the chat slice has its handler. */
 export function registerChatArea(router: BridgeRouter, services: ChatAreaServices): ChatArea {
   const area = new ChatArea(services);
-  router.registerMembers(area.handlers());
+  router.register<ChatMembers>(CHAT_CHANNELS, area.handlers());
   return area;
 }

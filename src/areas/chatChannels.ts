@@ -4,12 +4,12 @@
  * bridge can take the slice without any of the main process.
  */
 import type { ApprovalDecision, ApprovalEvent, PendingApproval } from '../agent/approvals.ts';
+import type { ChannelSlice } from '../channelSlice.ts';
 import type { AttachResult } from '../core/attachmentReader.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import type { ChatSearchHit, ChatSummary, SavedChat } from '../core/chatStore.ts';
 import type { WebMode } from '../core/chatToolLoop.ts';
 import type { Attachment, ChatMessage, ChatSource, SkillUse } from '../core/messages.ts';
-import type { SliceTable } from './sliceTable.ts';
 
 export type {
   ApprovalDecision,
@@ -71,7 +71,7 @@ export interface ChatMembers {
  * "The recording is empty or too long.") pass the table as `any` and are checked by their handler, so the
  * person reads that sentence rather than the table's general one.
  */
-export const CHAT_CHANNELS: SliceTable<ChatMembers> = {
+export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   sendChat: { channel: 'chat:send', args: [{ kind: 'any' }] },
   cancelChat: { channel: 'chat:cancel', args: [{ kind: 'any' }] },
   attachFiles: { channel: 'chat:attach', args: [] },

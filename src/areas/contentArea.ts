@@ -4,6 +4,7 @@ import { buildDocx } from '../agent/documents/docxWriter.ts';
 import { blocksToHtml } from '../agent/documents/htmlPage.ts';
 import type { DocumentRenderer } from '../agent/documents/renderer.ts';
 import type { BridgeRouter } from '../bridge.ts';
+import type { AreaHandlers } from '../channelSlice.ts';
 import { type ArtifactStore, MAX_ARTIFACT_CHARS, suggestedName } from '../core/artifactStore.ts';
 import { markdownToBlocks } from '../core/markdownBlocks.ts';
 import type { Send } from '../core/send.ts';
@@ -12,8 +13,7 @@ import { listPages, publishPage, removePage, type SharedPage } from '../core/sha
 import { cutText } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { NO_WINDOW } from './chatArea.ts';
-import type { ContentMembers } from './contentChannels.ts';
-import type { AreaHandlers } from './sliceTable.ts';
+import { CONTENT_CHANNELS, type ContentMembers } from './contentChannels.ts';
 
 export const CANNOT_OPEN = 'That address cannot be opened.';
 export const HTTPS_ONLY = 'Only https addresses can be opened.';
@@ -182,6 +182,6 @@ export class ContentArea {
 /** Registers the content channels; every member of the content slice has its handler. */
 export function registerContentArea(router: BridgeRouter, services: ContentAreaServices): ContentArea {
   const area = new ContentArea(services);
-  router.registerMembers(area.handlers());
+  router.register<ContentMembers>(CONTENT_CHANNELS, area.handlers());
   return area;
 }

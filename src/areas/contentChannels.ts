@@ -2,8 +2,9 @@
  * The content area's slice of the bridge table: links the person clicks, the clipboard, previews of AI-made
  * pages, published pages, and answers or code blocks saved as files. Types and plain data only.
  */
+
+import type { ChannelSlice } from '../channelSlice.ts';
 import type { SharedPage } from '../core/shares.ts';
-import type { SliceTable } from './sliceTable.ts';
 
 export type { SharedPage };
 
@@ -25,7 +26,7 @@ export interface ContentMembers {
 }
 
 /* Every argument is checked by its handler, which has a sentence of its own for each refusal. */
-export const CONTENT_CHANNELS: SliceTable<ContentMembers> = {
+export const CONTENT_CHANNELS: ChannelSlice<ContentMembers> = {
   openLink: { channel: 'app:openLink', args: [{ kind: 'any' }] },
   copyText: { channel: 'app:copyText', args: [{ kind: 'any' }] },
   previewArtifact: { channel: 'artifact:preview', args: [{ kind: 'any' }] },

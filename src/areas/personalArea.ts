@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge.ts';
+import type { AreaHandlers } from '../channelSlice.ts';
 import type { SessionState } from '../core/account.ts';
 import type { PersonalStore } from '../core/personalStore.ts';
 import { chatSchedule, type ScheduleDraft } from '../core/scheduleDrafting.ts';
@@ -9,8 +10,7 @@ import { draftSkill, IMPORT_PROMPT, learnStyle, proposeMemoryChange } from '../c
 import { isRecord } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { NO_WINDOW, NOT_IN_PLAN, SIGN_IN_FIRST } from './chatArea.ts';
-import type { PersonalMembers } from './personalChannels.ts';
-import type { AreaHandlers } from './sliceTable.ts';
+import { PERSONAL_CHANNELS, type PersonalMembers } from './personalChannels.ts';
 
 export const CREDITS_USED_UP = 'Your credits for this period are used up.';
 export const MEMORY_FILE = 'velmorik-memory.md';
@@ -122,6 +122,6 @@ export class PersonalArea {
 /** Registers the personal-data channels; every member of the slice has its handler. */
 export function registerPersonalArea(router: BridgeRouter, services: PersonalAreaServices): PersonalArea {
   const area = new PersonalArea(services);
-  router.registerMembers(area.handlers());
+  router.register<PersonalMembers>(PERSONAL_CHANNELS, area.handlers());
   return area;
 }

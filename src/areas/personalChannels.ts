@@ -3,10 +3,11 @@
  * skills, and the small AI requests that draft a style, a skill, a memory change or a scheduled task. Every
  * store call answers with the whole PersonalData. Types and plain data only.
  */
+
+import type { ChannelSlice } from '../channelSlice.ts';
 import type { MemoryNote, PersonalData, Skill } from '../core/personalStore.ts';
 import type { DraftReply, DraftTurn, ScheduleDraft } from '../core/scheduleDrafting.ts';
 import type { SkillDraft } from '../core/smallRequests.ts';
-import type { SliceTable } from './sliceTable.ts';
 
 export type { DraftReply, DraftTurn, MemoryNote, PersonalData, ScheduleDraft, Skill, SkillDraft };
 
@@ -55,7 +56,7 @@ export interface PersonalMembers {
 }
 
 /* The store and the AI requests clean, limit and refuse what they are given, each with its own sentence. */
-export const PERSONAL_CHANNELS: SliceTable<PersonalMembers> = {
+export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
   getPersonal: { channel: 'personal:get', args: [] },
   setInstructions: { channel: 'personal:instructions', args: [{ kind: 'any' }] },
   setStyle: { channel: 'personal:style', args: [{ kind: 'any' }] },

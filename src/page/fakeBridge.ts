@@ -34,7 +34,7 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
       return answer?.(...values);
     },
   };
-  installBridge(scope, ...bridgeTables());
+  installBridge(scope, bridgeTables());
   const dispatch = scope[BRIDGE_DISPATCH] as (event: string, payload: unknown[]) => void;
   return {
     bridge: scope.velmorik as VelmorikBridge,
