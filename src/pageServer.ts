@@ -9,6 +9,25 @@ export const PAGE_URL = `${APP_ORIGIN}/`;
 export const ARTIFACT_ORIGIN = 'https://velmorik-artifact.invalid';
 export const ARTIFACT_PREFIX = `${ARTIFACT_ORIGIN}/view/`;
 
+/**
+ * The app page's document policy. The start document carries it in a meta element as well, but browsers
+ * ignore `frame-ancestors` there, so it also goes out as a response header; previews may be framed only from
+ * the preview origin.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  `frame-src ${ARTIFACT_ORIGIN}`,
+].join('; ');
+/** The header adds what only a header can say: no other page may frame the app. */
+export const PAGE_CSP_HEADER = `${PAGE_CSP}; frame-ancestors 'none'`;
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -47,12 +66,14 @@ export function pageFiles(folder: string): ServeHandler {
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const body = files.get(path) ?? (path === '/index.html' ? NOT_BUILT : undefined);
     if (body === undefined) return notFound();
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
     return {
       status: 200,
       headers: {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'content-type': type,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
+        ...(type.startsWith('text/html') ? { 'content-security-policy': PAGE_CSP_HEADER } : {}),
       },
       body,
     };
