@@ -5,11 +5,12 @@ import { isAppUrl, isSafeExternal } from './appUrl.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
+import { ARTIFACT_ORIGIN, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { deviceInfo } from './core/signIn.ts';
 import type { StoreCipher } from './core/storeCipher.ts';
-import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
+import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
 
@@ -112,7 +113,7 @@ export class Shell {
         if (kind === 'main') return isAppUrl(url, this.pageUrl);
         if (kind === 'redirect')
           return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
-        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+        return isPreviewAddress(url);
       },
       openWindow: () => 'deny',
     };
