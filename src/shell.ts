@@ -8,18 +8,12 @@ import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
+import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { deviceInfo } from './core/signIn.ts';
 import type { StoreCipher } from './core/storeCipher.ts';
-import {
-  APP_ORIGIN,
-  ARTIFACT_ORIGIN,
-  ARTIFACT_PREFIX,
-  artifactPages,
-  PAGE_URL,
-  pageFiles,
-} from './pageServer.ts';
+import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
 
@@ -114,7 +108,7 @@ export class Shell {
         if (kind === 'main') return isAppUrl(url, this.pageUrl);
         if (kind === 'redirect')
           return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
-        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+        return isPreviewAddress(url);
       },
       openWindow: () => 'deny',
     };
@@ -195,7 +189,7 @@ export class Shell {
       logger: this.logger,
       renderer: this.renderer,
       artifacts: this.artifacts,
-      previewUrl: (id) => `${ARTIFACT_PREFIX}${id}`,
+      previewUrl: artifactUrl,
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
