@@ -2,25 +2,38 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { BLOCKED, BridgeRouter, bridgeScript } from './bridge.ts';
-import { INVALID_REQUEST, REQUESTS, SUBSCRIPTIONS } from './bridgeChannels.ts';
+import { AREA_SLICES, INVALID_REQUEST, REQUESTS, SUBSCRIPTIONS } from './bridgeChannels.ts';
+import type { AreaHandlers, ChannelSlice } from './channelSlice.ts';
 import { createFakeBridge } from './page/fakeBridge.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import type { InvokeSender } from './platform/platform.ts';
 
 const trustedSender: InvokeSender = { window: null, frameUrl: 'https://app/', isMainFrame: true };
 
-describe('BridgeRouter', () => {
-  const router = new BridgeRouter((sender) => sender.isMainFrame);
-  const seen: unknown[][] = [];
-  router.registerMembers({
-    openPage: (_sender, page) => {
-      seen.push([page]);
-    },
+/** Handlers for the whole session slice that only note what reached them. */
+function sessionProbe(seen: unknown[][]): AreaHandlers<SessionMembers> {
+  const nothing = async () => {};
+  return {
+    info: () => ({ version: '1', platform: 'linux', baseUrl: 'https://service' }),
     getState: () => {
       throw new TypeError('Sign in first.');
     },
-  });
+    signIn: nothing,
+    cancelSignIn: nothing,
+    signOut: nothing,
+    refreshAccount: nothing,
+    openPage: (_sender, page) => {
+      seen.push([page]);
+    },
+  };
+}
+
+describe('BridgeRouter', () => {
+  const router = new BridgeRouter((sender) => sender.isMainFrame);
+  const seen: unknown[][] = [];
+  router.register<SessionMembers>(SESSION_CHANNELS, sessionProbe(seen));
 
   it('refuses an untrusted caller before the handler runs', async () => {
     await expect(
@@ -46,6 +59,108 @@ describe('BridgeRouter', () => {
     expect((failure as Error).message).toBe('Sign in first.');
     await expect(router.dispatch(trustedSender, 'nothing:here', [])).rejects.toThrow(INVALID_REQUEST);
   });
+
+  it('takes a slice only whole, once, and with nothing beside it', () => {
+    const fresh = new BridgeRouter(() => true);
+    const { openPage: _left, ...partial } = sessionProbe([]);
+    expect(() =>
+      fresh.register<SessionMembers>(SESSION_CHANNELS, partial as AreaHandlers<SessionMembers>),
+    ).toThrow('The member openPage has no handler.');
+    expect(() =>
+      fresh.register<SessionMembers>(SESSION_CHANNELS, {
+        ...sessionProbe([]),
+        stray: () => {},
+      } as AreaHandlers<SessionMembers>),
+    ).toThrow('The member stray is not in the slice it was registered with.');
+    fresh.register<SessionMembers>(SESSION_CHANNELS, sessionProbe([]));
+    expect(() => fresh.register<SessionMembers>(SESSION_CHANNELS, sessionProbe([]))).toThrow(
+      'The channel app:info has a handler already.',
+    );
+  });
+});
+
+interface ProfileMembers {
+  strict(profile: { callMe: string; work?: string }): Promise<unknown>;
+  lenient(change: { title?: string; pinned?: boolean }): Promise<unknown>;
+  paths(paths: string[]): Promise<unknown>;
+}
+
+const PROFILE_SLICE: ChannelSlice<ProfileMembers> = {
+  strict: {
+    channel: 'probe:strict',
+    args: [
+      {
+        kind: 'record',
+        fields: { callMe: { kind: 'text', max: 10 }, work: { kind: 'text', max: 10, optional: true } },
+      },
+    ],
+  },
+  lenient: {
+    channel: 'probe:lenient',
+    args: [
+      {
+        kind: 'record',
+        unknownFields: 'drop',
+        fields: {
+          title: { kind: 'text', max: 10, optional: true },
+          pinned: { kind: 'boolean', optional: true },
+        },
+      },
+    ],
+  },
+  paths: { channel: 'probe:paths', args: [{ kind: 'list', max: 2, items: { kind: 'text', max: 5 } }] },
+};
+
+describe('record and list arguments that describe their fields and items', () => {
+  const router = new BridgeRouter(() => true);
+  router.register<ProfileMembers>(PROFILE_SLICE, {
+    strict: (_sender, profile) => profile,
+    lenient: (_sender, change) => change,
+    paths: (_sender, paths) => paths,
+  });
+
+  it.each<[string, string, unknown, unknown]>([
+    ['every field in form', 'probe:strict', { callMe: 'Ana', work: 'law' }, { callMe: 'Ana', work: 'law' }],
+    ['an optional field left out', 'probe:strict', { callMe: 'Ana' }, { callMe: 'Ana' }],
+    ['an unknown field, where they are dropped', 'probe:lenient', { title: 'T', extra: 1 }, { title: 'T' }],
+    ['a field named __proto__, dropped', 'probe:lenient', JSON.parse('{"__proto__":{"pinned":true}}'), {}],
+    ['items in form', 'probe:paths', ['a', 'b'], ['a', 'b']],
+  ])('passes %s', async (_name, channel, value, expected) => {
+    const answer = (await router.dispatch(trustedSender, channel, [value])) as object;
+    expect(answer).toEqual(expected);
+    expect(Object.getPrototypeOf(answer)).toBe(Array.isArray(expected) ? Array.prototype : Object.prototype);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['an unknown field, where they are refused', 'probe:strict', { callMe: 'Ana', admin: true }],
+    [
+      'a field named __proto__, where unknown ones are refused',
+      'probe:strict',
+      JSON.parse('{"callMe":"A","__proto__":{}}'),
+    ],
+    ['a required field left out', 'probe:strict', { work: 'law' }],
+    ['a field of the wrong form', 'probe:strict', { callMe: 7 }],
+    ['a field over its limit', 'probe:lenient', { title: 'x'.repeat(11) }],
+    ['a list for a record', 'probe:lenient', []],
+    ['an item of the wrong form', 'probe:paths', ['a', 3]],
+    ['an item over its limit', 'probe:paths', ['abcdef']],
+    ['too many items', 'probe:paths', ['a', 'b', 'c']],
+  ])('refuses %s with the one invalid-request sentence', async (_name, channel, value) => {
+    await expect(router.dispatch(trustedSender, channel, [value])).rejects.toThrow(
+      new Error(INVALID_REQUEST),
+    );
+  });
+});
+
+describe('the channel table', () => {
+  it('is the merge of the area slices, which share no member and no channel', () => {
+    const slices = Object.values(AREA_SLICES);
+    const members = slices.flatMap((slice) => Object.keys(slice));
+    const channels = slices.flatMap((slice) => Object.values(slice).map((entry) => entry.channel));
+    expect(new Set(members).size).toBe(members.length);
+    expect(new Set(channels).size).toBe(channels.length);
+    expect(Object.keys(REQUESTS).sort()).toEqual([...members].sort());
+  });
 });
 
 describe('the fake bridge', () => {
@@ -63,6 +178,15 @@ describe('the fake bridge', () => {
     expect(heard).toEqual(['signed_out']);
     await expect(fake.bridge.openPage('x')).rejects.toThrow(
       "Error invoking remote method 'app:openPage': Error: No such page.",
+    );
+  });
+  it.each([
+    ['a plain sentence', 'No such page.'],
+    ['replacement patterns', "Costs $& and $' and $` and $$ and %m."],
+  ])('hands the page a failed call with %s exactly as written', async (_name, sentence) => {
+    const fake = createFakeBridge({ openPage: () => Promise.reject(new Error(sentence)) });
+    await expect(fake.bridge.openPage('x')).rejects.toThrow(
+      new Error(`Error invoking remote method 'app:openPage': Error: ${sentence}`),
     );
   });
 });
@@ -84,16 +208,22 @@ describe('the page bridge in a real page', () => {
       headers: { 'content-type': 'text/html' },
       body: '<p>page</p>',
     }));
-    router.registerMembers({
+    router.register<SessionMembers>(SESSION_CHANNELS, {
+      ...sessionProbe([]),
       openPage: (_sender, page) => {
         received = [page];
         if (page === 'bad') throw new Error('That page does not exist.');
       },
     });
-    router.handle('test:bytes', (_sender, bytes) => {
-      received = [bytes];
-      return (bytes as Uint8Array).length;
-    });
+    router.register<{ bytes(bytes: Uint8Array): Promise<number> }>(
+      { bytes: { channel: 'test:bytes', args: [{ kind: 'bytes', max: 16 }] } },
+      {
+        bytes: (_sender, bytes) => {
+          received = [bytes];
+          return bytes.length;
+        },
+      },
+    );
     platform.handleInvoke(router.dispatch);
   });
 

@@ -1,11 +1,11 @@
 import {
-  type ArgCheck,
   failedCallMessage,
   INVALID_REQUEST,
   REQUESTS,
-  type RequestMembers,
   SUBSCRIPTIONS,
+  TEXT_EVENTS,
 } from './bridgeChannels.ts';
+import type { AreaHandlers, ArgCheck, ChannelSlice } from './channelSlice.ts';
 import { BRIDGE_DISPATCH, BRIDGE_INVOKE, type InvokeSender } from './platform/platform.ts';
 
 /** The refusal of every request that does not come from the app's own page in the main window. */
@@ -14,20 +14,28 @@ export const BLOCKED = 'Blocked: this page is not part of the app.';
 /** Byte arrays cross the bridge as base64 inside this marker, since the transport carries JSON only. */
 const BYTES_KEY = '$velmorikBytes';
 
+/** What the page-side installer is told, all plain data so it can be written into the page's script. */
+export interface BridgeTables {
+  invokeName: string;
+  dispatchName: string;
+  bytesKey: string;
+  /** Request member -> channel. */
+  requests: Record<string, string>;
+  /** Subscription member -> event. */
+  subscriptions: Record<string, string>;
+  /** Events whose first payload is always handed over as a text. */
+  textEvents: readonly string[];
+  /** A failed call's message, with `%c` for the channel and `%m` for the handler's sentence. */
+  wrap: string;
+}
+
 /**
  * Puts `velmorik` on `scope` (the page's window): one method per request member, each sent through the
  * transport's invoke function, one per subscription, fed by the dispatch function it installs, and `pathOf`.
  * It runs inside the page, so it uses nothing from outside its own arguments.
  */
-export function installBridge(
-  scope: Record<string, unknown>,
-  invokeName: string,
-  dispatchName: string,
-  bytesKey: string,
-  requestTable: Record<string, string>,
-  subscriptionTable: Record<string, string>,
-  wrap: string,
-): void {
+export function installBridge(scope: Record<string, unknown>, tables: BridgeTables): void {
+  const { invokeName, dispatchName, bytesKey, requests, subscriptions, textEvents, wrap } = tables;
   const invoke = scope[invokeName] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
   if (typeof invoke !== 'function' || scope.velmorik) return;
   const encode = (value: unknown): unknown => {
@@ -45,17 +53,18 @@ export function installBridge(
   };
   const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
   const bridge: Record<string, unknown> = {};
-  for (const [member, channel] of Object.entries(requestTable)) {
+  for (const [member, channel] of Object.entries(requests)) {
     bridge[member] = async (...args: unknown[]) => {
       try {
         return await invoke(channel, args.map(encode));
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        throw new Error(wrap.replace('%c', channel).replace('%m', text.replace(/^Error: /, '')));
+        const text = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
+        // Replacer functions, so a sentence holding `$&` or `$'` arrives as written.
+        throw new Error(wrap.replace('%c', () => channel).replace('%m', () => text));
       }
     };
   }
-  for (const [member, event] of Object.entries(subscriptionTable)) {
+  for (const [member, event] of Object.entries(subscriptions)) {
     bridge[member] = (listener: (...payload: unknown[]) => void) => {
       const set = listeners.get(event) ?? new Set();
       listeners.set(event, set);
@@ -68,9 +77,10 @@ export function installBridge(
   bridge.pathOf = () => '';
   Object.defineProperty(scope, dispatchName, {
     value: (event: string, payload: unknown[]) => {
+      const values = textEvents.includes(event) ? [String(payload[0] ?? '')] : payload;
       for (const listener of [...(listeners.get(event) ?? [])]) {
         try {
-          listener(...(event === 'app:quickSubmit' ? [String(payload[0] ?? '')] : payload));
+          listener(...values);
         } catch {
           // One listener's failure must not keep the event from the others.
         }
@@ -80,28 +90,23 @@ export function installBridge(
   Object.defineProperty(scope, 'velmorik', { value: Object.freeze(bridge), enumerable: true });
 }
 
-/** The arguments `installBridge` takes after its scope, made from the channel table. */
-export function bridgeTables(): [
-  string,
-  string,
-  string,
-  Record<string, string>,
-  Record<string, string>,
-  string,
-] {
-  const requests = Object.fromEntries(
-    Object.entries(REQUESTS).map(([member, entry]) => [member, entry.channel]),
-  );
-  return [BRIDGE_INVOKE, BRIDGE_DISPATCH, BYTES_KEY, requests, SUBSCRIPTIONS, failedCallMessage('%c', '%m')];
+/** What `installBridge` takes after its scope, made from the channel table. */
+export function bridgeTables(): BridgeTables {
+  return {
+    invokeName: BRIDGE_INVOKE,
+    dispatchName: BRIDGE_DISPATCH,
+    bytesKey: BYTES_KEY,
+    requests: Object.fromEntries(Object.entries(REQUESTS).map(([member, entry]) => [member, entry.channel])),
+    subscriptions: SUBSCRIPTIONS,
+    textEvents: TEXT_EVENTS,
+    wrap: failedCallMessage('%c', '%m'),
+  };
 }
 
 /** The script that installs `velmorik` in the page before its own scripts run. */
 export function bridgeScript(): string {
-  const argsText = bridgeTables()
-    .map((value) => JSON.stringify(value))
-    .join(',');
   // Build tools may wrap named functions in a naming helper; the page has none, so it gets a stand-in.
-  return `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${argsText}); })();`;
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${JSON.stringify(bridgeTables())}); })();`;
 }
 
 /** Turns the bytes markers the page's bridge sends back into byte arrays. */
@@ -118,81 +123,121 @@ export function decodeBytes(value: unknown): unknown {
   return value;
 }
 
-function fits(check: ArgCheck, value: unknown): boolean {
-  if (check.kind === 'any') return true;
-  if (value === undefined || value === null) return check.optional === true;
+/** Throws the invalid-request sentence unless `value` has the form of `check`; gives back the value checked. */
+function checked(check: ArgCheck, value: unknown): unknown {
+  if (check.kind === 'any') return value;
+  if (value === undefined || value === null) {
+    if (check.optional === true) return value;
+    throw new Error(INVALID_REQUEST);
+  }
   switch (check.kind) {
     case 'text':
-      return typeof value === 'string' && value.length <= check.max;
+      if (typeof value === 'string' && value.length <= check.max) return value;
+      break;
     case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      break;
     case 'boolean':
-      return typeof value === 'boolean';
+      if (typeof value === 'boolean') return value;
+      break;
     case 'record':
-      return typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
+      if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
+        return check.fields ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value) : value;
+      }
+      break;
     case 'list':
-      return Array.isArray(value) && value.length <= check.max;
+      if (Array.isArray(value) && value.length <= check.max) {
+        const items = check.items;
+        return items ? value.map((item) => checked(items, item)) : value;
+      }
+      break;
     case 'bytes':
-      return value instanceof Uint8Array && value.length <= check.max;
+      if (value instanceof Uint8Array && value.length <= check.max) return value;
+      break;
   }
+  throw new Error(INVALID_REQUEST);
+}
+
+/** A record with only the fields its check names, each checked; an unnamed field is refused or left out. */
+function checkedFields(
+  fields: Readonly<Record<string, ArgCheck>>,
+  unknownFields: 'refuse' | 'drop',
+  value: object,
+): Record<string, unknown> {
+  const record = value as Record<string, unknown>;
+  if (unknownFields === 'refuse' && Object.keys(record).some((key) => !Object.hasOwn(fields, key))) {
+    throw new Error(INVALID_REQUEST);
+  }
+  const result: Record<string, unknown> = {};
+  for (const [name, check] of Object.entries(fields)) {
+    const field = checked(check, Object.hasOwn(record, name) ? record[name] : undefined);
+    // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
+    if (field !== undefined)
+      Object.defineProperty(result, name, {
+        value: field,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return result;
 }
 
 /** Throws the invalid-request sentence unless every argument has its form; extra arguments are dropped. */
 export function checkArgs(checks: readonly ArgCheck[], args: unknown[]): unknown[] {
   const decoded = args.slice(0, checks.length).map(decodeBytes);
-  checks.forEach((check, index) => {
-    if (!fits(check, decoded[index])) throw new Error(INVALID_REQUEST);
-  });
-  return decoded;
+  return checks.map((check, index) => checked(check, decoded[index]));
 }
 
 export type Handler = (sender: InvokeSender, ...args: unknown[]) => unknown;
 
-export type MemberHandlers = {
-  [M in keyof RequestMembers]?: (
-    sender: InvokeSender,
-    ...args: Parameters<RequestMembers[M]>
-  ) => Awaited<ReturnType<RequestMembers[M]>> | ReturnType<RequestMembers[M]>;
-};
-
 /**
- * The main-process side of the bridge: one handler per channel, each behind the guard. `trusted` is asked
- * before every request; a handler's failure reaches the page as a plain error with the same sentence.
+ * The main-process side of the bridge: one handler per channel, each behind the guard and its argument
+ * checks. `trusted` is asked before every request; a handler's failure reaches the page as a plain error
+ * with the same sentence.
  */
 export class BridgeRouter {
-  private readonly handlers = new Map<string, Handler>();
-  private readonly checks = new Map<string, readonly ArgCheck[]>();
+  private readonly routes = new Map<string, { checks: readonly ArgCheck[]; handler: Handler }>();
 
   constructor(private readonly trusted: (sender: InvokeSender) => boolean) {}
 
-  /** Registers the one handler of a channel; its arguments arrive as the page sent them. */
-  handle(channel: string, handler: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`The channel ${channel} has a handler already.`);
-    this.handlers.set(channel, handler);
-  }
-
-  /** Registers members of the table, with their argument checks. */
-  registerMembers(handlers: MemberHandlers): void {
-    for (const [member, handler] of Object.entries(handlers)) {
-      const entry = REQUESTS[member as keyof RequestMembers];
-      this.checks.set(entry.channel, entry.args as unknown as readonly ArgCheck[]);
-      this.handle(entry.channel, handler as Handler);
+  /** Registers an area's slice of the channel table: every member's handler, behind its checks. */
+  register<M extends { [K in keyof M]: (...args: never[]) => Promise<unknown> }>(
+    slice: ChannelSlice<M>,
+    handlers: AreaHandlers<M>,
+  ): void {
+    const members = Object.keys(slice) as Array<keyof M & string>;
+    const extra = Object.keys(handlers).find((member) => !Object.hasOwn(slice, member));
+    if (extra) throw new Error(`The member ${extra} is not in the slice it was registered with.`);
+    const missing = members.find((member) => typeof handlers[member] !== 'function');
+    if (missing) throw new Error(`The member ${missing} has no handler.`);
+    // Checked whole before anything is registered, so a refused slice leaves no channel of it behind.
+    for (const member of members) {
+      this.handle(
+        slice[member].channel,
+        slice[member].args as readonly ArgCheck[],
+        handlers[member] as Handler,
+      );
     }
   }
 
+  private handle(channel: string, checks: readonly ArgCheck[], handler: Handler): void {
+    if (this.routes.has(channel)) throw new Error(`The channel ${channel} has a handler already.`);
+    this.routes.set(channel, { checks, handler });
+  }
+
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return [...this.routes.keys()];
   }
 
   /** The receiver the platform hands every bridge request to. */
   readonly dispatch = async (sender: InvokeSender, channel: string, args: unknown[]): Promise<unknown> => {
     if (!this.trusted(sender)) throw new Error(BLOCKED);
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(INVALID_REQUEST);
-    const checks = this.checks.get(channel);
-    const values = checks ? checkArgs(checks, args) : args.map(decodeBytes);
+    const route = this.routes.get(channel);
+    if (!route) throw new Error(INVALID_REQUEST);
+    const values = checkArgs(route.checks, args);
     try {
-      return await handler(sender, ...values);
+      return await route.handler(sender, ...values);
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error));
     }

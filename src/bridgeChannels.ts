@@ -1,64 +1,57 @@
 /**
- * The one table of the page bridge: every request member with its channel and the form of each argument,
- * and every subscription with its event. The page's `velmorik` object, its types, the main-side registration
- * and the fake bridge of page tests are all made from it, so a name cannot drift between them. A handler
- * area adds its members here and its handlers through `registerMembers`.
+ * The one table of the page bridge: the merge of every handler area's slice of request channels, and every
+ * subscription with its event. The page's `velmorik` object, its types, the main-side registration and the
+ * fake bridge of page tests are all made from it, so a name cannot drift between them.
+ *
+ * How an area adds its slice (copy `areas/sessionArea.ts`):
+ * 1. Write `src/areas/<area>Area.ts` with an interface `<Area>Members` (the page-side signatures), its slice
+ *    `<AREA>_CHANNELS: ChannelSlice<<Area>Members>` (member -> channel and argument checks) and
+ *    `register<Area>Area(router, services)`, which calls `router.register<<Area>Members>(slice, handlers)`.
+ * 2. Here: add `<Area>Members` to `RequestMembers` and the slice to `AREA_SLICES` and to `REQUESTS`.
+ * 3. In `Shell.start()`: call `register<Area>Area` right after the stores it uses are made.
+ * A member left without a handler does not compile, and the shell's test fails when the router serves a
+ * channel this table lacks or lacks one it has. An event the page subscribes to goes in `EventPayloads` and
+ * `SUBSCRIPTIONS` below.
  */
-import type { SessionState } from './core/account.ts';
 
-/** The form an argument must have before its handler sees it. */
-export type ArgCheck =
-  | { kind: 'text'; max: number; optional?: boolean }
-  | { kind: 'number'; optional?: boolean }
-  | { kind: 'boolean'; optional?: boolean }
-  | { kind: 'record'; optional?: boolean }
-  | { kind: 'list'; max: number; optional?: boolean }
-  | { kind: 'bytes'; max: number; optional?: boolean }
-  | { kind: 'any' };
+import type { ApprovalEvent, ChatEvent } from './areas/chatChannels.ts';
+import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
+import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
+import type { ChannelSlice } from './channelSlice.ts';
+import type { AccountInfo, SessionState } from './core/account.ts';
 
-export interface AppInfo {
-  version: string;
-  platform: string;
-  baseUrl: string;
-}
+export type * from './areas/chatChannels.ts';
+export type * from './areas/contentChannels.ts';
+export type * from './areas/personalChannels.ts';
+export type { ArgCheck } from './channelSlice.ts';
+export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
-export interface RequestMembers {
-  info(): Promise<AppInfo>;
-  getState(): Promise<SessionState>;
-  signIn(): Promise<void>;
-  cancelSignIn(): Promise<void>;
-  signOut(): Promise<void>;
-  refreshAccount(): Promise<void>;
-  openPage(page: string): Promise<void>;
-}
+export type RequestMembers = SessionMembers & ChatMembers & ContentMembers & PersonalMembers;
 
-/** One check per parameter, so the table cannot list more or fewer arguments than the member takes. */
-type ChecksOf<P extends unknown[]> = { [I in keyof P]: ArgCheck };
+/** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
+export const AREA_SLICES = {
+  session: SESSION_CHANNELS,
+  chat: CHAT_CHANNELS,
+  content: CONTENT_CHANNELS,
+  personal: PERSONAL_CHANNELS,
+} as const;
 
-type RequestTable = {
-  [M in keyof RequestMembers]: {
-    channel: string;
-    args: ChecksOf<Parameters<RequestMembers[M]>>;
-  };
-};
-
-export const REQUESTS: RequestTable = {
-  info: { channel: 'app:info', args: [] },
-  getState: { channel: 'session:get', args: [] },
-  signIn: { channel: 'session:signIn', args: [] },
-  cancelSignIn: { channel: 'session:cancelSignIn', args: [] },
-  signOut: { channel: 'session:signOut', args: [] },
-  refreshAccount: { channel: 'session:refreshAccount', args: [] },
-  openPage: { channel: 'app:openPage', args: [{ kind: 'text', max: 40 }] },
+export const REQUESTS: ChannelSlice<RequestMembers> = {
+  ...AREA_SLICES.session,
+  ...AREA_SLICES.chat,
+  ...AREA_SLICES.content,
+  ...AREA_SLICES.personal,
 };
 
 /** What each pushed event hands its listeners. */
 export interface EventPayloads {
   'session:state': [state: SessionState];
-  'chat:event': [requestId: string, event: unknown];
+  'chat:event': [requestId: string, event: ChatEvent];
   'task:event': [taskId: string, event: unknown];
-  'approval:event': [event: unknown];
+  'approval:event': [event: ApprovalEvent];
   'personal:changed': [];
   'chats:changed': [];
   'chrome:changed': [];
@@ -77,6 +70,9 @@ export const SUBSCRIPTIONS = {
   onQuickSubmit: 'app:quickSubmit',
   onQuickEntry: 'app:quickEntry',
 } as const satisfies Record<string, keyof EventPayloads>;
+
+/** Events whose first payload the page always receives as a text, whatever the main process sent. */
+export const TEXT_EVENTS: readonly EventName[] = [SUBSCRIPTIONS.onQuickSubmit];
 
 export type EventName = keyof EventPayloads;
 

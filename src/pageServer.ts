@@ -1,13 +1,25 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { artifactIdOf, previewHeaders } from './core/previewAddress.ts';
 import type { ServedResponse, ServeHandler } from './platform/platform.ts';
 
 /** The one origin the app page is served at; the name can never resolve, so nothing of it reaches the network. */
 export const APP_ORIGIN = 'https://app.velmorik.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/`;
-/** Browsers cannot register a scheme of ours, so previews of AI-made pages get an origin of their own. */
-export const ARTIFACT_ORIGIN = 'https://velmorik-artifact.invalid';
-export const ARTIFACT_PREFIX = `${ARTIFACT_ORIGIN}/view/`;
+
+/** What only a response header can say of the app page's policy: no other page may frame the app. */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy a start document declares in its meta element, sent as a response header as well: browsers
+ * ignore `frame-ancestors` in a meta policy, so only the header keeps other pages from framing the app.
+ */
+export function documentPolicy(html: string): string | undefined {
+  const declared = POLICY_META.exec(html)?.[1]?.trim();
+  return declared ? `${declared.replace(/;\s*$/, '')}; ${FRAME_ANCESTORS}` : undefined;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,47 +55,32 @@ export function pageFiles(folder: string): ServeHandler {
   } catch {
     // An unbuilt page answers with a short note instead of an empty window.
   }
+  const start = files.get('/index.html');
+  const policy = start ? documentPolicy(Buffer.from(start).toString('utf8')) : undefined;
   return (url) => {
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const body = files.get(path) ?? (path === '/index.html' ? NOT_BUILT : undefined);
     if (body === undefined) return notFound();
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
     return {
       status: 200,
       headers: {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'content-type': type,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
+        ...(policy && path === '/index.html' ? { 'content-security-policy': policy } : {}),
       },
       body,
     };
   };
 }
 
-/** A page id from the address; a broken escape names no page rather than failing the answer. */
-function decodedId(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return '';
-  }
-}
-
-/** Previews at "<ARTIFACT_ORIGIN>/view/<id>": the page under its own policy, else 404 "Not found". */
+/** Previews at their address (`artifactUrl`): the page under its own policy, else 404 "Not found". */
 export function artifactPages(lookup: (id: string) => string | undefined, csp: string): ServeHandler {
   return (url) => {
-    const match = /^\/view\/([^/]+)$/.exec(url.pathname);
-    const html = match ? lookup(decodedId(match[1]!)) : undefined;
+    const id = artifactIdOf(url);
+    const html = id === undefined ? undefined : lookup(id);
     if (html === undefined) return notFound();
-    return {
-      status: 200,
-      headers: {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': csp,
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        'cache-control': 'no-store',
-      },
-      body: html,
-    };
+    return { status: 200, headers: previewHeaders(csp), body: html };
   };
 }

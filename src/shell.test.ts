@@ -3,14 +3,18 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGN_IN_REFUSED, UNKNOWN_PAGE } from './areas/sessionArea.ts';
 import { BLOCKED, bridgeScript } from './bridge.ts';
+import { REQUESTS } from './bridgeChannels.ts';
+import { ArtifactStore } from './core/artifactStore.ts';
 import { memoryCipher } from './core/fixtures/memoryCipher.ts';
 import { useTempFolders } from './core/fixtures/tempFolders.ts';
-import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
+import { ARTIFACT_ORIGIN, artifactUrl } from './core/previewAddress.ts';
+import { artifactPages, PAGE_URL } from './pageServer.ts';
 import { ChromiumPlatform, MAX_RETURNS } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
 import type { AppWindow, ServedResponse } from './platform/platform.ts';
-import { NOT_HTTPS, Shell, SIGN_IN_REFUSED, UNKNOWN_PAGE } from './shell.ts';
+import { NOT_HTTPS, Shell } from './shell.ts';
 
 const temp = useTempFolders('velmorik-shell-');
 const OFFLINE_SERVICE = { VELMORIK_URL: 'https://127.0.0.1:9' };
@@ -60,6 +64,14 @@ describe('the shell on a recorded desktop', () => {
     await expect.poll(() => shell.mainWindow()).not.toBeNull();
     expect(shell.mainWindow()).not.toBe(first);
     expect(shell.mainWindow()?.isVisible()).toBe(true);
+    await shell.quit();
+  });
+
+  it('serves exactly the channels of the table once started', async () => {
+    const { shell } = memoryShell();
+    await shell.start();
+    const table = Object.values(REQUESTS).map((entry) => entry.channel);
+    expect(shell.router.channels().sort()).toEqual(table.sort());
     await shell.quit();
   });
 
@@ -171,6 +183,9 @@ describe('the shell on a recorded desktop', () => {
 });
 
 describe('the shell in a real browser', () => {
+  // A real store, so the address it hands out is the one the shell serves and lets a frame show.
+  const previews = new ArtifactStore();
+  const preview = artifactUrl(previews.put('<p>preview</p>'));
   const userData = temp();
   const pageFolder = join(userData, 'page');
   const platform = new ChromiumPlatform({
@@ -186,7 +201,7 @@ describe('the shell in a real browser', () => {
     pageFolder,
     print: () => {},
     catchUncaught: false,
-    artifact: (id) => (id === 'p1' ? '<p>preview</p>' : undefined),
+    artifact: (id) => previews.get(id),
   });
   let main: AppWindow;
   const call = (window: AppWindow, script = 'velmorik.info()') =>
@@ -198,7 +213,7 @@ describe('the shell in a real browser', () => {
     mkdirSync(pageFolder, { recursive: true });
     writeFileSync(
       join(pageFolder, 'index.html'),
-      `<!doctype html><title>Velmorik AI Desktop</title><iframe id="preview" src="${ARTIFACT_ORIGIN}/view/p1"></iframe>`,
+      `<!doctype html><title>Velmorik AI Desktop</title><iframe id="preview" src="${preview}"></iframe>`,
     );
     await shell.start();
     main = shell.mainWindow()!;
@@ -243,7 +258,7 @@ describe('the shell in a real browser', () => {
     await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
     expect(main.url()).toBe(PAGE_URL);
     const page = (main as unknown as { page: import('playwright-core').Page }).page;
-    expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, `${ARTIFACT_ORIGIN}/view/p1`]);
+    expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, preview]);
     expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
     expect(platform.windows()).toHaveLength(1);
   });

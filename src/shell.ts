@@ -1,15 +1,19 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
-import { isAppUrl, isSafeExternal } from './appUrl.ts';
+import { isAppUrl } from './appUrl.ts';
+import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
+import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
+import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
+import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { deviceInfo } from './core/signIn.ts';
 import type { StoreCipher } from './core/storeCipher.ts';
-import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
+import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
 
@@ -19,18 +23,7 @@ export const ACCOUNT_RELOAD_MS = 60_000;
 /** A page process that stops again within this time is left alone rather than reloaded in a loop. */
 export const CRASH_RELOAD_GAP_MS = 60_000;
 
-export const SIGN_IN_REFUSED = 'Refusing to open an unexpected address.';
-export const UNKNOWN_PAGE = 'Unknown page.';
 export const NOT_HTTPS = 'Only https pages can be opened in the app.';
-
-const SERVICE_PAGES: Record<string, string> = {
-  pricing: '/pricing',
-  account: '/account',
-  devices: '/account/api',
-};
-
-/** The preview policy until the artifact store brings its own: nothing at all may load. */
-const CLOSED_CSP = "default-src 'none'";
 
 export interface ShellOptions {
   platform: Platform;
@@ -41,7 +34,7 @@ export interface ShellOptions {
   pageFolder?: string;
   /** Where development lines are printed; standard output by default. */
   print?: (line: string) => void;
-  /** Previews of AI-made pages by id; none until the artifact store exists. */
+  /** Previews of AI-made pages by id; the shell's own preview store unless a test gives its own. */
   artifact?: (id: string) => string | undefined;
   artifactCsp?: string;
   /** Route uncaught failures of the whole process to `report` (off in tests that make several shells). */
@@ -61,7 +54,10 @@ export class Shell {
   readonly logger: Logger;
   readonly router: BridgeRouter;
   readonly renderer = new WindowRenderer();
+  /** Previews of AI-made pages, in memory only. */
+  readonly artifacts = new ArtifactStore();
   sessions: SessionManager | undefined;
+  chat: ChatWiring | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -112,7 +108,7 @@ export class Shell {
         if (kind === 'main') return isAppUrl(url, this.pageUrl);
         if (kind === 'redirect')
           return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
-        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+        return isPreviewAddress(url);
       },
       openWindow: () => 'deny',
     };
@@ -147,7 +143,10 @@ export class Shell {
     );
     platform.serve(
       ARTIFACT_ORIGIN,
-      artifactPages(this.options.artifact ?? (() => undefined), this.options.artifactCsp ?? CLOSED_CSP),
+      artifactPages(
+        this.options.artifact ?? ((id) => this.artifacts.get(id)),
+        this.options.artifactCsp ?? ARTIFACT_CSP,
+      ),
     );
     platform.handleInvoke(this.router.dispatch);
     // 10.
@@ -177,14 +176,23 @@ export class Shell {
     this.sessions = sessions;
     sessions.onState(() => this.pushState());
     // Ready 4: the app's own channels and the session's.
-    this.router.registerMembers({
-      info: () => ({ version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl }),
-      getState: () => sessions.getState(),
-      signIn: () => sessions.signIn(),
-      cancelSignIn: () => sessions.cancelSignIn(),
-      signOut: () => sessions.signOut(),
-      refreshAccount: () => sessions.refreshAccount(),
-      openPage: (_sender, page) => this.openServicePage(page),
+    registerSessionArea(this.router, {
+      sessions,
+      app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
+      openExternal: (address) => platform.openExternal(address),
+    });
+    // The chat, the person's data and what they take out of a chat (previews, published pages, files).
+    this.chat = wireChatAreas({
+      router: this.router,
+      platform,
+      sessions,
+      logger: this.logger,
+      renderer: this.renderer,
+      artifacts: this.artifacts,
+      previewUrl: artifactUrl,
+      baseUrl: this.baseUrl,
+      mainWindow: () => this.mainWindow(),
+      openInApp: (address) => this.openInApp(address),
     });
     // Ready 13-15: the window, the saved sign-in, the account reload.
     await this.createWindow();
@@ -202,14 +210,6 @@ export class Shell {
   private async openSignIn(url: string): Promise<void> {
     if (!url.startsWith(`${this.baseUrl}/desktop/authorize?`)) throw new Error(SIGN_IN_REFUSED);
     await this.platform.openExternal(url);
-  }
-
-  private async openServicePage(page: string): Promise<void> {
-    const path = Object.hasOwn(SERVICE_PAGES, page) ? SERVICE_PAGES[page] : undefined;
-    if (!path) throw new Error(UNKNOWN_PAGE);
-    const address = `${this.baseUrl}${path}`;
-    if (!isSafeExternal(address, this.baseUrl)) throw new Error(SIGN_IN_REFUSED);
-    await this.platform.openExternal(address);
   }
 
   /** Sends the current session state to the main window, when there is one. */

@@ -10,8 +10,8 @@ import { ChatTurn, type TurnActions } from './ChatTurn.tsx';
 import type {
   ApprovalDecision,
   ChatEvent,
+  ChatRequest,
   ChatSummary,
-  PageChatRequest,
   PendingApproval,
 } from './channelsAhead.ts';
 import {
@@ -112,7 +112,7 @@ export function ChatPage({
   const send = useCallback(
     (earlier: Turn[], userTurn: Turn) => {
       const requestId = newId();
-      const request: PageChatRequest = {
+      const request: ChatRequest = {
         requestId,
         model,
         messages: [...earlier, userTurn].filter(hasBody).map(sentMessage),

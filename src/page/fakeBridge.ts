@@ -1,4 +1,4 @@
-import { bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
+import { type BridgeTables, bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
 import type { EventName, EventPayloads } from '../bridgeChannels.ts';
 import type { PageBridge } from './bridgeAccess.ts';
 import { AHEAD_CHANNELS } from './channelsAhead.ts';
@@ -22,9 +22,9 @@ export interface FakeBridge {
 }
 
 /** The installer's arguments with the members the page calls ahead of the table; the table's own entries win. */
-export function fakeBridgeTables(): ReturnType<typeof bridgeTables> {
-  const [invoke, dispatch, bytes, requests, subscriptions, wrap] = bridgeTables();
-  return [invoke, dispatch, bytes, { ...AHEAD_CHANNELS, ...requests }, subscriptions, wrap];
+export function fakeBridgeTables(): BridgeTables {
+  const tables = bridgeTables();
+  return { ...tables, requests: { ...AHEAD_CHANNELS, ...tables.requests } };
 }
 
 /**
@@ -35,7 +35,7 @@ export function fakeBridgeTables(): ReturnType<typeof bridgeTables> {
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
   const tables = fakeBridgeTables();
-  const members = new Map(Object.entries(tables[3]).map(([member, channel]) => [channel, member]));
+  const members = new Map(Object.entries(tables.requests).map(([member, channel]) => [channel, member]));
   const invoke = async (channel: string, args: unknown[]) => {
     const member = members.get(channel) as keyof Members;
     const values = args.map(decodeBytes);
@@ -43,9 +43,9 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
     const answer = answers[member] as ((...values: unknown[]) => unknown) | undefined;
     return answer?.(...values);
   };
-  const scope: Record<string, unknown> = { [tables[0]]: invoke };
-  installBridge(scope, ...tables);
-  const dispatch = scope[tables[1]] as (event: string, payload: unknown[]) => void;
+  const scope: Record<string, unknown> = { [tables.invokeName]: invoke };
+  installBridge(scope, tables);
+  const dispatch = scope[tables.dispatchName] as (event: string, payload: unknown[]) => void;
   return {
     bridge: scope.velmorik as PageBridge,
     calls,

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { installBridge } from '../../bridge.ts';
 import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
-import { APP_ORIGIN, ARTIFACT_ORIGIN } from '../../pageServer.ts';
+import { ARTIFACT_ORIGIN } from '../../core/previewAddress.ts';
+import { APP_ORIGIN } from '../../pageServer.ts';
 import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
 import { createFakeBridge, type FakeAnswers, type FakeBridge, fakeBridgeTables } from '../fakeBridge.ts';
 
@@ -174,9 +175,7 @@ export class PageHarness {
     await page.exposeBinding(BRIDGE_INVOKE, (_source, channel: unknown, args: unknown) =>
       fake.invoke(String(channel), Array.isArray(args) ? args : []),
     );
-    const args = fakeBridgeTables()
-      .map((value) => JSON.stringify(value))
-      .join(',');
+    const args = JSON.stringify(fakeBridgeTables());
     await page.addInitScript({
       content: `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${args}); })();`,
     });

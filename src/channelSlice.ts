@@ -1,0 +1,50 @@
+/**
+ * The vocabulary a handler area writes its slice of the channel table in: the form of each argument, the
+ * slice itself and the handlers an area must give for it. Types only, so the page may import it as freely
+ * as the table.
+ */
+import type { InvokeSender } from './platform/platform.ts';
+
+/**
+ * The form an argument must have before its handler sees it. A record may list its fields: each is checked
+ * in turn and a field the list does not name is refused, or dropped when `unknownFields` says so. A list may
+ * give the form of its items.
+ */
+export type ArgCheck =
+  | { kind: 'text'; max: number; optional?: boolean }
+  | { kind: 'number'; optional?: boolean }
+  | { kind: 'boolean'; optional?: boolean }
+  | {
+      kind: 'record';
+      optional?: boolean;
+      fields?: Readonly<Record<string, ArgCheck>>;
+      unknownFields?: 'refuse' | 'drop';
+    }
+  | { kind: 'list'; max: number; optional?: boolean; items?: ArgCheck }
+  | { kind: 'bytes'; max: number; optional?: boolean }
+  | { kind: 'any' };
+
+/** One check per parameter, so a slice cannot list more or fewer arguments than its member takes. */
+export type ChecksOf<P extends readonly unknown[]> = { [I in keyof P]: ArgCheck };
+
+/** A member as the page calls it: positional arguments, an answer that arrives later. */
+type Member = (...args: never[]) => Promise<unknown>;
+
+/** An area's part of the channel table: each member of `M` with its channel and its argument checks. */
+export type ChannelSlice<M extends { [K in keyof M]: Member }> = {
+  readonly [K in keyof M]: {
+    readonly channel: string;
+    readonly args: ChecksOf<Parameters<M[K]>>;
+  };
+};
+
+/**
+ * What an area registers for its slice: a handler for every member, receiving the request's sender first
+ * and then the checked arguments. Leaving one out does not compile.
+ */
+export type AreaHandlers<M extends { [K in keyof M]: Member }> = {
+  [K in keyof M]: (
+    sender: InvokeSender,
+    ...args: Parameters<M[K]>
+  ) => Awaited<ReturnType<M[K]>> | ReturnType<M[K]>;
+};
