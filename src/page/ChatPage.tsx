@@ -81,6 +81,8 @@ export function ChatPage({
   const live = useRef({ running: null as string | null, turns: [] as Turn[] });
   live.current.turns = turns;
   const usedBefore = useRef<number | null>(null);
+  // Pieces of a stopped reply may still be on their way when Stop is pressed; none of them is shown.
+  const stopped = useRef(new Set<string>());
   const askedFor = useRef<string | null>(null);
   const follow = useRef(true);
   const thread = useRef<HTMLDivElement>(null);
@@ -162,6 +164,7 @@ export function ChatPage({
   const stop = () => {
     const id = live.current.running;
     if (!id) return;
+    stopped.current.add(id);
     velmorik.cancelChat(id).catch(() => {});
     end();
   };
@@ -171,6 +174,7 @@ export function ChatPage({
     () =>
       velmorik.onChat((requestId, raw) => {
         const event = raw as ChatEvent;
+        if (stopped.current.has(requestId)) return;
         if (event.type === 'text' || event.type === 'activity' || event.type === 'sources') {
           setTurns((current) => {
             const last = current[current.length - 1];
@@ -596,9 +600,9 @@ export function ChatPage({
             ) : cost.last === null ? (
               '0 used'
             ) : (
-              <>
+              <span>
                 <strong>-{costAmount(cost.last)}</strong> last reply
-              </>
+              </span>
             )}
             {cost.total > 0 && <span className="cost-total">{costAmount(cost.total)} in this chat</span>}
           </div>
