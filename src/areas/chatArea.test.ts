@@ -22,6 +22,7 @@ import type { InvokeSender } from '../platform/platform.ts';
 import {
   BAD_RECORDING,
   ChatArea,
+  type ChatAreaServices,
   INVALID_CHAT_REQUEST,
   INVALID_FILES,
   INVALID_PICTURE,
@@ -79,7 +80,7 @@ beforeEach(async () => {
   const broker = new ApprovalBroker((event) => approvals.push(event));
   const warnings: string[] = [];
   let current: MemoryWindow | null = window;
-  const area = new ChatArea({
+  const services: ChatAreaServices = {
     sessions,
     chats,
     personal,
@@ -92,7 +93,8 @@ beforeEach(async () => {
     log: { warn: (text) => warnings.push(text) },
     home: folder,
     personalChanged: () => current?.send('personal:changed'),
-  });
+  };
+  const area = new ChatArea(services);
   const sender: InvokeSender = { window, frameUrl: 'https://app.velmorik.invalid/', isMainFrame: true };
   const events = (requestId: string) =>
     window.sent
@@ -120,6 +122,8 @@ beforeEach(async () => {
       return events(requestId);
     },
   };
+  (rig as unknown as { withExtras: (extra: Partial<ChatAreaServices>) => ChatArea }).withExtras = (extra) =>
+    new ChatArea({ ...services, ...extra });
   // Lets a test take the window away.
   (rig as unknown as { dropWindow: () => void }).dropWindow = () => {
     current = null;
@@ -321,6 +325,98 @@ describe('starting a reply', () => {
     });
     expect(events.at(-1)?.type).toBe('done');
     expect(rig.warnings).toEqual(['could not make memory notes: You can keep 100 notes. Delete one first.']);
+  });
+});
+
+describe('what a reply borrows', () => {
+  const withExtras = (extra: Partial<ChatAreaServices>) =>
+    (rig as unknown as { withExtras: (extra: Partial<ChatAreaServices>) => ChatArea }).withExtras(extra);
+  const tool = (name: string) => ({
+    name,
+    description: `The ${name} tool`,
+    input_schema: { type: 'object', properties: {} },
+    run: async () => ({ content: 'done' }),
+  });
+  const offered = () => sentBodies().map((body) => (body.tools ?? []).map((entry) => entry.name));
+
+  it.each([
+    ['an ordinary chat', false, ['chrome_open'], 1],
+    ['an incognito chat', true, ['open_in_my_browser'], 0],
+  ])(
+    'gives %s that asks for a site with Chrome connected the right browser tools',
+    async (_name, incognito, tools, sessions) => {
+      let made = 0;
+      let released = 0;
+      const area = withExtras({
+        chrome: {
+          connected: () => true,
+          session: () => {
+            made += 1;
+            return {
+              release: async () => {
+                released += 1;
+              },
+            };
+          },
+          tools: () => [tool('chrome_open')],
+        },
+      });
+      gatewayControls(rig.service).queue({ text: 'Which page?' });
+      const requestId = `request-chrome-${incognito}`;
+      area.send(rig.sender, {
+        requestId,
+        model: MODEL,
+        incognito,
+        messages: [{ role: 'user', content: 'Open my bank website' }],
+      });
+      await area.whenFinished(requestId);
+      expect(offered()).toEqual([tools]);
+      expect([made, released]).toEqual([sessions, sessions]);
+    },
+  );
+
+  it('starts the person’s extensions for a reply that asks, tells which did not start, and closes them after', async () => {
+    const started: Array<{ entries: unknown[]; folder: string }> = [];
+    let closed = 0;
+    const area = withExtras({
+      extensions: {
+        enabled: () => [{ id: 'notes' }, { id: 'broken' }],
+        session: (entries, folder) => {
+          started.push({ entries, folder });
+          return {
+            start: async () => ({ notes: [`broken: ${'the program was not found '.repeat(10)}`] }),
+            tools: () => [tool('mcp__notes__find')],
+            close: async () => {
+              closed += 1;
+            },
+          };
+        },
+      },
+    });
+    gatewayControls(rig.service).queue({ text: 'Nothing to find.' });
+    area.send(rig.sender, {
+      requestId: 'request-extensions',
+      model: MODEL,
+      extensions: true,
+      messages: hello,
+    });
+    await area.whenFinished('request-extensions');
+    const activity = rig
+      .events('request-extensions')
+      .flatMap((event) => (event.type === 'activity' ? [event.text] : []));
+    expect(activity[0]).toBe('Starting your extensions');
+    expect(activity[1]).toMatch(/^An extension did not start: broken: the program/);
+    expect(activity[1]).toHaveLength(200);
+    expect(offered()).toEqual([['mcp__notes__find']]);
+    expect([started, closed]).toEqual([
+      [{ entries: [{ id: 'notes' }, { id: 'broken' }], folder: rig.platform.paths.home }],
+      1,
+    ]);
+    // Without the request asking, no extension starts and the reply takes the plain path.
+    gatewayControls(rig.service).queue({ text: 'Plain.' });
+    area.send(rig.sender, { requestId: 'request-no-extensions', model: MODEL, messages: hello });
+    await area.whenFinished('request-no-extensions');
+    expect([started.length, offered()[1]]).toEqual([1, []]);
   });
 });
 
