@@ -56,6 +56,10 @@ interface Rig {
   warnings: string[];
   /** The chat events the window received for one request. */
   events(requestId: string): ChatEvent[];
+  /** Another area over the same stores, with services the shell does not have yet. */
+  withExtras(extra: Partial<ChatAreaServices>): ChatArea;
+  /** The main window goes away. */
+  dropWindow(): void;
   /** Sends a chat and waits until everything after its reply has finished. */
   reply(request: Record<string, unknown>): Promise<ChatEvent[]>;
 }
@@ -115,18 +119,16 @@ beforeEach(async () => {
     approvals,
     warnings,
     events,
+    withExtras: (extra) => new ChatArea({ ...services, ...extra }),
+    dropWindow: () => {
+      current = null;
+    },
     async reply(request) {
       const requestId = String(request.requestId);
       await area.handlers().sendChat(sender, { model: MODEL, messages: hello, ...request } as never);
       await area.whenFinished(requestId);
       return events(requestId);
     },
-  };
-  (rig as unknown as { withExtras: (extra: Partial<ChatAreaServices>) => ChatArea }).withExtras = (extra) =>
-    new ChatArea({ ...services, ...extra });
-  // Lets a test take the window away.
-  (rig as unknown as { dropWindow: () => void }).dropWindow = () => {
-    current = null;
   };
 });
 
@@ -329,8 +331,7 @@ describe('starting a reply', () => {
 });
 
 describe('what a reply borrows', () => {
-  const withExtras = (extra: Partial<ChatAreaServices>) =>
-    (rig as unknown as { withExtras: (extra: Partial<ChatAreaServices>) => ChatArea }).withExtras(extra);
+  const withExtras = (extra: Partial<ChatAreaServices>) => rig.withExtras(extra);
   const tool = (name: string) => ({
     name,
     description: `The ${name} tool`,
@@ -447,7 +448,7 @@ describe('attachments', () => {
     expect(rig.platform.calls.find((call) => call.kind === 'openDialog')).toMatchObject({
       options: { title: 'Attach files to your message', multiple: true },
     });
-    (rig as unknown as { dropWindow: () => void }).dropWindow();
+    rig.dropWindow();
     await expect(rig.handlers.attachFiles(rig.sender)).rejects.toThrow(NO_WINDOW);
   });
 
