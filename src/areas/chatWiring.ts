@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { ApprovalBroker } from '../agent/approvals.ts';
-import type { DocumentRenderer } from '../agent/documents/renderer.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { ArtifactStore } from '../core/artifactStore.ts';
 import { ChatStore } from '../core/chatStore.ts';
+import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import type { Logger } from '../core/logger.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';

@@ -8,8 +8,8 @@ import { createWebAccess } from '../agent/webAccess.ts';
 import { CHAT_COMMON_RULES, type ChatEvent } from './chatGateway.ts';
 import { ChatStore } from './chatStore.ts';
 import { type ChatReplyRequest, chatSearchTool, runWebChat } from './chatToolLoop.ts';
-import { useSignedInService } from './fixtures/signedInService.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
+import { useSignedInService } from './testing/signedInService.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const dev = useSignedInService('velmorik-loop-');
 const stores = useTempFolders('velmorik-loop-chats-');
