@@ -465,7 +465,7 @@ describe('attachments', () => {
   it.each([
     ['empty bytes', 'a.png', new Uint8Array(0), INVALID_PICTURE],
     ['no bytes at all', 'a.png', 'not bytes', INVALID_PICTURE],
-    ['more than 30 MiB', 'big.pdf', new Uint8Array(30 * 1024 * 1024 + 1), INVALID_PICTURE],
+    ['an unnamed paste of more than 30 MiB', '', new Uint8Array(30 * 1024 * 1024 + 1), INVALID_PICTURE],
   ])('refuses %s', (_name, name, bytes, sentence) => {
     expect(() => rig.handlers.attachBytes(rig.sender, name, bytes as Uint8Array)).toThrow(sentence);
   });
@@ -474,8 +474,15 @@ describe('attachments', () => {
     ['a key file dropped as bytes', '.env', 'KEY=1', /^\.env may contain passwords or keys/],
     ['unnamed text pasted', '', 'plain words', /^Only pictures can be pasted\./],
     ['an old Word file', 'letter.doc', 'DOC', /^letter\.doc is an old Office file\./],
+    [
+      'a dropped file of more than 30 MiB',
+      'big.pdf',
+      new Uint8Array(30 * 1024 * 1024 + 1),
+      /^big\.pdf is larger than 30 MB\.$/,
+    ],
   ])('gives the reader’s sentence for %s', async (_name, name, content, sentence) => {
-    const result = await rig.handlers.attachBytes(rig.sender, name, new TextEncoder().encode(content));
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    const result = await rig.handlers.attachBytes(rig.sender, name, bytes);
     expect(result.attachments).toEqual([]);
     expect(result.errors[0]).toMatch(sentence);
   });
