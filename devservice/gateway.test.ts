@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES_PATH, streamTurn, type TurnBody } from '../src/core/chatGateway.ts';
-import { devControl, signedInSession } from '../src/core/fixtures/signedIn.ts';
-import { useTempFolders } from '../src/core/fixtures/tempFolders.ts';
 import type { Send } from '../src/core/send.ts';
 import { readEvents } from '../src/core/serverEvents.ts';
+import { devControl, signedInSession } from '../src/core/testing/signedIn.ts';
+import { useTempFolders } from '../src/core/testing/tempFolders.ts';
 import { gatewayControls } from './gateway.ts';
 import { startDevService } from './index.ts';
 import type { DevService } from './server.ts';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useSignedInService } from '../src/core/fixtures/signedInService.ts';
+import { useSignedInService } from '../src/core/testing/signedInService.ts';
 import { SYNC_PATH } from './sync.ts';
 
 const dev = useSignedInService('velmorik-sync-area-');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { devControl, signedInSession } from '../src/core/fixtures/signedIn.ts';
-import { useTempFolders } from '../src/core/fixtures/tempFolders.ts';
 import type { Send } from '../src/core/send.ts';
+import { devControl, signedInSession } from '../src/core/testing/signedIn.ts';
+import { useTempFolders } from '../src/core/testing/tempFolders.ts';
 import { startDevService } from './index.ts';
 import type { DevService } from './server.ts';
 import { WEB_READ_PATH, WEB_SEARCH_PATH } from './web.ts';

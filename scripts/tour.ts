@@ -14,7 +14,7 @@ import { gatewayControls } from '../devservice/gateway.ts';
 import { startDevService } from '../devservice/index.ts';
 import { textPagesPdf } from '../src/agent/testing/pdfFixture.ts';
 import { BLOCKED } from '../src/bridge.ts';
-import { memoryCipher } from '../src/core/fixtures/memoryCipher.ts';
+import { memoryCipher } from '../src/core/testing/memoryCipher.ts';
 import { ChromiumPlatform, SANDBOX_ON } from '../src/platform/chromiumPlatform.ts';
 import { findOnPath, locateBrowser } from '../src/platform/findProgram.ts';
 import type { InvokeHandler, OpenDialogOptions } from '../src/platform/platform.ts';

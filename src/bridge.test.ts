@@ -6,7 +6,7 @@ import { SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { BLOCKED, BridgeRouter, bridgeScript } from './bridge.ts';
 import { AREA_SLICES, INVALID_REQUEST, REQUESTS, SUBSCRIPTIONS } from './bridgeChannels.ts';
 import type { AreaHandlers, ChannelSlice } from './channelSlice.ts';
-import { createFakeBridge } from './page/fakeBridge.ts';
+import { createFakeBridge } from './page/testing/fakeBridge.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import type { InvokeSender } from './platform/platform.ts';
 

@@ -172,13 +172,14 @@ function checkedFields(
   for (const [name, check] of Object.entries(fields)) {
     const field = checked(check, Object.hasOwn(record, name) ? record[name] : undefined);
     // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
-    if (field !== undefined)
+    if (field !== undefined) {
       Object.defineProperty(result, name, {
         value: field,
         enumerable: true,
         writable: true,
         configurable: true,
       });
+    }
   }
   return result;
 }

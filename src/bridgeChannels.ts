@@ -22,10 +22,17 @@ import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/ses
 import type { ChannelSlice } from './channelSlice.ts';
 import type { AccountInfo, SessionState } from './core/account.ts';
 
+/*
+ * Records of members the page calls before their areas are in the table (settings, updates, the approval
+ * level), so the page can name them without reaching into the main process.
+ */
+export type { ApprovalMode } from './agent/approvals.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/personalChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
+export type { Settings } from './core/settingsStore.ts';
+export type { UpdateOffer } from './core/updateCheck.ts';
 export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */

@@ -24,8 +24,11 @@ export type ArgCheck =
   | { kind: 'bytes'; max: number; optional?: boolean }
   | { kind: 'any' };
 
-/** One check per parameter, so a slice cannot list more or fewer arguments than its member takes. */
-export type ChecksOf<P extends readonly unknown[]> = { [I in keyof P]: ArgCheck };
+/**
+ * One check per parameter, so a slice cannot list more or fewer arguments than its member takes; an optional
+ * parameter needs its check too (one marked `optional`), or the argument would be dropped unseen.
+ */
+export type ChecksOf<P extends readonly unknown[]> = { [I in keyof P]-?: ArgCheck };
 
 /** A member as the page calls it: positional arguments, an answer that arrives later. */
 type Member = (...args: never[]) => Promise<unknown>;

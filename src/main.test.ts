@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../devservice/index.ts';
-import { useTempFolders } from './core/fixtures/tempFolders.ts';
+import { useTempFolders } from './core/testing/tempFolders.ts';
 import { findOnPath } from './platform/findProgram.ts';
 
 const temp = useTempFolders('velmorik-app-');

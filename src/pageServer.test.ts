@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from './core/fixtures/tempFolders.ts';
 import { ARTIFACT_ORIGIN } from './core/previewAddress.ts';
+import { useTempFolders } from './core/testing/tempFolders.ts';
 import { APP_ORIGIN, documentPolicy, FRAME_ANCESTORS, pageFiles } from './pageServer.ts';
 
 const temp = useTempFolders('velmorik-page-server-');

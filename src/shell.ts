@@ -73,10 +73,11 @@ export class Shell {
     this.platform = options.platform;
     const env = options.env ?? process.env;
     this.print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
-    // 1. Where the service and the page are, and the snapshot switch of development builds.
+    // Installed builds always talk to the real service and never take a snapshot, whatever the environment says.
     this.baseUrl = resolveBaseUrl(env, this.platform.installed);
     this.smokeFile = this.platform.installed ? undefined : env.VELMORIK_SMOKE || undefined;
-    // 2. The log; development builds also print every line.
+    // The log comes first so that every later step, and every failure, can be written down; development builds
+    // also print each line, where the developer is watching.
     this.logger = new Logger(join(this.platform.paths.userData, 'logs'), {
       home: this.platform.paths.home,
       ...(this.platform.installed ? {} : { mirror: (line: string) => this.print(`[velmorik] ${line}`) }),
@@ -117,17 +118,17 @@ export class Shell {
   /** Runs the start-up; false when another instance holds the lock (that one comes forward instead). */
   async start(): Promise<boolean> {
     const { platform } = this;
-    // 3. Crash dumps stay on this computer.
+    // Crash dumps stay on this computer: nothing is uploaded anywhere.
     platform.startCrashReporter(join(platform.paths.userData, 'crashes'));
-    // 4. Nothing uncaught ends the process.
+    // A failure nobody caught is logged and reported, never allowed to end the app under the person's work.
     if (this.options.catchUncaught !== false) {
       process.on('uncaughtException', (error) => this.report('uncaught error', error));
       process.on('unhandledRejection', (error) => this.report('unhandled rejection', error));
     }
-    // 5.
+    // The first line of every run names the build, so a log sent for help says what produced it.
     const build = platform.installed ? 'installed' : 'development';
     this.logger.info(`start ${platform.version} ${build} ${platform.platformName} ${arch()}`);
-    // 7. A second start only brings this one forward.
+    // Two instances would fight over the same stores: a second start only brings this one forward.
     if (!(await platform.requestSingleInstanceLock())) {
       this.logger.info('another start holds the lock; it was asked to come forward');
       return false;
@@ -136,7 +137,8 @@ export class Shell {
       this.logger.info('a second start brought the window forward');
       void this.showMain().catch((error) => this.report('second start', error));
     });
-    // 8, 9. The page and the previews are served from memory at their own origins.
+    // The page and the previews are served from memory at origins of their own, so nothing outside the app
+    // can pose as either, and a preview never shares the app page's origin.
     platform.serve(
       APP_ORIGIN,
       pageFiles(this.options.pageFolder ?? join(platform.paths.appRoot, 'dist', 'page')),
@@ -149,7 +151,7 @@ export class Shell {
       ),
     );
     platform.handleInvoke(this.router.dispatch);
-    // 10.
+    // A helper process that stops takes part of the app with it; the log should say which one.
     platform.onHelperStopped((type, reason) =>
       this.logger.warn(`a helper process stopped: ${type} (${reason})`),
     );
@@ -164,7 +166,7 @@ export class Shell {
 
     await platform.whenReady();
     this.ready = true;
-    // Ready 1, 2: the saved sign-in and the session manager, whose every state goes to the page.
+    // The saved sign-in and the session manager, whose every state goes to the page.
     const store = new SessionStore(join(platform.paths.userData, 'session.bin'), this.options.cipher);
     const sessions = new SessionManager({
       baseUrl: this.baseUrl,
@@ -175,7 +177,8 @@ export class Shell {
     });
     this.sessions = sessions;
     sessions.onState(() => this.pushState());
-    // Ready 4: the app's own channels and the session's.
+    // Each area's handlers are registered right after the stores they use; no request can arrive before the
+    // main window exists, which is made last.
     registerSessionArea(this.router, {
       sessions,
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
@@ -194,7 +197,7 @@ export class Shell {
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
     });
-    // Ready 13-15: the window, the saved sign-in, the account reload.
+    // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
     this.logger.info('the main window is open');
     void sessions

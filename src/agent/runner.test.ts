@@ -14,7 +14,7 @@ import { type ToolFamilies, ToolRegistry } from './registry.ts';
 import { AgentRunner, type AgentTask, type RunnerDeps, wrapToolOutput } from './runner.ts';
 import { systemPrompt } from './systemPrompt.ts';
 import type { TaskEvent, TaskEventBody } from './taskEvents.ts';
-import { personAt, SiteMemory, signedInService } from './testSupport.ts';
+import { personAt, SiteMemory, signedInService } from './testing/agentSupport.ts';
 import type { ToolDefinition } from './toolContract.ts';
 import { fileTools } from './tools/fileTools.ts';
 import { webTools } from './tools/webTools.ts';

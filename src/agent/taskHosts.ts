@@ -44,7 +44,7 @@ export interface ComputerHost {
 }
 
 /** Turns HTML into PDF and SVG into PNG, and transforms pictures; the document engine defines it. */
-export type { DocumentRenderer } from './documents/renderer.ts';
+export type { DocumentRenderer } from '../core/documentRenderer.ts';
 
 /** One task's or chat reply's use of the person's own Chrome. */
 export interface ChromeSession {

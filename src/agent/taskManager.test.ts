@@ -30,8 +30,8 @@ import {
   type TaskMeta,
   TaskRefused,
 } from './taskManager.ts';
+import { signedInService } from './testing/agentSupport.ts';
 import { alive, pidsIn, TREE_SCRIPT } from './testing/processProbe.ts';
-import { signedInService } from './testSupport.ts';
 import { NoBrowser, NoChrome, NoComputer } from './unavailableHosts.ts';
 import { WorkspaceStore } from './workspaceStore.ts';
 

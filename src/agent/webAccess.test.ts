@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { devControl } from '../core/fixtures/signedIn.ts';
+import { devControl } from '../core/testing/signedIn.ts';
 import type { WebAccess } from './taskHosts.ts';
-import { signedInService } from './testSupport.ts';
+import { signedInService } from './testing/agentSupport.ts';
 import { createWebAccess, READ_PATH, SEARCH_PATH, WebError } from './webAccess.ts';
 
 const dev = signedInService('web-access-');

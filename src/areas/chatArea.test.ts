@@ -11,17 +11,18 @@ import { INVALID_REQUEST } from '../bridgeChannels.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import { MESSAGES_PATH } from '../core/chatGateway.ts';
 import { ChatStore } from '../core/chatStore.ts';
-import { devControl, signedInSession } from '../core/fixtures/signedIn.ts';
-import { useTempFolders } from '../core/fixtures/tempFolders.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';
 import { defaultSettings, type Settings } from '../core/settingsStore.ts';
+import { devControl, signedInSession } from '../core/testing/signedIn.ts';
+import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { firstShrinkSize, shrinkImage } from '../platform/imageShrinker.ts';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
 import {
   BAD_RECORDING,
   ChatArea,
+  type ChatAreaServices,
   INVALID_CHAT_REQUEST,
   INVALID_FILES,
   INVALID_PICTURE,
@@ -55,6 +56,10 @@ interface Rig {
   warnings: string[];
   /** The chat events the window received for one request. */
   events(requestId: string): ChatEvent[];
+  /** Another area over the same stores, with services the shell does not have yet. */
+  withExtras(extra: Partial<ChatAreaServices>): ChatArea;
+  /** The main window goes away. */
+  dropWindow(): void;
   /** Sends a chat and waits until everything after its reply has finished. */
   reply(request: Record<string, unknown>): Promise<ChatEvent[]>;
 }
@@ -79,7 +84,7 @@ beforeEach(async () => {
   const broker = new ApprovalBroker((event) => approvals.push(event));
   const warnings: string[] = [];
   let current: MemoryWindow | null = window;
-  const area = new ChatArea({
+  const services: ChatAreaServices = {
     sessions,
     chats,
     personal,
@@ -92,7 +97,8 @@ beforeEach(async () => {
     log: { warn: (text) => warnings.push(text) },
     home: folder,
     personalChanged: () => current?.send('personal:changed'),
-  });
+  };
+  const area = new ChatArea(services);
   const sender: InvokeSender = { window, frameUrl: 'https://app.velmorik.invalid/', isMainFrame: true };
   const events = (requestId: string) =>
     window.sent
@@ -113,16 +119,16 @@ beforeEach(async () => {
     approvals,
     warnings,
     events,
+    withExtras: (extra) => new ChatArea({ ...services, ...extra }),
+    dropWindow: () => {
+      current = null;
+    },
     async reply(request) {
       const requestId = String(request.requestId);
       await area.handlers().sendChat(sender, { model: MODEL, messages: hello, ...request } as never);
       await area.whenFinished(requestId);
       return events(requestId);
     },
-  };
-  // Lets a test take the window away.
-  (rig as unknown as { dropWindow: () => void }).dropWindow = () => {
-    current = null;
   };
 });
 
@@ -324,6 +330,97 @@ describe('starting a reply', () => {
   });
 });
 
+describe('what a reply borrows', () => {
+  const withExtras = (extra: Partial<ChatAreaServices>) => rig.withExtras(extra);
+  const tool = (name: string) => ({
+    name,
+    description: `The ${name} tool`,
+    input_schema: { type: 'object', properties: {} },
+    run: async () => ({ content: 'done' }),
+  });
+  const offered = () => sentBodies().map((body) => (body.tools ?? []).map((entry) => entry.name));
+
+  it.each([
+    ['an ordinary chat', false, ['chrome_open'], 1],
+    ['an incognito chat', true, ['open_in_my_browser'], 0],
+  ])(
+    'gives %s that asks for a site with Chrome connected the right browser tools',
+    async (_name, incognito, tools, sessions) => {
+      let made = 0;
+      let released = 0;
+      const area = withExtras({
+        chrome: {
+          connected: () => true,
+          session: () => {
+            made += 1;
+            return {
+              release: async () => {
+                released += 1;
+              },
+            };
+          },
+          tools: () => [tool('chrome_open')],
+        },
+      });
+      gatewayControls(rig.service).queue({ text: 'Which page?' });
+      const requestId = `request-chrome-${incognito}`;
+      area.send(rig.sender, {
+        requestId,
+        model: MODEL,
+        incognito,
+        messages: [{ role: 'user', content: 'Open my bank website' }],
+      });
+      await area.whenFinished(requestId);
+      expect(offered()).toEqual([tools]);
+      expect([made, released]).toEqual([sessions, sessions]);
+    },
+  );
+
+  it('starts the person’s extensions for a reply that asks, tells which did not start, and closes them after', async () => {
+    const started: Array<{ entries: unknown[]; folder: string }> = [];
+    let closed = 0;
+    const area = withExtras({
+      extensions: {
+        enabled: () => [{ id: 'notes' }, { id: 'broken' }],
+        session: (entries, folder) => {
+          started.push({ entries, folder });
+          return {
+            start: async () => ({ notes: [`broken: ${'the program was not found '.repeat(10)}`] }),
+            tools: () => [tool('mcp__notes__find')],
+            close: async () => {
+              closed += 1;
+            },
+          };
+        },
+      },
+    });
+    gatewayControls(rig.service).queue({ text: 'Nothing to find.' });
+    area.send(rig.sender, {
+      requestId: 'request-extensions',
+      model: MODEL,
+      extensions: true,
+      messages: hello,
+    });
+    await area.whenFinished('request-extensions');
+    const activity = rig
+      .events('request-extensions')
+      .flatMap((event) => (event.type === 'activity' ? [event.text] : []));
+    expect(activity[0]).toBe('Starting your extensions');
+    expect(activity[1]).toMatch(/^An extension did not start: broken: the program/);
+    expect(activity[1]).toHaveLength(200);
+    expect(offered()).toEqual([['mcp__notes__find']]);
+    expect([started, closed]).toEqual([
+      [{ entries: [{ id: 'notes' }, { id: 'broken' }], folder: rig.platform.paths.home }],
+      1,
+    ]);
+    // Without the request asking, no extension starts and the reply takes the plain path.
+    gatewayControls(rig.service).queue({ text: 'Plain.' });
+    area.send(rig.sender, { requestId: 'request-no-extensions', model: MODEL, messages: hello });
+    await area.whenFinished('request-no-extensions');
+    expect([started.length, offered()[1]]).toEqual([1, []]);
+  });
+});
+
 describe('attachments', () => {
   const write = (name: string, content: string | Uint8Array) => {
     const path = join(rig.platform.paths.home, name);
@@ -351,7 +448,7 @@ describe('attachments', () => {
     expect(rig.platform.calls.find((call) => call.kind === 'openDialog')).toMatchObject({
       options: { title: 'Attach files to your message', multiple: true },
     });
-    (rig as unknown as { dropWindow: () => void }).dropWindow();
+    rig.dropWindow();
     await expect(rig.handlers.attachFiles(rig.sender)).rejects.toThrow(NO_WINDOW);
   });
 
@@ -368,7 +465,7 @@ describe('attachments', () => {
   it.each([
     ['empty bytes', 'a.png', new Uint8Array(0), INVALID_PICTURE],
     ['no bytes at all', 'a.png', 'not bytes', INVALID_PICTURE],
-    ['more than 30 MiB', 'big.pdf', new Uint8Array(30 * 1024 * 1024 + 1), INVALID_PICTURE],
+    ['an unnamed paste of more than 30 MiB', '', new Uint8Array(30 * 1024 * 1024 + 1), INVALID_PICTURE],
   ])('refuses %s', (_name, name, bytes, sentence) => {
     expect(() => rig.handlers.attachBytes(rig.sender, name, bytes as Uint8Array)).toThrow(sentence);
   });
@@ -377,8 +474,15 @@ describe('attachments', () => {
     ['a key file dropped as bytes', '.env', 'KEY=1', /^\.env may contain passwords or keys/],
     ['unnamed text pasted', '', 'plain words', /^Only pictures can be pasted\./],
     ['an old Word file', 'letter.doc', 'DOC', /^letter\.doc is an old Office file\./],
+    [
+      'a dropped file of more than 30 MiB',
+      'big.pdf',
+      new Uint8Array(30 * 1024 * 1024 + 1),
+      /^big\.pdf is larger than 30 MB\.$/,
+    ],
   ])('gives the reader’s sentence for %s', async (_name, name, content, sentence) => {
-    const result = await rig.handlers.attachBytes(rig.sender, name, new TextEncoder().encode(content));
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    const result = await rig.handlers.attachBytes(rig.sender, name, bytes);
     expect(result.attachments).toEqual([]);
     expect(result.errors[0]).toMatch(sentence);
   });

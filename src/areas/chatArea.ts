@@ -351,10 +351,12 @@ export class ChatArea {
    * bytes come instead and are read as a file of that name, with a dropped path's refusals.
    */
   attachBytes(name: unknown, bytes: unknown): Promise<AttachResult> {
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > MAX_FILE_BYTES) {
+    const given = typeof name === 'string' ? name : '';
+    // A named file that is too large gets the reader's sentence naming it, as it would from the dialog.
+    const cap = given.trim() === '' ? MAX_FILE_BYTES : Number.POSITIVE_INFINITY;
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > cap) {
       throw new Error(INVALID_PICTURE);
     }
-    const given = typeof name === 'string' ? name : '';
     const shrink = this.services.shrink;
     if (given.trim() === '' || ATTACHMENT_KIT.imageInfo(bytes)) {
       return readPasted(ATTACHMENT_KIT, given, bytes, { shrink });

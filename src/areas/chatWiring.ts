@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import { ApprovalBroker } from '../agent/approvals.ts';
-import type { DocumentRenderer } from '../agent/documents/renderer.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { ArtifactStore } from '../core/artifactStore.ts';
 import { ChatStore } from '../core/chatStore.ts';
+import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import type { Logger } from '../core/logger.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';
-import { SettingsStore } from '../core/settingsStore.ts';
+import { type Settings, SettingsStore } from '../core/settingsStore.ts';
 import { shrinkImage } from '../platform/imageShrinker.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { type ChatArea, type ChatAreaServices, registerChatArea } from './chatArea.ts';
@@ -25,6 +25,8 @@ export interface ChatWiringDeps {
   baseUrl: string;
   mainWindow(): AppWindow | null;
   openInApp(address: string): Promise<unknown>;
+  /** The settings in force; by default read from `settings.json` each time, as the settings area writes it. */
+  settings?: () => Settings;
   /** What the parts that are not wired yet (projects, extensions, Chrome, chat sync) bring when they are. */
   extra?: Pick<ChatAreaServices, 'projectPrompt' | 'extensions' | 'chrome' | 'chatsChanged'>;
 }
@@ -33,7 +35,6 @@ export interface ChatWiring {
   chat: ChatArea;
   chats: ChatStore;
   personal: PersonalStore;
-  settings: SettingsStore;
   /** Approvals of chat replies; a task manager wired later shares it, so the page sees one list. */
   broker: ApprovalBroker;
 }
@@ -47,13 +48,16 @@ export function wireChatAreas(deps: ChatWiringDeps): ChatWiring {
   const userData = platform.paths.userData;
   const personal = new PersonalStore(join(userData, 'personal.json'));
   const chats = new ChatStore(join(userData, 'chats'));
-  const settings = new SettingsStore(join(userData, 'settings.json'));
+  const settingsFile = join(userData, 'settings.json');
+  // The settings area keeps its own store and writes the file through it; reading the file each time means
+  // a switch the person just changed holds here at once, with no second copy to fall behind.
+  const settings = deps.settings ?? (() => new SettingsStore(settingsFile).get());
   const broker = new ApprovalBroker((event) => mainWindow()?.send('approval:event', event));
   registerContentArea(router, {
     platform,
     mainWindow,
     openInApp: deps.openInApp,
-    settings: () => settings.get(),
+    settings,
     artifacts: deps.artifacts,
     previewUrl: deps.previewUrl,
     send: sessions.authedFetch,
@@ -73,7 +77,7 @@ export function wireChatAreas(deps: ChatWiringDeps): ChatWiring {
     sessions,
     chats,
     personal,
-    settings: () => settings.get(),
+    settings,
     broker,
     dialogs: platform,
     mainWindow,
@@ -84,5 +88,5 @@ export function wireChatAreas(deps: ChatWiringDeps): ChatWiring {
     personalChanged: () => mainWindow()?.send('personal:changed'),
     ...deps.extra,
   });
-  return { chat, chats, personal, settings, broker };
+  return { chat, chats, personal, broker };
 }

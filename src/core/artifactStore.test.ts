@@ -10,8 +10,8 @@ import {
   MAX_ARTIFACT_CHARS,
   suggestedName,
 } from './artifactStore.ts';
-import { launchTestChromium } from './fixtures/chromium.ts';
 import { ARTIFACT_ORIGIN, isPreviewAddress } from './previewAddress.ts';
+import { launchTestChromium } from './testing/chromium.ts';
 
 const NOT_FOUND = {
   status: 404,

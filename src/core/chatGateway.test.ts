@@ -14,10 +14,10 @@ import {
   streamTurn,
   type TurnBody,
 } from './chatGateway.ts';
-import { devControl, signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import type { Send } from './send.ts';
 import type { SessionManager } from './sessionManager.ts';
+import { devControl, signedInSession } from './testing/signedIn.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-chat-');
 let service: DevService;

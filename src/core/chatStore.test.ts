@@ -10,7 +10,7 @@ import {
   MAX_SEARCH_HITS,
   type SavedChat,
 } from './chatStore.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-chats-');
 

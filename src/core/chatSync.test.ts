@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import { ChatStore, type SavedChat } from './chatStore.ts';
 import { ChatSync, MAX_SYNC_BYTES, SYNC_CHATS_PATH, type SyncResult } from './chatSync.ts';
-import { signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import type { ChatMessage } from './messages.ts';
 import type { Send } from './send.ts';
+import { signedInSession } from './testing/signedIn.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-sync-');
 let service: DevService;

@@ -8,8 +8,8 @@ import { createWebAccess } from '../agent/webAccess.ts';
 import { CHAT_COMMON_RULES, type ChatEvent } from './chatGateway.ts';
 import { ChatStore } from './chatStore.ts';
 import { type ChatReplyRequest, chatSearchTool, runWebChat } from './chatToolLoop.ts';
-import { useSignedInService } from './fixtures/signedInService.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
+import { useSignedInService } from './testing/signedInService.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const dev = useSignedInService('velmorik-loop-');
 const stores = useTempFolders('velmorik-loop-chats-');
@@ -76,6 +76,19 @@ const activities = (events: ChatEvent[]) => events.flatMap((e) => (e.type === 'a
 function fakeTool(name: string, run: ToolDefinition['run']): ToolDefinition {
   return { name, description: `The ${name} tool`, input_schema: { type: 'object' }, run };
 }
+
+describe('the answer across turns', () => {
+  it('starts what the AI says after a tool on a new paragraph, and adds nothing to a turn without text', async () => {
+    dev.answer(
+      { text: 'Let me look.', blocks: [call('web_search', { query: 'widget' })] },
+      calls(call('web_read', { url: 'https://docs.example.com/guide' })),
+      { text: 'I found the guide.' },
+    );
+    const events = await reply();
+    const text = events.flatMap((e) => (e.type === 'text' ? [e.text] : [])).join('');
+    expect(text).toBe('Let me look.\n\nI found the guide.');
+  });
+});
 
 describe('the call and turn budget', () => {
   it('answers five searches, refuses the rest, and ends after nine turns with usage and done', async () => {

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { Logger } from './logger.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-log-');
 

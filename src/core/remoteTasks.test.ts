@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../devservice/index.ts';
 import { HEARTBEAT_PATH, NEXT_PATH } from '../../devservice/remote.ts';
 import type { DevService } from '../../devservice/server.ts';
-import { devControl, signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { RemoteTasks, type RemoteTasksDeps } from './remoteTasks.ts';
 import type { SessionManager } from './sessionManager.ts';
+import { devControl, signedInSession } from './testing/signedIn.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-remote-');
 let service: DevService;

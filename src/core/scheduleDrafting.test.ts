@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedTurn } from '../../devservice/gateway.ts';
-import { useSignedInService } from './fixtures/signedInService.ts';
 import { chatSchedule, draftSchedule, readDraft, readReply, type ScheduleDraft } from './scheduleDrafting.ts';
+import { useSignedInService } from './testing/signedInService.ts';
 
 const dev = useSignedInService('velmorik-drafting-');
 const { answer, sent } = dev;

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { MAX_HISTORY, MAX_SCHEDULES, ScheduleRefused, ScheduleStore } from './scheduleStore.ts';
 import { isDue, nextRun } from './schedules.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-schedules-');
 

@@ -4,12 +4,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { SessionState } from './account.ts';
-import { launchTestChromium } from './fixtures/chromium.ts';
-import { memoryCipher } from './fixtures/memoryCipher.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { ME_PATH, REFRESH_PATH, SessionManager, type SessionManagerDeps } from './sessionManager.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
+import { launchTestChromium } from './testing/chromium.ts';
+import { memoryCipher } from './testing/memoryCipher.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const OFFLINE = 'Could not reach Velmorik. Check your internet connection and try again.';
 const ENDED = 'Your session ended. Sign in again.';

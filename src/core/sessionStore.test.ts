@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { memoryCipher } from './fixtures/memoryCipher.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { SessionStore } from './sessionStore.ts';
 import type { StoreCipher } from './storeCipher.ts';
+import { memoryCipher } from './testing/memoryCipher.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-session-');
 

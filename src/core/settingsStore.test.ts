@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import {
   defaultSettings,
   isShortcut,
@@ -10,6 +9,7 @@ import {
   SettingsStore,
   siteName,
 } from './settingsStore.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-settings-');
 

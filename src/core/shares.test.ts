@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
 import { SHARES_PATH } from '../../devservice/shares.ts';
-import { signedInSession } from './fixtures/signedIn.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import type { Send } from './send.ts';
 import type { SessionManager } from './sessionManager.ts';
 import { listPages, publishPage, removePage } from './shares.ts';
+import { signedInSession } from './testing/signedIn.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-shares-');
 let service: DevService;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScriptedTurn } from '../../devservice/gateway.ts';
 import { MESSAGES_PATH } from './chatGateway.ts';
-import { useSignedInService } from './fixtures/signedInService.ts';
 import type { ChatMessage } from './messages.ts';
 import {
   draftSkill,
@@ -13,6 +12,7 @@ import {
   suggestMemories,
   takeJson,
 } from './smallRequests.ts';
+import { useSignedInService } from './testing/signedInService.ts';
 
 const dev = useSignedInService('velmorik-small-');
 const { answer, sent } = dev;

@@ -3,12 +3,12 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { memoryKeys } from './fixtures/memoryCipher.ts';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { KeyringCipher, type KeyStore } from './storeCipher.ts';
+import { memoryKeys } from './testing/memoryCipher.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const run = promisify(execFile);
-const child = join(import.meta.dirname, 'fixtures', 'keyringChild.ts');
+const child = join(import.meta.dirname, 'testing', 'keyringChild.ts');
 const root = join(import.meta.dirname, '..', '..');
 
 function onPath(program: string): boolean {

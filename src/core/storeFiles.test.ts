@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from './fixtures/tempFolders.ts';
 import { cleanText, cutText, readJsonFile, writeJsonFile } from './storeFiles.ts';
+import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-store-files-');
 

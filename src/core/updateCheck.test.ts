@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
 import { UPDATE_PATH } from '../../devservice/shares.ts';
-import { devControl } from './fixtures/signedIn.ts';
+import { devControl } from './testing/signedIn.ts';
 import { checkForUpdate } from './updateCheck.ts';
 
 let service: DevService;

@@ -3,9 +3,7 @@
  * written against these names and forms; once the table lists a member, the table's type wins (see `PageBridge`)
  * and the entry here goes. Type-only: nothing of the main process reaches the page's script.
  */
-import type { ApprovalMode } from '../agent/approvals.ts';
-import type { Settings } from '../core/settingsStore.ts';
-import type { UpdateOffer } from '../core/updateCheck.ts';
+import type { ApprovalMode, Settings, UpdateOffer } from '../bridgeChannels.ts';
 
 export type * from '../bridgeChannels.ts';
 export type { ApprovalMode, UpdateOffer };

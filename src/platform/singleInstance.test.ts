@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from '../core/fixtures/tempFolders.ts';
+import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { lockAddress, SingleInstanceLock } from './singleInstance.ts';
 
 const temp = useTempFolders('velmorik-lock-');

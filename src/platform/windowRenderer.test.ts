@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_AN_IMAGE } from '../agent/documents/renderer.ts';
+import { NOT_AN_IMAGE } from '../core/documentRenderer.ts';
 import { WindowRenderer } from './windowRenderer.ts';
 
 /** A 24-bit bottom-up BMP of the given pixels (rows top to bottom, [r, g, b]). */

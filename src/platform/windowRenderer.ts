@@ -6,7 +6,7 @@ import {
   type ImageOperation,
   type ImageResult,
   NOT_AN_IMAGE,
-} from '../agent/documents/renderer.ts';
+} from '../core/documentRenderer.ts';
 import { decodeBmp } from './bmpDecoder.ts';
 import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './chromiumPlatform.ts';
 import { locateBrowser } from './findProgram.ts';

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempFolders } from '../core/fixtures/tempFolders.ts';
+import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { zenityMessageBox, zenityNotify, zenityOpen } from './zenityDialogs.ts';
 
 const temp = useTempFolders('velmorik-zenity-');

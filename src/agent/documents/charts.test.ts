@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestChromium } from '../../core/fixtures/chromium.ts';
+import { launchTestChromium } from '../../core/testing/chromium.ts';
 import { axisScale, type ChartSpec, chartSvg, formatValue, parseChart } from './charts.ts';
 import { DocumentError } from './documentError.ts';
 import { attr, find, parseXml, type XmlNode } from './xml.ts';

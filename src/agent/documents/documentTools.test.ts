@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentRenderer } from '../../core/documentRenderer.ts';
 import { WindowRenderer } from '../../platform/windowRenderer.ts';
 import type { ApprovalRequest } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
@@ -20,20 +21,11 @@ import { textPagesPdf } from '../testing/pdfFixture.ts';
 import { type ToolContext, ToolError } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
 import type { DocumentBlock, ImageBlock } from './blocks.ts';
-import {
-  attachImages,
-  attachSlideImages,
-  documentTools,
-  kb,
-  loadImage,
-  MAX_CREATED_BYTES,
-  MAX_IMAGE_BYTES,
-  requirePath,
-  save,
-  stripHtml,
-} from './documentTools.ts';
+import { kb, MAX_CREATED_BYTES, requirePath, save } from './documentFiles.ts';
+import { attachImages, attachSlideImages, loadImage, MAX_IMAGE_BYTES } from './documentImages.ts';
+import { stripHtml } from './documentReadTools.ts';
+import { documentTools } from './documentTools.ts';
 import { buildDocx } from './docxWriter.ts';
-import type { DocumentRenderer } from './renderer.ts';
 import { buildXlsx } from './xlsxWriter.ts';
 
 /** A picture codec standing in for the desktop renderer's, so conversions give real PNG bytes. */

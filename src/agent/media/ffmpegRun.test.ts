@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProgressReader, runFfmpeg } from './ffmpegRun.ts';
 import { probe } from './mediaProbe.ts';
 import { encoderArgs } from './outputFormats.ts';
-import { encoders, TEST_PLACES } from './testMedia.ts';
+import { encoders, TEST_PLACES } from './testing/testMedia.ts';
 
 let dir: string;
 const never = () => new AbortController().signal;

@@ -14,7 +14,7 @@ import {
   type MediaPlan,
 } from './mediaPlans.ts';
 import { type MediaInfo, type MediaStream, probe } from './mediaProbe.ts';
-import { encoders, makeMedia, TEST_PLACES } from './testMedia.ts';
+import { encoders, makeMedia, TEST_PLACES } from './testing/testMedia.ts';
 
 const TAIL = ['-map_metadata', '-1', '-map_chapters', '-1', '-fs', '4000000000', '-y', 'file:/tmp/out'];
 const LATIN: FontChoice = { file: 'C:\\Windows\\Fonts\\segoeui.ttf', family: 'Segoe UI' };

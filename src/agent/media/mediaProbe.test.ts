@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeMedia } from './mediaDescription.ts';
 import { probe, readProbeReport } from './mediaProbe.ts';
-import { makeMedia, TEST_PLACES } from './testMedia.ts';
+import { makeMedia, TEST_PLACES } from './testing/testMedia.ts';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);

@@ -8,7 +8,7 @@ import { ToolRegistry } from '../registry.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
 import { chooseFont, createMediaTools, mb, minutesOf, qualityOf, volumeOf } from './mediaTools.ts';
-import { makeMedia, TEST_PLACES } from './testMedia.ts';
+import { makeMedia, TEST_PLACES } from './testing/testMedia.ts';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 

@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 
 import os from 'node:os';
 import path from 'node:path';
 import { fingerprint } from '../changeJournal.ts';
-import { existingTarget } from '../documents/documentTools.ts';
+import { existingTarget } from '../documents/documentFiles.ts';
 import { imageInfo } from '../documents/imageInfo.ts';
 import { type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
 import type { FfmpegPlaces } from './ffmpegLocator.ts';

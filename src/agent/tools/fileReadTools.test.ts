@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FileToolBench, fileToolBench } from './fileToolHarness.ts';
+import { type FileToolBench, fileToolBench } from './testing/fileToolHarness.ts';
 
 let bench: FileToolBench;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlin
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprint } from '../changeJournal.ts';
-import { type FileToolBench, fileToolBench } from './fileToolHarness.ts';
+import { type FileToolBench, fileToolBench } from './testing/fileToolHarness.ts';
 
 let bench: FileToolBench;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { bench, describe } from 'vitest';
-import { type FileToolBench, fileToolBench } from './fileToolHarness.ts';
+import { type FileToolBench, fileToolBench } from './testing/fileToolHarness.ts';
 
 const run = promisify(execFile);
 const FILES = 5000;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApprovalDecision } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
 import { ToolRegistry } from '../registry.ts';
-import { personAt, SiteMemory, signedInService } from '../testSupport.ts';
+import { personAt, SiteMemory, signedInService } from '../testing/agentSupport.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { createWebAccess, NOTICE, READ_PATH, SEARCH_PATH } from '../webAccess.ts';
 import { Workspace } from '../workspace.ts';

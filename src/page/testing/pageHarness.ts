@@ -13,7 +13,7 @@ import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
 import { ARTIFACT_ORIGIN } from '../../core/previewAddress.ts';
 import { APP_ORIGIN } from '../../pageServer.ts';
 import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
-import { createFakeBridge, type FakeAnswers, type FakeBridge, fakeBridgeTables } from '../fakeBridge.ts';
+import { createFakeBridge, type FakeAnswers, type FakeBridge, fakeBridgeTables } from './fakeBridge.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(HERE, '..');

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FfmpegPlaces } from './ffmpegLocator.ts';
+import type { FfmpegPlaces } from '../ffmpegLocator.ts';
 
 /** The folder of the installed FFmpeg, found on PATH the way the developer's machine has it. */
 export const FFMPEG_DIR = (() => {

@@ -1,12 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ApprovalRequest } from '../approvals.ts';
-import { ChangeJournal } from '../changeJournal.ts';
-import { ToolRegistry } from '../registry.ts';
-import type { ToolContext, ToolResult } from '../toolContract.ts';
-import { Workspace } from '../workspace.ts';
-import { fileTools } from './fileTools.ts';
+import type { ApprovalRequest } from '../../approvals.ts';
+import { ChangeJournal } from '../../changeJournal.ts';
+import { ToolRegistry } from '../../registry.ts';
+import type { ToolContext, ToolResult } from '../../toolContract.ts';
+import { Workspace } from '../../workspace.ts';
+import { fileTools } from '../fileTools.ts';
 
 /**
  * A real approved folder in a temporary directory, a real change journal beside it and the file tools run

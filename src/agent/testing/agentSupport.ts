@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
-import type { DevService } from '../../devservice/server.ts';
-import { useSignedInService } from '../core/fixtures/signedInService.ts';
-import type { Send } from '../core/send.ts';
+import type { DevService } from '../../../devservice/server.ts';
+import type { Send } from '../../core/send.ts';
+import { useSignedInService } from '../../core/testing/signedInService.ts';
 import {
   ApprovalBroker,
   type ApprovalDecision,
   type ApprovalEvent,
   type ApprovalRequest,
-} from './approvals.ts';
-import type { BrowserShot } from './taskHosts.ts';
-import { NoBrowser } from './unavailableHosts.ts';
+} from '../approvals.ts';
+import type { BrowserShot } from '../taskHosts.ts';
+import { NoBrowser } from '../unavailableHosts.ts';
 
 /**
  * The agent browser's approval memory without a browser, with pictures a test hands in and a count of closes:

@@ -1,7 +1,7 @@
-import { type BridgeTables, bridgeTables, decodeBytes, installBridge } from '../bridge.ts';
-import type { EventName, EventPayloads } from '../bridgeChannels.ts';
-import type { PageBridge } from './bridgeAccess.ts';
-import { AHEAD_CHANNELS } from './channelsAhead.ts';
+import { type BridgeTables, bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
+import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
+import type { PageBridge } from '../bridgeAccess.ts';
+import { AHEAD_CHANNELS } from '../channelsAhead.ts';
 
 type Members = Omit<PageBridge, 'pathOf' | `on${string}`>;
 

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { streamTurn, type TurnBody } from '../src/core/chatGateway.ts';
+import type { Send } from '../src/core/send.ts';
+import { signedInSession } from '../src/core/testing/signedIn.ts';
+import { useTempFolders } from '../src/core/testing/tempFolders.ts';
+import { startDevService } from './index.ts';
+import type { DevService } from './server.ts';
+import { MARKDOWN_ANSWER } from './standIn.ts';
+
+const folder = useTempFolders('velmorik-stand-in-');
+let service: DevService;
+let send: Send;
+beforeEach(async () => {
+  service = await startDevService({ controls: true });
+  send = (await signedInSession(service, folder())).authedFetch;
+});
+afterEach(() => service.close());
+
+const turn = (said: string, tools?: TurnBody['tools']) =>
+  streamTurn(
+    send,
+    {
+      model: 'velmorik-large',
+      max_tokens: 100,
+      system: '',
+      ...(tools ? { tools } : {}),
+      messages: [{ role: 'user', content: said }],
+    },
+    undefined,
+    () => {},
+  );
+
+describe('the stand-in model', () => {
+  it.each([
+    ['Show me a table', MARKDOWN_ANSWER],
+    ['Some code, please', MARKDOWN_ANSWER],
+  ])('answers %j with the Markdown showcase', async (said, answer) => {
+    const result = await turn(said);
+    expect(result.ok && result.blocks).toEqual([{ type: 'text', text: answer }]);
+    expect(answer).toMatch(/\| Way \| Search \| Sync \|\n\| --- \| --- \| --- \|/);
+    expect(answer).toContain('```python\n');
+  });
+
+  it('searches first when it may use the web, and quotes the person otherwise', async () => {
+    const tools = [{ name: 'web_search', description: 'Search', input_schema: { type: 'object' } }];
+    const searched = await turn('Find the widget guide', tools);
+    expect(searched.ok && searched.blocks.at(-1)).toMatchObject({
+      type: 'tool_use',
+      name: 'web_search',
+      input: { query: 'Find the widget guide' },
+    });
+    const quoted = await turn('Good morning');
+    expect(quoted.ok && (quoted.blocks[0] as { text: string }).text).toContain('> Good morning');
+  });
+});
