@@ -134,12 +134,16 @@ export function ChatHistoryPanel({
                   aria-current={entry.id === shownId ? 'true' : undefined}
                   onClick={() => onOpen(entry.id)}
                 >
-                  {entry.pinned && (
-                    <span role="img" aria-label="Pinned">
-                      ★{' '}
-                    </span>
-                  )}
-                  <span className="history-name">{entry.title}</span>
+                  <span className="history-name">
+                    {entry.pinned && (
+                      <>
+                        <span role="img" aria-label="Pinned">
+                          ★
+                        </span>{' '}
+                      </>
+                    )}
+                    {entry.title}
+                  </span>
                   {entry.snippet && <span className="history-snippet">{entry.snippet}</span>}
                 </button>
               )}
