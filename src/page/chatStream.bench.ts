@@ -64,7 +64,7 @@ interface Timing {
 
 /** Streams the answer piece by piece into a chat of 200 turns, then draws the whole answer once in a fresh one. */
 async function measure(): Promise<Timing> {
-  const harness = new PageHarness(true);
+  const harness = new PageHarness({ production: true });
   await harness.start();
   try {
     const answer = longAnswer();

@@ -26,6 +26,7 @@ export function useDictationRecorder(onText: (text: string) => void): DictationR
   const [shortcut, setShortcut] = useState('Ctrl+D');
   const live = useRef({
     state: 'idle' as RecorderState,
+    starting: false,
     recorder: null as MediaRecorder | null,
     stream: null as MediaStream | null,
     tick: undefined as ReturnType<typeof setInterval> | undefined,
@@ -106,8 +107,14 @@ export function useDictationRecorder(onText: (text: string) => void): DictationR
   }, [velmorik, move, release, stop]);
 
   const toggle = useCallback(() => {
-    if (live.current.state === 'idle') void start();
-    else if (live.current.state === 'recording') stop();
+    // While the microphone is being asked for, a second press must not start a second recording.
+    if (live.current.starting) return;
+    if (live.current.state === 'idle') {
+      live.current.starting = true;
+      void start().finally(() => {
+        live.current.starting = false;
+      });
+    } else if (live.current.state === 'recording') stop();
   }, [start, stop]);
 
   useEffect(() => {

@@ -142,15 +142,18 @@ export class PageHarness {
   private files: Map<string, Buffer> | null = null;
   private readonly contexts: BrowserContext[] = [];
 
-  constructor(private readonly production = false) {}
+  /**
+   * `production` takes the build the app ships (for benchmarks); `microphone` gives the browser a fake
+   * microphone that plays a tone, granted to the page, for voice typing.
+   */
+  constructor(private readonly options: { production?: boolean; microphone?: boolean } = {}) {}
 
   async start(): Promise<void> {
-    this.files = await builtFiles(this.production);
-    this.browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    this.files = await builtFiles(this.options.production === true);
+    const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    if (this.options.microphone)
+      args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+    this.browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
   }
 
   async stop(): Promise<void> {
@@ -165,7 +168,9 @@ export class PageHarness {
       colorScheme: options.colorScheme ?? 'dark',
     });
     this.contexts.push(context);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    const permissions = ['clipboard-read', 'clipboard-write'];
+    if (this.options.microphone) permissions.push('microphone');
+    await context.grantPermissions(permissions, { origin: APP_ORIGIN });
     const axe = readFileSync(join(REPO, 'node_modules', 'axe-core', 'axe.min.js'));
     await context.route(`${APP_ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
