@@ -186,6 +186,47 @@ describe('the app frame in Chromium', () => {
     expect(await badge.evaluate((element) => element.classList.contains('hot'))).toBe(hot);
   });
 
+  it.each(['dark', 'light'] as const)(
+    'has no serious accessibility problems on the sign-in screen and in the shell (%s)',
+    async (theme) => {
+      const opened = await harness.open({
+        colorScheme: theme,
+        answers: {
+          getState: () => ({ status: 'signed_out', message: 'Sign-in was cancelled.' }),
+          checkUpdate: () => ({
+            version: '2.0.0',
+            required: false,
+            url: 'https://velmorik.ai/d',
+            notes: 'Faster.',
+          }),
+        },
+      });
+      const { page } = opened;
+      await page.evaluate((theme) => localStorage.setItem('appearance', JSON.stringify({ theme })), theme);
+      await opened.mount('app');
+      await page.getByRole('button', { name: 'Sign in with Velmorik' }).waitFor();
+      expect(await opened.accessibility()).toEqual([]);
+      await opened.emit(
+        'session:state',
+        signedIn({ credits: { ...account().credits, warning: 90, daily_over: true } }),
+      );
+      await page.getByText('Version 2.0.0 of Velmorik AI Desktop is available. Faster.').waitFor();
+      expect(await opened.accessibility()).toEqual([]);
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      expect(await opened.accessibility()).toEqual([]);
+      await page.keyboard.press('Escape');
+      for (const label of ['Workspaces', 'Settings']) {
+        await page
+          .getByRole('navigation', { name: 'Views' })
+          .getByRole('button', { name: new RegExp(`^${label}`) })
+          .click();
+        expect(await opened.accessibility()).toEqual([]);
+      }
+      await screenshot(page, `frame-shell-${theme}`);
+      expect(opened.problems).toEqual([]);
+    },
+  );
+
   it('opens the account menu by keyboard and closes it with Escape', async () => {
     const opened = await harness.open({ answers: { getState: () => signedIn() } });
     const { page } = opened;
