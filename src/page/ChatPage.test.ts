@@ -558,6 +558,29 @@ describe('the chat page in Chromium', () => {
     expect(await page.getByText('Skill: /summarize').count()).toBe(0);
   });
 
+  it('starts a chat in its project, names the project and sends and saves the project id', async () => {
+    const opened = await harness.open({
+      answers: {
+        listChats: () => [],
+        getPersonal: () => ({ skills: [] }) as never,
+        getProject: (id) => (id === 'p1' ? { id: 'p1', name: 'Thesis', instructions: '' } : null),
+      },
+    });
+    const { page } = opened;
+    await opened.mount('chat', { account: account(), model: 'velmorik-large', open: { projectId: 'p1' } });
+    const pill = page.getByText('Project: Thesis');
+    await pill.waitFor();
+    expect(await pill.getAttribute('title')).toBe(
+      'This chat follows the instructions and files of its project',
+    );
+    await say(page, 'Outline chapter two');
+    const id = await lastRequest(opened);
+    expect(sent(opened)[0]!.projectId).toBe('p1');
+    await opened.emit('chat:event', id, { type: 'done', stopReason: 'end_turn' });
+    await expect.poll(() => saved(opened).length).toBe(1);
+    expect(saved(opened)[0]!.projectId).toBe('p1');
+  });
+
   it('has no serious accessibility problems in the light theme either', async () => {
     const opened = await harness.open({
       colorScheme: 'light',

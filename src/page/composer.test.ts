@@ -126,6 +126,30 @@ describe('composer widgets in Chromium', () => {
     }
   });
 
+  it('stops a recording by itself at 60 seconds and turns it into text', async () => {
+    const opened = await harness.open({
+      answers: {
+        getState: () => ({ status: 'signed_in', account: account() }),
+        listChats: () => [],
+        getPersonal: () => ({ skills: [] }) as never,
+        transcribe: () => ({ text: 'a minute of words' }),
+      },
+    });
+    const { page, fake } = opened;
+    await page.clock.install();
+    await opened.mount('app');
+    await page.getByRole('button', { name: 'Type with your voice' }).click();
+    const stop = page.getByRole('button', { name: 'Stop and turn the recording into text' });
+    await stop.waitFor();
+    await page.clock.runFor(59_000);
+    expect(await stop.innerText()).toBe('■ 59s');
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue())
+      .toBe('a minute of words');
+    expect(fake.calls.filter((call) => call.member === 'transcribe')).toHaveLength(1);
+  });
+
   it('does not toggle again while the shortcut key is held down', async () => {
     const opened = await openChat({ getSettings: () => ({ dictationShortcut: 'F9' }) as never });
     const { page } = opened;
