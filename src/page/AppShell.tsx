@@ -170,7 +170,12 @@ export function AppShell({
           <div hidden={view !== 'agent'} className="view-keep">
             <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
           </div>
-          {view !== 'chat' && view !== 'agent' && (
+          {view === 'settings' && (
+            <PlaceholderView title={current.label} hint={current.hint}>
+              <AppearanceSection look={look} />
+            </PlaceholderView>
+          )}
+          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>

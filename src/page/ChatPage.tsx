@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import type { ChatOpenParams } from './AppShell.tsx';
 import { AttachmentChips } from './AttachmentChips.tsx';
@@ -27,6 +27,7 @@ import {
   type Turn,
 } from './chatModel.ts';
 import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
+import { LiveText } from './liveText.ts';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
 
 const MAX_FILES = 6;
@@ -40,6 +41,23 @@ interface Notice {
   text: string;
   bad: boolean;
 }
+
+/** Every turn but the last; the same array while a reply streams into the last one, so none is drawn again. */
+const EarlierTurns = memo(function EarlierTurns({
+  turns,
+  actions,
+}: {
+  turns: readonly Turn[];
+  actions: TurnActions;
+}) {
+  return (
+    <>
+      {turns.map((turn) => (
+        <ChatTurn key={turn.id} turn={turn} running={false} canTryAgain={false} actions={actions} />
+      ))}
+    </>
+  );
+});
 
 /** The chat view: one conversation with streamed answers, its composer, and the earlier chats. */
 export function ChatPage({
@@ -80,12 +98,33 @@ export function ChatPage({
   // What event handlers and timers read: the values of the latest drawing.
   const live = useRef({ running: null as string | null, turns: [] as Turn[] });
   live.current.turns = turns;
+  // Counts every change of the turns other than a piece added to the last one, so the earlier turns are
+  // handed to their list as the same array while a reply streams.
+  const replaced = useRef(0);
+  const replaceTurns = useCallback((next: Turn[]) => {
+    replaced.current += 1;
+    live.current.turns = next;
+    setTurns(next);
+  }, []);
   const usedBefore = useRef<number | null>(null);
+  // Pieces of a stopped reply may still be on their way when Stop is pressed; none of them is shown.
+  const stopped = useRef(new Set<string>());
+  const [liveText] = useState(() => new LiveText());
   const askedFor = useRef<string | null>(null);
   const follow = useRef(true);
   const thread = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const firstPromptSent = useRef(false);
+  // Keep the newest text in sight while following the bottom; once a frame, however many pieces arrive.
+  const scrollFrame = useRef(0);
+  const scheduleScroll = useCallback(() => {
+    if (!follow.current || scrollFrame.current) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const box = thread.current;
+      if (box && follow.current) box.scrollTop = box.scrollHeight;
+    });
+  }, []);
 
   const canSend = account.agent?.allowed === true && !account.credits?.over && model !== '';
 
@@ -96,9 +135,18 @@ export function ChatPage({
 
   /** The running state ends; saving, suggestions and the cost follow on the next drawing. */
   const end = useCallback(() => {
+    const finished = liveText.finish();
+    const now = live.current.turns;
+    const last = now[now.length - 1];
+    if (last && finished.id !== '' && last.id === finished.id && finished.content !== '') {
+      const next = now.slice(0, -1);
+      next.push({ ...last, content: finished.content, pieces: finished.pieces });
+      live.current.turns = next;
+      setTurns(next);
+    }
     setRun(null);
     setEndedTick((tick) => tick + 1);
-  }, [setRun]);
+  }, [setRun, liveText]);
 
   const reloadList = useCallback(
     () =>
@@ -124,8 +172,8 @@ export function ChatPage({
       follow.current = true;
       usedBefore.current = account.credits?.used ?? null;
       const next = [...earlier, userTurn, { id: requestId, role: 'assistant' as const, content: '' }];
-      live.current.turns = next;
-      setTurns(next);
+      replaceTurns(next);
+      liveText.start(requestId);
       setError(null);
       setSuggestions([]);
       setRun(requestId);
@@ -135,7 +183,19 @@ export function ChatPage({
         end();
       });
     },
-    [velmorik, model, incognito, project.id, web, extensions, account.credits?.used, setRun, end],
+    [
+      velmorik,
+      model,
+      incognito,
+      project.id,
+      web,
+      extensions,
+      account.credits?.used,
+      setRun,
+      end,
+      replaceTurns,
+      liveText,
+    ],
   );
 
   const submit = () => {
@@ -162,6 +222,7 @@ export function ChatPage({
   const stop = () => {
     const id = live.current.running;
     if (!id) return;
+    stopped.current.add(id);
     velmorik.cancelChat(id).catch(() => {});
     end();
   };
@@ -171,13 +232,19 @@ export function ChatPage({
     () =>
       velmorik.onChat((requestId, raw) => {
         const event = raw as ChatEvent;
+        if (stopped.current.has(requestId)) return;
         if (event.type === 'text' || event.type === 'activity' || event.type === 'sources') {
+          if (live.current.turns[live.current.turns.length - 1]?.id !== requestId) return;
+          if (event.type === 'text') {
+            // The streaming turn draws the piece itself; the page takes the text in when the reply ends.
+            if (liveText.append(requestId, event.text)) scheduleScroll();
+            return;
+          }
           setTurns((current) => {
             const last = current[current.length - 1];
             if (!last || last.id !== requestId) return current;
             let changed: Turn;
-            if (event.type === 'text') changed = { ...last, content: last.content + event.text };
-            else if (event.type === 'activity')
+            if (event.type === 'activity')
               changed = {
                 ...last,
                 activity: [...(last.activity ?? []), event.text].slice(-MAX_ACTIVITY_LINES),
@@ -194,7 +261,7 @@ export function ChatPage({
           end();
         }
       }),
-    [velmorik, end],
+    [velmorik, end, liveText, scheduleScroll],
   );
 
   // After a reply: save the chat (unless incognito), then ask for follow-ups when the setting is on.
@@ -242,17 +309,8 @@ export function ChatPage({
     setCost((current) => ({ last: used - before, total: current.total + used - before }));
   }, [account.credits?.used, running]);
 
-  // Keep the newest text in sight while following the bottom; once a frame, however many pieces arrive.
-  const scrollFrame = useRef(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the turns may move the end
-  useEffect(() => {
-    if (!follow.current || scrollFrame.current) return;
-    scrollFrame.current = requestAnimationFrame(() => {
-      scrollFrame.current = 0;
-      const box = thread.current;
-      if (box && follow.current) box.scrollTop = box.scrollHeight;
-    });
-  }, [turns]);
+  useEffect(scheduleScroll, [turns]);
   useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
   const onScroll = () => {
     const box = thread.current;
@@ -274,15 +332,14 @@ export function ChatPage({
       setProject({ id: chat.projectId, name: '' });
       setIncognito(false);
       const opened: Turn[] = (chat.messages ?? []).map((message) => ({ ...message, id: newId() }));
-      live.current.turns = opened;
-      setTurns(opened);
+      replaceTurns(opened);
       setError(null);
       setSuggestions([]);
       tray.clear();
       setText('');
       setHistoryOpen(false);
     },
-    [velmorik, tray.clear],
+    [velmorik, tray.clear, replaceTurns],
   );
 
   // Start: the saved chats, the enabled extensions, the opened chat, and the focus in the text box.
@@ -359,8 +416,7 @@ export function ChatPage({
 
   const onDeleted = (id: string) => {
     if (id !== chatId || live.current.running) return;
-    live.current.turns = [];
-    setTurns([]);
+    replaceTurns([]);
     setChatId(newId());
   };
 
@@ -372,6 +428,8 @@ export function ChatPage({
         : '';
   const waiting = running ? approvals.filter((approval) => approval.taskId === running) : [];
   const lastTurn = turns[turns.length - 1];
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the earlier turns change only when the turns are replaced
+  const earlier = useMemo(() => turns.slice(0, -1), [replaced.current, turns.length]);
   const lastIsAnswer = lastTurn?.role === 'assistant';
   const hasInput = text.trim() !== '' || tray.files.length > 0;
 
@@ -467,15 +525,19 @@ export function ChatPage({
               </p>
             </div>
           ) : (
-            turns.map((turn, index) => (
-              <ChatTurn
-                key={turn.id}
-                turn={turn}
-                running={turn.id === running}
-                canTryAgain={index === turns.length - 1 && lastIsAnswer && !running && canSend}
-                actions={actions}
-              />
-            ))
+            <>
+              <EarlierTurns turns={earlier} actions={actions} />
+              {lastTurn && (
+                <ChatTurn
+                  key={lastTurn.id}
+                  turn={lastTurn}
+                  running={lastTurn.id === running}
+                  live={lastTurn.id === running ? liveText : undefined}
+                  canTryAgain={lastIsAnswer && !running && canSend}
+                  actions={actions}
+                />
+              )}
+            </>
           )}
         </div>
         <div className="below-thread">
@@ -596,9 +658,9 @@ export function ChatPage({
             ) : cost.last === null ? (
               '0 used'
             ) : (
-              <>
+              <span>
                 <strong>-{costAmount(cost.last)}</strong> last reply
-              </>
+              </span>
             )}
             {cost.total > 0 && <span className="cost-total">{costAmount(cost.total)} in this chat</span>}
           </div>

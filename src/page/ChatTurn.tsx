@@ -1,7 +1,12 @@
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { AttachmentChips } from './AttachmentChips.tsx';
 import { hostOf, type Turn } from './chatModel.ts';
+import type { LiveSnapshot, LiveText } from './liveText.ts';
 import { MarkdownView } from './MarkdownView.tsx';
+
+const NOTHING_LIVE: LiveSnapshot = { id: '', content: '', pieces: [] };
+const noSubscription = () => () => {};
+const nothingLive = () => NOTHING_LIVE;
 
 export interface TurnActions {
   copy(turn: Turn): void;
@@ -17,6 +22,7 @@ export const ChatTurn = memo(function ChatTurn({
   running,
   canTryAgain,
   actions,
+  live,
 }: {
   turn: Turn;
   /** This turn is the reply that streams now. */
@@ -24,7 +30,12 @@ export const ChatTurn = memo(function ChatTurn({
   /** This is the last turn, an answer, and it may be asked again. */
   canTryAgain: boolean;
   actions: TurnActions;
+  /** The streaming reply's text, while this turn is that reply. */
+  live?: LiveText;
 }) {
+  const streaming = useSyncExternalStore(live?.subscribe ?? noSubscription, live?.snapshot ?? nothingLive);
+  const content = live ? streaming.content : turn.content;
+  const pieces = live ? streaming.pieces : turn.pieces;
   const answer = turn.role === 'assistant';
   return (
     <article className={`turn ${turn.role}`} aria-label={answer ? 'Velmorik AI' : 'You'}>
@@ -42,10 +53,10 @@ export const ChatTurn = memo(function ChatTurn({
         </ul>
       )}
       {answer ? (
-        turn.content === '' && running ? (
+        content === '' && running ? (
           <p className="thinking">…</p>
         ) : (
-          <MarkdownView text={turn.content} />
+          <MarkdownView text={content} pieces={pieces} />
         )
       ) : (
         <p className="user-text">{turn.content}</p>

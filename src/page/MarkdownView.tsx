@@ -94,7 +94,7 @@ const Group = memo(function Group({ blocks }: { blocks: readonly MarkdownBlock[]
   return (
     <>
       {blocks.map((block, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: settled blocks never move
+        // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the answer grows
         <Block key={index} block={block} />
       ))}
     </>
@@ -102,37 +102,69 @@ const Group = memo(function Group({ blocks }: { blocks: readonly MarkdownBlock[]
 });
 
 /**
+ * The blocks in groups of `GROUP_SIZE` by their place in the answer. A group whose blocks are all settled and
+ * that was full before keeps its array, so it is not drawn again; only the group holding the open end changes.
+ * A block never moves to another group as the answer grows, so nothing drawn before is made anew.
+ */
+function grouped(
+  previous: readonly MarkdownBlock[][],
+  settled: readonly MarkdownBlock[],
+  open: readonly MarkdownBlock[],
+): MarkdownBlock[][] {
+  const total = settled.length + open.length;
+  const groups: MarkdownBlock[][] = [];
+  for (let start = 0; start < total; start += GROUP_SIZE) {
+    const end = Math.min(start + GROUP_SIZE, total);
+    const before = previous[groups.length];
+    const reusable =
+      end <= settled.length &&
+      before !== undefined &&
+      before.length === end - start &&
+      before[0] === settled[start] &&
+      before[before.length - 1] === settled[end - 1];
+    if (reusable) groups.push(before);
+    else {
+      const group: MarkdownBlock[] = [];
+      for (let index = start; index < end; index += 1)
+        group.push(index < settled.length ? settled[index]! : open[index - settled.length]!);
+      groups.push(group);
+    }
+  }
+  return groups;
+}
+
+/**
  * An answer drawn from its Markdown. While the answer grows, the blocks whose end is settled keep their objects
  * and are not drawn again; only the open end of the answer is read and drawn anew with each piece.
  */
-export const MarkdownView = memo(function MarkdownView({ text }: { text: string }) {
+export const MarkdownView = memo(function MarkdownView({
+  text,
+  pieces,
+}: {
+  text: string;
+  /** While the answer streams: its pieces so far, an array that only grows, whose join is `text`. */
+  pieces?: readonly string[];
+}) {
   const parser = useRef<IncrementalBlocks | null>(null);
+  const consumed = useRef(0);
   parser.current ??= new IncrementalBlocks();
   const groups = useRef<MarkdownBlock[][]>([]);
-  const { settled, open } = parser.current.update(text);
-  // Full groups of settled blocks keep their arrays; a parse from the start (a text that was replaced) rebuilds them.
-  const full = Math.floor(settled.length / GROUP_SIZE);
-  const kept = groups.current.filter(
-    (group, index) => index < full && group[0] === settled[index * GROUP_SIZE],
-  );
-  for (let index = kept.length; index < full; index += 1)
-    kept.push(settled.slice(index * GROUP_SIZE, (index + 1) * GROUP_SIZE));
-  groups.current = kept;
-  const rest = settled.slice(full * GROUP_SIZE);
-  const base = full * GROUP_SIZE;
+  let blocks: ReturnType<IncrementalBlocks['update']>;
+  if (pieces && consumed.current <= pieces.length && parser.current.length <= text.length) {
+    let more = '';
+    for (let index = consumed.current; index < pieces.length; index += 1) more += pieces[index]!;
+    consumed.current = pieces.length;
+    blocks = parser.current.extend(more);
+    // Anything but the pieces having changed the text (never expected) is read from the text itself.
+    if (parser.current.length !== text.length) blocks = parser.current.update(text);
+  } else blocks = parser.current.update(text);
+  const { settled, open } = blocks;
+  groups.current = grouped(groups.current, settled, open);
   return (
     <div className="markdown">
-      {kept.map((group, index) => (
+      {groups.current.map((group, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: groups never move
-        <Group key={`g${index}`} blocks={group} />
-      ))}
-      {rest.map((block, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the answer grows
-        <Block key={`b${base + index}`} block={block} />
-      ))}
-      {open.map((block, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a block keeps its place as the answer grows
-        <Block key={`b${base + rest.length + index}`} block={block} />
+        <Group key={index} blocks={group} />
       ))}
     </div>
   );

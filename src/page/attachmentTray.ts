@@ -4,6 +4,8 @@ import type { Attachment, AttachResult } from './channelsAhead.ts';
 
 const ATTACH_FALLBACK = 'The files could not be attached.';
 const PASTED_NAME = 'pasted-picture.png';
+/** The reader's own limit for one file; a larger one is refused here rather than sent across the bridge. */
+const MAX_FILE_BYTES = 30 * 1024 * 1024;
 
 export interface AttachmentTray {
   files: Attachment[];
@@ -57,24 +59,29 @@ export function useAttachmentTray(limit: number): AttachmentTray {
   const add = useCallback(
     async (list: readonly File[]) => {
       if (list.length === 0) return;
-      const pictures: Attachment[] = [];
+      const byBytes: Attachment[] = [];
       const errors: string[] = [];
       const paths: string[] = [];
       try {
         for (const file of list) {
           const path = velmorik.pathOf(file);
+          const picture = file.type.startsWith('image/');
           if (path) paths.push(path);
-          else if (file.type.startsWith('image/')) {
+          else if (!picture && !file.name) errors.push('A file could not be read.');
+          else if (file.size > MAX_FILE_BYTES)
+            errors.push(`${file.name || PASTED_NAME} is larger than 30 MB.`);
+          else {
+            // The page gets no local path for a dropped file, so any kind the reader reads goes by its bytes.
             const bytes = new Uint8Array(await file.arrayBuffer());
             const result = await velmorik.attachBytes(file.name || PASTED_NAME, bytes);
-            pictures.push(...result.attachments);
+            byBytes.push(...result.attachments);
             errors.push(...result.errors);
-          } else errors.push(`${file.name || 'A file'} could not be read.`);
+          }
         }
         const withPaths =
           paths.length > 0 ? await velmorik.attachPaths(paths) : { attachments: [], errors: [] };
         takeIn({
-          attachments: [...pictures, ...withPaths.attachments],
+          attachments: [...byBytes, ...withPaths.attachments],
           errors: [...errors, ...withPaths.errors],
         });
       } catch (error) {

@@ -10,6 +10,8 @@ export interface Turn {
   sources?: ChatSource[];
   /** What the AI did on the web; shown while the page lives, never saved or sent. */
   activity?: string[];
+  /** A streamed answer's pieces as they came, so its view reads only what is new; never saved or sent. */
+  pieces?: readonly string[];
 }
 
 export const MAX_ACTIVITY_LINES = 30;

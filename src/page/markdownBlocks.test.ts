@@ -112,6 +112,19 @@ describe('IncrementalBlocks', () => {
     }
   });
 
+  it.each([1, 2, 5, 64])(
+    'gives the same blocks from pieces of %i characters, CR LF split between pieces included',
+    (size) => {
+      const text = `${answer.replace(/\n/g, '\r\n')}\r\nend`;
+      const parser = new IncrementalBlocks();
+      for (let at = 0; at < text.length; at += size) {
+        const { settled, open } = parser.extend(text.slice(at, at + size));
+        expect([...settled, ...open]).toEqual(parseMarkdownBlocks(text.slice(0, at + size)));
+      }
+      expect(parser.length).toBe(text.length);
+    },
+  );
+
   it('keeps the objects of settled blocks while the answer grows, and starts over for a new text', () => {
     const parser = new IncrementalBlocks();
     const first = parser.update('# One\n\npara\n\nmore');

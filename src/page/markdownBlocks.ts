@@ -134,26 +134,44 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
 
 /**
  * The parse of a text that grows at its end, as a streamed answer does. Blocks whose end can no longer change are
- * kept (the same objects each time, so their views need not be drawn again) and only the text after them is read
- * again, so each piece costs the length of the open block rather than of the whole answer.
+ * kept (the same objects each time, so their views need not be drawn again) and only the text after them, the
+ * open end, is kept and read again, so each piece costs the length of the open block rather than of the whole
+ * answer. While a reply streams, `extend` takes the pieces themselves: reading the whole answer's text even once
+ * per piece would cost its length each time.
  */
 export class IncrementalBlocks {
-  private text = '';
   private settled: MarkdownBlock[] = [];
-  /** Where the first block that may still change starts, in characters of `text` (always a line start). */
+  /** Where the open end starts, in characters of the whole text (always a line start). */
   private settledEnd = 0;
+  /** The text from `settledEnd` on. */
+  private tail = '';
   private open: MarkdownBlock[] = [];
 
-  /** The blocks of `text`; a text that does not continue the last one is read from the start. */
+  /** The length of the text read so far. */
+  get length(): number {
+    return this.settledEnd + this.tail.length;
+  }
+
+  /** The blocks of `text`; a text that does not continue the open end is read from the start. */
   update(text: string): { settled: readonly MarkdownBlock[]; open: readonly MarkdownBlock[] } {
-    if (text === this.text) return { settled: this.settled, open: this.open };
-    // A carriage return at the very end may become CR LF, so it counts as unfinished text.
-    if (!text.startsWith(this.text) || this.text.endsWith('\r')) {
+    // The text of one answer only grows, so it is enough to see that the open end still stands where it stood.
+    const continues = text.length >= this.length && text.startsWith(this.tail, this.settledEnd);
+    if (continues && text.length === this.length) return { settled: this.settled, open: this.open };
+    if (!continues) {
       this.settled = [];
       this.settledEnd = 0;
     }
-    this.text = text;
-    const tail = text.slice(this.settledEnd);
+    return this.read(text.slice(this.settledEnd));
+  }
+
+  /** The blocks after `more` is added at the end of the text read so far. */
+  extend(more: string): { settled: readonly MarkdownBlock[]; open: readonly MarkdownBlock[] } {
+    if (more === '') return { settled: this.settled, open: this.open };
+    // The last line is always part of the open end, so a CR LF split between two pieces is read as one.
+    return this.read(this.tail + more);
+  }
+
+  private read(tail: string): { settled: readonly MarkdownBlock[]; open: readonly MarkdownBlock[] } {
     const lines = splitLines(tail);
     const entries = blocksOf(lines);
     // A decision on a line looks at the line after it at most, and only the last line can still grow: a block
@@ -162,11 +180,14 @@ export class IncrementalBlocks {
     let keep = 0;
     while (keep + 1 < entries.length && entries[keep + 1]!.line + 1 < lastLine) keep += 1;
     if (keep > 0) {
-      const offsets = lineOffsets(tail);
-      this.settled = [...this.settled, ...entries.slice(0, keep).map((entry) => entry.block)];
-      this.settledEnd += offsets[entries[keep]!.line]!;
       // Offsets count characters of the text as given; CR LF pairs were read as one line end.
+      const cut = lineOffsets(tail)[entries[keep]!.line]!;
+      // A new array each time, so views that hold the old one see the change.
+      this.settled = this.settled.concat(entries.slice(0, keep).map((entry) => entry.block));
+      this.settledEnd += cut;
+      tail = tail.slice(cut);
     }
+    this.tail = tail;
     this.open = entries.slice(keep).map((entry) => entry.block);
     return { settled: this.settled, open: this.open };
   }

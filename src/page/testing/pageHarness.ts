@@ -42,9 +42,13 @@ function sourcesHash(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The built harness, one build per change of the sources, shared by the test files of a run. */
-async function builtFiles(): Promise<Map<string, Buffer>> {
-  const folder = join(tmpdir(), `velmorik-page-harness-${sourcesHash()}`);
+/**
+ * The built harness, one build per change of the sources, shared by the test files of a run. Tests take React's
+ * development build, whose warnings show as console errors; the benchmark takes the production build the app ships.
+ */
+async function builtFiles(production: boolean): Promise<Map<string, Buffer>> {
+  const mode = production ? 'production' : 'development';
+  const folder = join(tmpdir(), `velmorik-page-harness-${mode}-${sourcesHash()}`);
   const files = new Map<string, Buffer>();
   const read = () => {
     const walk = (dir: string) => {
@@ -65,8 +69,13 @@ async function builtFiles(): Promise<Map<string, Buffer>> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   const staging = `${folder}.${process.pid}`;
+  // Vite takes the JSX form from NODE_ENV when it is set, as the test runner sets it; the build says its own mode.
+  const runnerMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = mode;
   await build({
     configFile: false,
+    mode,
+    define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
     root: PAGE_DIR,
     base: '/',
     logLevel: 'error',
@@ -79,6 +88,8 @@ async function builtFiles(): Promise<Map<string, Buffer>> {
       minify: false,
       rollupOptions: { input: join(HERE, 'harness.html') },
     },
+  }).finally(() => {
+    process.env.NODE_ENV = runnerMode;
   });
   try {
     renameSync(staging, folder);
@@ -131,8 +142,10 @@ export class PageHarness {
   private files: Map<string, Buffer> | null = null;
   private readonly contexts: BrowserContext[] = [];
 
+  constructor(private readonly production = false) {}
+
   async start(): Promise<void> {
-    this.files = await builtFiles();
+    this.files = await builtFiles(this.production);
     this.browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       headless: true,
