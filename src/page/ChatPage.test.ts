@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Attachment, ChatRequest, SavedChat } from '../bridgeChannels.ts';
-import type { FakeAnswers } from './testing/fakeBridge.ts';
 import { account } from './testing/accounts.ts';
+import type { FakeAnswers } from './testing/fakeBridge.ts';
 import { type OpenedPage, PageHarness, screenshot } from './testing/pageHarness.ts';
 
 const PNG_1PX =
