@@ -5,7 +5,7 @@ import { signedInSession } from '../src/core/testing/signedIn.ts';
 import { useTempFolders } from '../src/core/testing/tempFolders.ts';
 import { startDevService } from './index.ts';
 import type { DevService } from './server.ts';
-import { MARKDOWN_ANSWER } from './standIn.ts';
+import { MARKDOWN_ANSWER, OPENED_PAGE } from './standIn.ts';
 
 const folder = useTempFolders('velmorik-stand-in-');
 let service: DevService;
@@ -51,5 +51,19 @@ describe('the stand-in model', () => {
     });
     const quoted = await turn('Good morning');
     expect(quoted.ok && (quoted.blocks[0] as { text: string }).text).toContain('> Good morning');
+  });
+
+  it('opens a site only when the message asks for one, though the tool stays offered', async () => {
+    const tools = [{ name: 'open_in_my_browser', description: 'Open', input_schema: { type: 'object' } }];
+    const opened = await turn('Open the widget website', tools);
+    expect(opened.ok && opened.blocks).toEqual([
+      expect.objectContaining({
+        type: 'tool_use',
+        name: 'open_in_my_browser',
+        input: { url: OPENED_PAGE, reason: 'You asked.' },
+      }),
+    ]);
+    const later = await turn('Thanks, and good night', tools);
+    expect(later.ok && later.blocks[0]?.type).toBe('text');
   });
 });

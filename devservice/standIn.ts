@@ -7,7 +7,8 @@ import type { GatewayRequest, ScriptedTurn } from './gateway.ts';
  * answer the app must render:
  * - "table", "markdown" or "code": a Markdown answer with headings, a list, a table and a code block;
  * - "slowly" or "long": a long answer that streams slowly, to be stopped;
- * - with web access offered: a search, then the first result read, then an answer naming the page.
+ * - with web access offered: a search, then the first result read, then an answer naming the page;
+ * - with the open-in-browser tool offered and the message asking to open a site: the widget guide opened.
  * Anything else is repeated back as a quote.
  */
 
@@ -96,8 +97,30 @@ function webTurn(request: GatewayRequest): ScriptedTurn {
   };
 }
 
+/** The page the stand-in opens when asked to open a site. */
+export const OPENED_PAGE = 'https://docs.example.com/guide';
+
+function openTurn(request: GatewayRequest): ScriptedTurn {
+  if (answeredTool(request) === undefined) {
+    return {
+      blocks: [
+        { type: 'tool_use', name: 'open_in_my_browser', input: { url: OPENED_PAGE, reason: 'You asked.' } },
+      ],
+    };
+  }
+  const opened = /^Opened /m.test(request.lastToolResult ?? '');
+  return {
+    text: opened ? 'The widget guide is open in your browser.' : 'The page was not opened.',
+    pieceDelayMs: STAND_IN_PIECE_MS,
+  };
+}
+
 export function standInTurn(request: GatewayRequest): ScriptedTurn {
-  if (toolNames(request).includes('web_search')) return webTurn(request);
+  const tools = toolNames(request);
+  if (tools.includes('web_search')) return webTurn(request);
+  // The tool stays offered while an earlier message asked for a site; only a new wish opens one.
+  const wantsSite = /\b(open|website|site|browser)\b/i.test(request.lastUserText);
+  if (tools.includes('open_in_my_browser') && (wantsSite || answeredTool(request))) return openTurn(request);
   const said = request.lastUserText.toLowerCase();
   if (/\b(table|markdown|code)\b/.test(said))
     return { text: MARKDOWN_ANSWER, pieceDelayMs: STAND_IN_PIECE_MS };

@@ -1,6 +1,7 @@
 // A tour of the real app, as a person would take it: the development service and the app on a display (a
 // virtual one when there is none), a fresh user-data folder, a sign-in through the service's own page, every
-// view, and the chat with its answers, web search, attachments, Stop, Try again and the saved chats. A PNG of
+// view, and the chat with its answers, web search, attachments, Stop, an approval, Try again and the saved
+// chats. A PNG of
 // the window goes into the folder after each step; any page error, console error, failed request or guard
 // refusal fails the tour. Run: npm run tour -- <folder>
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { gatewayControls } from '../devservice/gateway.ts';
 import { startDevService } from '../devservice/index.ts';
+import { OPENED_PAGE } from '../devservice/standIn.ts';
 import { textPagesPdf } from '../src/agent/testing/pdfFixture.ts';
 import { BLOCKED } from '../src/bridge.ts';
 import { memoryCipher } from '../src/core/testing/memoryCipher.ts';
@@ -228,6 +230,16 @@ try {
   if ((await answers.last().innerText()) !== stoppedAt) throw new Error('The stopped answer went on.');
   await shot('stopped');
 
+  // A wish to open a site: the reply asks first, in an approval card, and opens it in the person's browser.
+  await send('Open the widget website for me');
+  const card = page.getByRole('alertdialog', { name: 'Approval needed' });
+  await card.waitFor({ timeout: STEP_MS });
+  await shot('approval');
+  await card.getByRole('button', { name: 'Allow this site' }).click();
+  await replied();
+  await until('the page to open in the person’s browser', () => platform.opened.includes(OPENED_PAGE));
+  await shot('approved');
+
   // A reply that fails shows its sentence, and Try again sends the message again.
   gatewayControls(service).queue({ fault: { kind: 'status', status: 529 } });
   await send('Hello again');
@@ -254,7 +266,7 @@ try {
   await history.getByRole('button', { name: 'Unpin Notes and code' }).waitFor({ timeout: STEP_MS });
   await shot('pinned');
   const search = history.getByRole('searchbox', { name: 'Search your chats' });
-  await search.fill('widget');
+  await search.fill('pathlib');
   await until('the search to leave one chat', async () => {
     const titles = await history.getByRole('button', { name: /^Rename / }).count();
     return titles === 1;
