@@ -13,10 +13,15 @@ export function App({ velmorik }: { velmorik: PageBridge }) {
 
   useEffect(() => {
     let live = true;
-    const stop = velmorik.onState(setState);
+    // A pushed state is newer than the answer to the first question, which may arrive after it.
+    let pushed = false;
+    const stop = velmorik.onState((next) => {
+      pushed = true;
+      setState(next);
+    });
     velmorik.getState().then(
       (found) => {
-        if (live && found) setState(found);
+        if (live && found && !pushed) setState(found);
       },
       () => {},
     );
