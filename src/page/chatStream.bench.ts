@@ -62,6 +62,8 @@ interface Timing {
   once: number;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 /** Streams the answer piece by piece into a chat of 200 turns, then draws the whole answer once in a fresh one. */
 async function measure(): Promise<Timing> {
   const harness = new PageHarness({ production: true });
@@ -109,15 +111,16 @@ async function measure(): Promise<Timing> {
       answer.slice(index * size, (index + 1) * size),
     );
     const streamed = await run(pieces);
-    const [once] = await run([answer]);
-    return { pieces: streamed, once: once! };
+    // One drawing is a single sample on a shared machine: the middle of three stands for it.
+    const onces: number[] = [];
+    for (let round = 0; round < 3; round += 1) onces.push((await run([answer]))[0]!);
+    return { pieces: streamed, once: median(onces) };
   } finally {
     await harness.stop();
   }
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 describe('streaming a 200,000-character answer in 2,000 pieces into 200 earlier turns (Chromium)', () => {
   bench(

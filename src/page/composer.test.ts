@@ -227,6 +227,39 @@ describe('composer widgets in Chromium', () => {
     expect(fake.calls.filter((call) => call.member === 'sendChat').length).toBe(1);
   });
 
+  it('keeps every approval-mode picker on the mode in force, also when a change is declined', async () => {
+    const answers = ['manual', 'full'];
+    const opened = await harness.open({
+      answers: {
+        getApprovalMode: () => 'partial',
+        setApprovalMode: (mode) => {
+          if (mode === 'partial') throw new Error('The mode could not be changed.');
+          return (answers.shift() ?? 'manual') as never;
+        },
+      },
+    });
+    const { page, fake } = opened;
+    await opened.mount('modePickers');
+    const groups = page.getByRole('group', { name: 'Approvals' });
+    const pressed = () => groups.locator('[aria-pressed="true"]').allInnerTexts();
+    await expect.poll(pressed).toEqual(['Partial', 'Partial']);
+    expect(await groups.first().getByRole('button', { name: 'Full' }).getAttribute('title')).toBe(
+      'Nothing is asked, including deleting and acting on websites as you. Ends when you close the app.',
+    );
+    await groups.first().getByRole('button', { name: 'Full' }).click();
+    await expect.poll(pressed).toEqual(['Manual', 'Manual']);
+    await groups.last().getByRole('button', { name: 'Full' }).click();
+    await expect.poll(pressed).toEqual(['Full', 'Full']);
+    await groups.first().getByRole('button', { name: 'Partial' }).click();
+    await expect
+      .poll(() => page.locator('body').getAttribute('data-problem'))
+      .toBe('The mode could not be changed.');
+    expect(await pressed()).toEqual(['Full', 'Full']);
+    expect(
+      fake.calls.filter((call) => call.member === 'setApprovalMode').map((call) => call.args[0]),
+    ).toEqual(['full', 'full', 'partial']);
+  });
+
   it('runs the quick box on its own keys', async () => {
     const opened = await harness.open();
     const { page } = opened;

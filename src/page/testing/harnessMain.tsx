@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from '../App.tsx';
+import { ApprovalModePicker } from '../ApprovalModePicker.tsx';
 import type { ChatOpenParams } from '../AppShell.tsx';
 import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
@@ -39,6 +40,14 @@ const views: Record<string, (props: Props) => ReactNode> = {
     </BridgeContext.Provider>
   ),
   quick: () => <QuickBox quick={(window as unknown as { quick: QuickBridge }).quick} />,
+  modePickers: () => (
+    <BridgeContext.Provider value={bridge()}>
+      <main>
+        <ApprovalModePicker onProblem={(text) => document.body.setAttribute('data-problem', text)} />
+        <ApprovalModePicker onProblem={() => {}} />
+      </main>
+    </BridgeContext.Provider>
+  ),
 };
 
 const root = createRoot(document.getElementById('root')!);
