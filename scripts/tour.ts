@@ -197,7 +197,7 @@ try {
   await shot('chat-web-search');
   await page.getByRole('combobox', { name: 'Web access' }).selectOption({ label: 'Web: off' });
 
-  // A picture dropped on the chat and a PDF chosen with the paperclip.
+  // A picture and a text file dropped on the chat, and a PDF chosen with the paperclip.
   await views.getByRole('button', { name: 'New chat', exact: true }).click();
   const picture = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#e08a3c' } })
     .png()
@@ -206,10 +206,13 @@ try {
     const transfer = new DataTransfer();
     const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
     transfer.items.add(new File([bytes], 'sunset.png', { type: 'image/png' }));
+    // A dropped file of another kind reaches the app by its name and bytes as well.
+    transfer.items.add(new File(['Buy milk and bread.'], 'shopping.txt', { type: 'text/plain' }));
     return transfer;
   }, picture.toString('base64'));
   await page.getByRole('region', { name: 'Chat' }).dispatchEvent('drop', { dataTransfer: dropped });
   await page.getByText('sunset.png').first().waitFor({ timeout: STEP_MS });
+  await page.getByText('shopping.txt').first().waitFor({ timeout: STEP_MS });
   const pdf = join(files, 'report.pdf');
   writeFileSync(pdf, textPagesPdf(['Quarterly report: sales rose by a tenth.']));
   platform.choices.push([pdf]);
