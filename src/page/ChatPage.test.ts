@@ -242,7 +242,10 @@ describe('the chat page in Chromium', () => {
   it('attaches a picture, a PDF, a Word file and a text file by the dialog and keeps at most six', async () => {
     const results = [
       { attachments: [picture, pdf, word, notes], errors: ['key.pem looks like a key or password file.'] },
-      { attachments: [picture, pdf, word], errors: [] },
+      {
+        attachments: [picture, pdf, word],
+        errors: ['setup.exe is not a kind of file that can be attached.'],
+      },
     ];
     const opened = await openChat({ attachFiles: () => results.shift() ?? { attachments: [], errors: [] } });
     const { page } = opened;
@@ -261,6 +264,11 @@ describe('the chat page in Chromium', () => {
     await page.getByText('key.pem looks like a key or password file.').waitFor();
     await attach.click();
     await page.getByText('Only 6 files fit in one message.').waitFor();
+    // The refusals of the last batch come first, then the limit; the earlier batch's notes are gone.
+    expect(await page.locator('.tray-notes p').allInnerTexts()).toEqual([
+      'setup.exe is not a kind of file that can be attached.',
+      'Only 6 files fit in one message.',
+    ]);
     expect(await chips.getByRole('listitem').count()).toBe(6);
     expect(await attach.isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Remove notes.txt' }).click();
