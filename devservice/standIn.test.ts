@@ -5,7 +5,7 @@ import { signedInSession } from '../src/core/testing/signedIn.ts';
 import { useTempFolders } from '../src/core/testing/tempFolders.ts';
 import { startDevService } from './index.ts';
 import type { DevService } from './server.ts';
-import { MARKDOWN_ANSWER, OPENED_PAGE } from './standIn.ts';
+import { MARKDOWN_ANSWER, OPENED_PAGE, PAGE_ANSWER } from './standIn.ts';
 
 const folder = useTempFolders('velmorik-stand-in-');
 let service: DevService;
@@ -34,11 +34,16 @@ describe('the stand-in model', () => {
   it.each([
     ['Show me a table', MARKDOWN_ANSWER],
     ['Some code, please', MARKDOWN_ANSWER],
-  ])('answers %j with the Markdown showcase', async (said, answer) => {
+    ['Make me a web page', PAGE_ANSWER],
+  ])('answers %j with its showcase', async (said, answer) => {
     const result = await turn(said);
     expect(result.ok && result.blocks).toEqual([{ type: 'text', text: answer }]);
-    expect(answer).toMatch(/\| Way \| Search \| Sync \|\n\| --- \| --- \| --- \|/);
-    expect(answer).toContain('```python\n');
+  });
+
+  it('shows a table and code blocks in the showcases', () => {
+    expect(MARKDOWN_ANSWER).toMatch(/\| Way \| Search \| Sync \|\n\| --- \| --- \| --- \|/);
+    expect(MARKDOWN_ANSWER).toContain('```python\n');
+    expect(PAGE_ANSWER).toContain('```html\n<!doctype html>');
   });
 
   it('searches first when it may use the web, and quotes the person otherwise', async () => {

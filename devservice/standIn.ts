@@ -7,6 +7,7 @@ import type { GatewayRequest, ScriptedTurn } from './gateway.ts';
  * answer the app must render:
  * - "table", "markdown" or "code": a Markdown answer with headings, a list, a table and a code block;
  * - "slowly" or "long": a long answer that streams slowly, to be stopped;
+ * - "page" or "html": a small web page in an HTML code block, to be previewed, saved and published;
  * - with web access offered: a search, then the first result read, then an answer naming the page;
  * - with the open-in-browser tool offered and the message asking to open a site: the widget guide opened.
  * Anything else is repeated back as a quote.
@@ -44,6 +45,23 @@ export const MARKDOWN_ANSWER = [
   '```',
   '',
   'Ask for more detail on any of them.',
+].join('\n');
+
+export const PAGE_HEADING = 'Hello from a page the AI made';
+
+export const PAGE_ANSWER = [
+  '## A small page',
+  '',
+  '```html',
+  '<!doctype html>',
+  '<html>',
+  '<head><title>Made by the AI</title></head>',
+  '<body>',
+  `  <h1>${PAGE_HEADING}</h1>`,
+  '  <p>It is shown in a locked frame that can send nothing anywhere.</p>',
+  '</body>',
+  '</html>',
+  '```',
 ].join('\n');
 
 const LONG_ANSWER = Array.from(
@@ -124,6 +142,7 @@ export function standInTurn(request: GatewayRequest): ScriptedTurn {
   const said = request.lastUserText.toLowerCase();
   if (/\b(table|markdown|code)\b/.test(said))
     return { text: MARKDOWN_ANSWER, pieceDelayMs: STAND_IN_PIECE_MS };
+  if (/\b(page|html)\b/.test(said)) return { text: PAGE_ANSWER, pieceDelayMs: STAND_IN_PIECE_MS };
   if (/\b(slowly|long)\b/.test(said)) return { text: LONG_ANSWER, pieceDelayMs: SLOW_PIECE_MS };
   const quoted = (request.lastUserText || '(no text)')
     .split('\n')

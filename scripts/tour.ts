@@ -5,7 +5,7 @@
 // the window goes into the folder after each step; any page error, console error, failed request or guard
 // refusal fails the tour. Run: npm run tour -- <folder>
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -13,13 +13,18 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { gatewayControls } from '../devservice/gateway.ts';
 import { startDevService } from '../devservice/index.ts';
-import { OPENED_PAGE } from '../devservice/standIn.ts';
+import { OPENED_PAGE, PAGE_HEADING } from '../devservice/standIn.ts';
 import { textPagesPdf } from '../src/agent/testing/pdfFixture.ts';
 import { BLOCKED } from '../src/bridge.ts';
 import { memoryCipher } from '../src/core/testing/memoryCipher.ts';
 import { ChromiumPlatform, SANDBOX_ON } from '../src/platform/chromiumPlatform.ts';
 import { findOnPath, locateBrowser } from '../src/platform/findProgram.ts';
-import type { InvokeHandler, OpenDialogOptions } from '../src/platform/platform.ts';
+import type {
+  InvokeHandler,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
 
 /** How long one step may take before the tour gives up on it. */
@@ -53,6 +58,7 @@ class TourPlatform extends ChromiumPlatform {
   readonly opened: string[] = [];
   readonly choices: Array<string[] | null> = [];
   readonly dialogs: OpenDialogOptions[] = [];
+  readonly saved: string[] = [];
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -61,6 +67,18 @@ class TourPlatform extends ChromiumPlatform {
   override async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
     this.dialogs.push(options);
     return this.choices.shift() ?? null;
+  }
+
+  override async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const name = options.defaultPath?.split('/').at(-1) ?? 'saved';
+    this.saved.push(join(files, name));
+    return join(files, name);
+  }
+
+  /** The person answers the publishing question with "Publish"; every other question is cancelled. */
+  override async messageBox(options: MessageBoxOptions): Promise<number> {
+    const publish = options.buttons.indexOf('Publish');
+    return options.title === 'Publish this page' && publish >= 0 ? publish : options.cancelId;
   }
 
   override handleInvoke(handler: InvokeHandler): void {
@@ -188,6 +206,35 @@ try {
   await visible(answers.last().getByRole('table'));
   await answers.last().locator('pre').first().waitFor({ timeout: STEP_MS });
   await shot('chat-markdown');
+
+  // The answer saved as a Word file and as a PDF.
+  await answers.last().getByRole('button', { name: 'Save as Word' }).click();
+  await page.getByRole('status').filter({ hasText: 'Saved as a Word file.' }).waitFor({ timeout: STEP_MS });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await answers.last().getByRole('button', { name: 'Save as PDF' }).click();
+  await page.getByRole('status').filter({ hasText: 'Saved as a PDF.' }).waitFor({ timeout: STEP_MS });
+  await shot('answer-saved');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await until(
+    'both files',
+    () => platform.saved.some((path) => path.endsWith('.pdf')) && existsSync(platform.saved.at(-1)!),
+  );
+
+  // A page the AI made: previewed in its locked frame, saved as a file and published at a link.
+  await send('Make me a small web page');
+  await replied();
+  const block = answers.last().getByRole('figure');
+  await block.getByRole('button', { name: 'Preview' }).click();
+  await page
+    .frameLocator('iframe[title="Preview of the page"]')
+    .getByRole('heading', { name: PAGE_HEADING })
+    .waitFor({ timeout: STEP_MS });
+  await block.getByRole('button', { name: 'Save as file' }).click();
+  await block.getByRole('status').filter({ hasText: 'Saved.' }).waitFor({ timeout: STEP_MS });
+  await block.getByRole('button', { name: 'Publish link' }).click();
+  await block.getByText('Published:').waitFor({ timeout: STEP_MS });
+  await page.getByTitle('Preview of the page').scrollIntoViewIfNeeded();
+  await shot('page-preview');
 
   // Web search: the AI searches, reads a page and names it.
   await page.getByRole('combobox', { name: 'Web access' }).selectOption({ label: 'Web: search' });

@@ -147,7 +147,7 @@ export class ChatArea {
 
   constructor(private readonly services: ChatAreaServices) {}
 
-  /** Whether a reply runs under this id (for tests and the shell's quit). */
+  /** Whether a reply runs under this id, from its acceptance until its clean-up has finished. */
   isRunning(requestId: string): boolean {
     return this.running.has(requestId);
   }
