@@ -148,6 +148,10 @@ try {
   const shot = async (name: string) => {
     if (faults.length > 0) throw new Error(`Before "${name}": ${faults.join('; ')}`);
     screens += 1;
+    // A picture taken while colours still fade shows neither the old look nor the new one.
+    await until('the page to settle', () =>
+      page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running')),
+    );
     writeFileSync(join(folder, `${String(screens).padStart(2, '0')}-${name}.png`), await window.capturePng());
   };
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -200,6 +204,15 @@ try {
     await until(`the ${label} view`, async () => (await entry.getAttribute('aria-current')) === 'page');
     await shot(`view-${label.toLowerCase().replace(/\W+/g, '-')}`);
   }
+
+  // The other theme, and back.
+  const otherTheme = views.getByRole('button', { name: /^(Light|Dark) theme$/ });
+  const themeBefore = await otherTheme.innerText();
+  await otherTheme.click();
+  await until('the theme to change', async () => (await otherTheme.innerText()) !== themeBefore);
+  await shot('other-theme');
+  await otherTheme.click();
+  await until('the theme to come back', async () => (await otherTheme.innerText()) === themeBefore);
 
   // A streamed Markdown answer with a table and a code block.
   await send('Show me a table and some code');
