@@ -7,6 +7,8 @@ import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
+import type { ChromeBridge } from './chrome/chromeBridge.ts';
+import { chatChrome } from './chrome/chromeHosts.ts';
 import { resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
@@ -74,6 +76,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
+  chromeBridge: ChromeBridge | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -211,6 +215,7 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
+      extra: { chrome: chatChrome(() => this.chromeBridge) },
     });
     this.startDesktop(sessions);
     await this.switches?.applyAll();

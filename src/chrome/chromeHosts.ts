@@ -30,11 +30,14 @@ export interface ChatChrome {
  * The person's Chrome for chat replies, over the bridge of the moment (none while "Work in my Chrome" is off).
  * The handler asks `connected` for each reply that wants a browser, and never in an incognito chat.
  */
-export function chatChrome(bridge: () => ChromeBridge | undefined): ChatChrome {
+export function chatChrome(
+  bridge: () => ChromeBridge | undefined,
+  options: Pick<ChromeSessionOptions, 'resolve'> = {},
+): ChatChrome {
   return {
     connected: () => bridge()?.status().connected === true,
-    // A reply passes no options: a chat never opens pages of this computer.
-    session: () => new ChromeSession(bridge()),
+    // A chat never opens pages of this computer, development build or not.
+    session: () => new ChromeSession(bridge(), { ...options, allowLocal: false }),
     tools: () => [...chromeTools],
   };
 }

@@ -4,14 +4,21 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type GatewayRequest, gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
-import type { ApprovalRequest } from '../agent/approvals.ts';
+import { ApprovalBroker, type ApprovalRequest } from '../agent/approvals.ts';
 import { type TaskDetail, TaskManager } from '../agent/taskManager.ts';
 import { signedInService } from '../agent/testing/agentSupport.ts';
 import type { ToolContext } from '../agent/toolContract.ts';
 import { WorkspaceStore } from '../agent/workspaceStore.ts';
+import { ChatArea } from '../areas/chatArea.ts';
+import { ChatStore } from '../core/chatStore.ts';
+import { PersonalStore } from '../core/personalStore.ts';
+import { defaultSettings } from '../core/settingsStore.ts';
+import { signedInSession } from '../core/testing/signedIn.ts';
+import { MemoryPlatform } from '../platform/memoryPlatform.ts';
+import type { InvokeSender } from '../platform/platform.ts';
 import { EXTENSION_ID, EXTENSION_IDS } from './bridgeProtocol.ts';
 import { ChromeBridge, DENIED, WRONG_CODE } from './chromeBridge.ts';
-import { taskChromeSession } from './chromeHosts.ts';
+import { chatChrome, taskChromeSession } from './chromeHosts.ts';
 import { ChromeSession } from './chromeSession.ts';
 import { chromeClick, chromeOpen, chromeSnapshot, chromeTools } from './chromeTools.ts';
 import {
@@ -348,6 +355,95 @@ describe.skipIf(!ready)("the companion extension in Debian's Chromium", () => {
     await session.release();
     (await pageAt(chrome, '/landing')).close();
   }, 60_000);
+
+  describe('a chat reply', () => {
+    async function chatWith(personsChrome?: ReturnType<typeof chatChrome>) {
+      const folder = path.join(dev.folder, `chat-${Math.random().toString(36).slice(2)}`);
+      mkdirSync(folder, { recursive: true });
+      const platform = new MemoryPlatform({ paths: { userData: folder, home: folder, documents: folder } });
+      const window = await platform.createWindow({
+        kind: 'main',
+        title: 'Velmorik AI Desktop',
+        width: 800,
+        height: 600,
+      });
+      const broker: ApprovalBroker = new ApprovalBroker((event) => {
+        if (event.type === 'requested') queueMicrotask(() => broker.decide(event.approval.id, 'approve'));
+      });
+      const area = new ChatArea({
+        sessions: await signedInSession(dev.service, folder),
+        chats: new ChatStore(path.join(folder, 'chats')),
+        personal: new PersonalStore(path.join(folder, 'personal.json')),
+        settings: () => defaultSettings(),
+        broker,
+        dialogs: platform,
+        mainWindow: () => window,
+        openExternal: async () => {},
+        shrink: async () => undefined,
+        log: { warn: () => {} },
+        home: folder,
+        personalChanged: () => {},
+        ...(personsChrome ? { chrome: personsChrome } : {}),
+      });
+      const sender: InvokeSender = { window, frameUrl: 'https://app.velmorik.invalid/', isMainFrame: true };
+      return async (requestId: string, incognito: boolean) => {
+        area.send(sender, {
+          requestId,
+          model: MODEL,
+          incognito,
+          messages: [{ role: 'user', content: `Open http://${SITE}:${site.port}/chat-page in my Chrome` }],
+        });
+        await area.whenFinished(requestId);
+      };
+    }
+
+    it.each([
+      ['connected', true, false, true],
+      ['incognito', true, true, false],
+      ['without the extension', false, false, false],
+    ])(
+      '%s: works in Chrome only while connected and not incognito',
+      async (name, connected, incognito, uses) => {
+        const offered: string[][] = [];
+        const results: Array<string | undefined> = [];
+        gatewayControls(dev.service).scenario(MODEL, [
+          (request) => {
+            offered.push((request.body.tools ?? []).map((tool) => (tool as { name: string }).name));
+            return uses
+              ? {
+                  blocks: [
+                    {
+                      type: 'tool_use',
+                      name: 'chrome_open',
+                      input: { url: `http://${SITE}:${site.port}/chat-page` },
+                    },
+                  ],
+                }
+              : { text: 'Here is the address.' };
+          },
+          (request) => {
+            results.push(request.lastToolResult);
+            return { text: 'It is open.' };
+          },
+        ]);
+        const reply = await chatWith(
+          chatChrome(() => (connected ? bridge : undefined), { resolve: publicResolver }),
+        );
+        await reply(`request-chrome-${name.replace(/\W/g, '-')}`, incognito);
+        const chromeOffered = (offered[0] ?? []).filter((tool) => tool.startsWith('chrome_'));
+        expect(chromeOffered).toEqual(uses ? chromeTools.map((tool) => tool.name) : []);
+        expect(offered[0]?.includes('open_in_my_browser')).toBe(!uses);
+        if (uses) {
+          expect(results[0]).toContain(`URL: http://${SITE}:${site.port}/chat-page`);
+          // The reply released its session, so the banner it showed is gone.
+          const page = await pageAt(chrome, '/chat-page');
+          await until(async () => (await bannerCount(page)) === 0);
+          await page.close();
+        }
+      },
+      60_000,
+    );
+  });
 
   it('is refused with a wrong code and keeps no code it was refused with', async () => {
     await bridge.stop();
