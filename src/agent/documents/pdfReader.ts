@@ -1,5 +1,7 @@
+import { fixBanglaVisualOrder } from './banglaOrder.ts';
 import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
+import { CMap } from './pdfCMap.ts';
 import {
   decodeStream,
   imageFromObject,
@@ -14,14 +16,8 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the module's own lookup, not the global Object method
   valueOf,
 } from './pdfObjects.ts';
-import {
-  CMap,
-  fixBanglaVisualOrder,
-  type PdfFont,
-  pageText,
-  producerOf,
-  producerSwitches,
-} from './pdfText.ts';
+import { producerOf, producerSwitches } from './pdfProducer.ts';
+import { type PdfFont, pageText } from './pdfText.ts';
 
 /** Pages whose text and items are read unless the caller asks for another number. */
 export const MAX_PAGES = 200;

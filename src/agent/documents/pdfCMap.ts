@@ -1,0 +1,116 @@
+/**
+ * Codes one ToUnicode map may hold. A font has at most 65,535 glyphs, so this is far above any real map, while a
+ * hostile map of many wide ranges cannot grow without end.
+ */
+export const MAX_CMAP_CODES = 262_144;
+/** How far a range entry may reach past its low code. */
+const MAX_RANGE_SPAN = 65_535;
+
+function hexValue(hex: string): number {
+  let value = 0;
+  for (const digit of hex) value = value * 16 + Number.parseInt(digit, 16);
+  return value;
+}
+
+/** The destination text of a map entry: a one-byte code stands for itself, longer ones are UTF-16 units. */
+function destination(hex: string): string {
+  if (hex.length === 0) return '\u0000';
+  if (hex.length <= 2) return String.fromCharCode(hexValue(hex));
+  let text = '';
+  for (let i = 0; i + 4 <= hex.length; i += 4) text += String.fromCharCode(hexValue(hex.slice(i, i + 4)));
+  return text;
+}
+
+function blocks(text: string, begin: string, end: string): string[] {
+  const found: string[] = [];
+  let at = text.indexOf(begin);
+  while (at >= 0) {
+    const start = at + begin.length;
+    const stop = text.indexOf(end, start);
+    found.push(text.slice(start, stop < 0 ? text.length : stop));
+    if (stop < 0) break;
+    at = text.indexOf(begin, stop + end.length);
+  }
+  return found;
+}
+
+/** A font's ToUnicode map. */
+export class CMap {
+  readonly width: number;
+  readonly map = new Map<number, string>();
+
+  /** limit: the codes this map may hold, lower than MAX_CMAP_CODES when a file's other maps took their share. */
+  constructor(
+    text: string,
+    private readonly limit = MAX_CMAP_CODES,
+  ) {
+    const space = blocks(text, 'begincodespacerange', 'endcodespacerange')[0];
+    const first = space === undefined ? undefined : /<([0-9A-Fa-f]*)>/.exec(space);
+    this.width = first ? Math.min(4, Math.max(1, Math.ceil((first[1] ?? '').length / 2))) : 1;
+
+    for (const block of blocks(text, 'beginbfchar', 'endbfchar')) {
+      const hexes = [...block.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((m) => (m[1] ?? '').replace(/\s/g, ''));
+      for (let i = 0; i + 1 < hexes.length; i += 2)
+        this.set(hexValue(hexes[i] ?? ''), destination(hexes[i + 1] ?? ''));
+    }
+    for (const block of blocks(text, 'beginbfrange', 'endbfrange')) this.readRanges(block);
+  }
+
+  private set(code: number, text: string): boolean {
+    if (!this.map.has(code) && this.map.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
+    this.map.set(code, text);
+    return true;
+  }
+
+  private readRanges(block: string): void {
+    const tokens = [...block.matchAll(/<([0-9A-Fa-f\s]*)>|\[|\]/g)].map((m) =>
+      m[0] === '[' || m[0] === ']' ? m[0] : (m[1] ?? '').replace(/\s/g, ''),
+    );
+    let i = 0;
+    const isHex = (t: string | undefined): t is string => t !== undefined && t !== '[' && t !== ']';
+    while (i < tokens.length) {
+      const lowHex = tokens[i];
+      const highHex = tokens[i + 1];
+      if (!isHex(lowHex) || !isHex(highHex)) {
+        i++;
+        continue;
+      }
+      const low = hexValue(lowHex);
+      const high = Math.min(hexValue(highHex), low + MAX_RANGE_SPAN);
+      const next = tokens[i + 2];
+      if (next === '[') {
+        i += 3;
+        let n = 0;
+        while (i < tokens.length && tokens[i] !== ']') {
+          const element = tokens[i];
+          if (isHex(element)) this.set(low + n++, destination(element));
+          i++;
+        }
+        i++;
+      } else if (isHex(next)) {
+        i += 3;
+        const base = destination(next);
+        const head = base.slice(0, -1);
+        const last = base.charCodeAt(base.length - 1);
+        for (let code = low; code <= high; code++) {
+          if (!this.set(code, head + String.fromCharCode((last + code - low) & 0xffff))) break;
+        }
+      } else {
+        i += 2;
+      }
+    }
+  }
+
+  decode(bytes: Uint8Array): { text: string; missing: number } {
+    let text = '';
+    let missing = 0;
+    for (let i = 0; i + this.width <= bytes.length; i += this.width) {
+      let code = 0;
+      for (let k = 0; k < this.width; k++) code = code * 256 + (bytes[i + k] ?? 0);
+      const found = this.map.get(code);
+      if (found === undefined) missing++;
+      else text += found;
+    }
+    return { text, missing };
+  }
+}
