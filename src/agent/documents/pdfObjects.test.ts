@@ -52,6 +52,14 @@ describe('object scan', () => {
     expect(objects.get(199_999)?.dict).toBe(' << /Type /X >>\n');
   });
 
+  it('finds headers and references that follow a run of digits, taking the whole number', () => {
+    const digits = '9'.repeat(100_000);
+    const text = `%PDF-1.4\n${digits} 12 0 obj << /Kids [${digits} 7 0 R 81 0 R] >> endobj`;
+    const objects = new Map(scanObjects(text, new Uint8Array(Buffer.from(text, 'latin1'))));
+    expect([...objects.keys()]).toEqual([12]);
+    expect(refs(objects.get(12)?.dict)).toEqual([7, 81]);
+  });
+
   it('lets a later definition win, in its first place, and object stream members win over both', () => {
     const members = '7 0 8 11 << /M 7 >> << /M 8 >>';
     const bytes = buildPdf([

@@ -53,14 +53,18 @@ function lastBefore(list: readonly number[], before: number): number {
  * Finds every object by its header, in file order, without the cross-reference table, so that files whose table
  * is damaged read too. The scan resumes at each `endobj`, so a header inside stream data is never taken for one.
  */
+// Every pattern that begins with a number starts only where a run of digits starts: tried at each digit of a long
+// run, it would read the rest of the run every time, and a file of one long run would take time growing with its
+// square.
+
 export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number, PdfObject]> {
   const endobjs = positions(text, 'endobj');
   const endstreams = positions(text, 'endstream');
   const streams = positions(text, 'stream').filter(
     (at) => text[at + 6] === '\n' || text.startsWith('\r\n', at + 6),
   );
-  const header = /(\d+)\s+\d+\s+obj\b/g;
-  const following = /\d+\s+\d+\s+obj\b/g;
+  const header = /(?<!\d)(\d+)\s+\d+\s+obj\b/g;
+  const following = /(?<!\d)\d+\s+\d+\s+obj\b/g;
   for (let m = header.exec(text); m !== null; m = header.exec(text)) {
     const bodyStart = m.index + m[0].length;
     const endobj = firstFrom(endobjs, bodyStart);
@@ -173,6 +177,7 @@ export function balanced(text: string, start: number, open: string, close: strin
 }
 
 const REFERENCE = /\d+\s+\d+\s+R/y;
+const REFERENCES = /(?<!\d)(\d+)\s+\d+\s+R/g;
 const NAME = /\/[^\s/<>[\]()]*/y;
 const TOKEN = /[^\s/<>[\]()]+/y;
 
@@ -195,7 +200,7 @@ export function valueOf(dict: string, key: string): string | undefined {
 /** The object numbers of every reference in a text, in order. */
 export function refs(text: string | undefined): number[] {
   if (text === undefined) return [];
-  return [...text.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1]));
+  return [...text.matchAll(REFERENCES)].map((m) => Number(m[1]));
 }
 
 /** A value that is one reference becomes the referenced dictionary; a missing value or object becomes empty. */

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { textPagesPdf } from '../testing/pdfFixture.ts';
+import { buildPdf, textPagesPdf } from '../testing/pdfFixture.ts';
 import { readPdf } from './pdfReader.ts';
 import { pageText } from './pdfText.ts';
 
@@ -19,4 +19,31 @@ describe('PDF reading', () => {
   bench('pageText, 8 MiB of content', () => {
     pageText(heavy, new Map(), new Set(), true);
   });
+});
+
+/**
+ * A file holding one long run of digits between its objects and another in its page tree, where patterns that
+ * begin with a number could be tried at every digit. Each size doubles the one before, so a linear reader shows
+ * each time about twice the one before, where a quadratic one showed four times.
+ */
+function digitRunPdf(digits: number): Uint8Array {
+  const run = '7'.repeat(digits / 2);
+  const file = buildPdf([
+    { number: 1, body: '<< /Type /Catalog /Pages 2 0 R >>' },
+    { number: 2, body: `<< /Type /Pages /Kids [${run} 3 0 R] /Count 1 >>` },
+    { number: 3, body: '<< /Type /Page /Parent 2 0 R /Contents 4 0 R >>' },
+    { number: 4, body: '<< >>', stream: 'BT 72 700 Tm (Digits) Tj ET' },
+  ]);
+  return new Uint8Array(Buffer.concat([Buffer.from(file), Buffer.from(run)]));
+}
+
+const runs = [200_000, 400_000, 800_000].map((digits) => ({ digits, pdf: digitRunPdf(digits) }));
+for (const { pdf } of runs) if (readPdf(pdf).pages[0] !== 'Digits') throw new Error('wrong digit-run page');
+
+describe('PDF object scan over a run of digits, doubling', () => {
+  for (const { digits, pdf } of runs) {
+    bench(`readPdf, ${digits.toLocaleString('en')} digits`, () => {
+      readPdf(pdf);
+    });
+  }
 });
