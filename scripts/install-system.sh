@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Debian packages the app and its tests use: a Chromium-family browser, PDF tools, LibreOffice for
+# Debian packages the app and its tests use: a Chromium-family browser, PDF tools and PDF producers to read
+# (Ghostscript, groff, cairo through pango-view, qpdf for encrypted files), LibreOffice for
 # document round trips, FFmpeg, a virtual display, a Secret Service for the key store, and ripgrep to measure
 # the text search against.
 set -euo pipefail
 PACKAGES=(git zip unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
+  ghostscript groff qpdf pango1.0-tools fonts-dejavu-core
   xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools ripgrep)
 missing=()
 for package in "${PACKAGES[@]}"; do

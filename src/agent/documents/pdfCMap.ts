@@ -34,10 +34,27 @@ function blocks(text: string, begin: string, end: string): string[] {
   return found;
 }
 
-/** A font's ToUnicode map. */
+/** One range of the code space: codes of its byte length whose every byte lies within the range's bytes. */
+interface CodeRange {
+  low: number[];
+  high: number[];
+}
+
+function rangeBytes(hex: string): number[] {
+  const bytes: number[] = [];
+  for (let i = 0; i + 2 <= hex.length; i += 2) bytes.push(Number.parseInt(hex.slice(i, i + 2), 16));
+  return bytes;
+}
+
+/**
+ * A font's ToUnicode map, or the encoding CMap of a composite font: its code space, the text of its codes and,
+ * for an encoding, the CIDs of its codes.
+ */
 export class CMap {
   readonly width: number;
   readonly map = new Map<number, string>();
+  readonly cids = new Map<number, number>();
+  private readonly ranges: CodeRange[] = [];
 
   /** limit: the codes this map may hold, lower than MAX_CMAP_CODES when a file's other maps took their share. */
   constructor(
@@ -48,12 +65,62 @@ export class CMap {
     const first = space === undefined ? undefined : /<([0-9A-Fa-f]*)>/.exec(space);
     this.width = first ? Math.min(4, Math.max(1, Math.ceil((first[1] ?? '').length / 2))) : 1;
 
+    for (const block of blocks(text, 'begincodespacerange', 'endcodespacerange')) {
+      const hexes = [...block.matchAll(/<([0-9A-Fa-f]*)>/g)].map((m) => m[1] ?? '');
+      for (let i = 0; i + 1 < hexes.length; i += 2) {
+        const low = rangeBytes(hexes[i] ?? '');
+        const high = rangeBytes(hexes[i + 1] ?? '');
+        if (low.length >= 1 && low.length <= 4 && low.length === high.length) this.ranges.push({ low, high });
+      }
+    }
+    this.ranges.sort((a, b) => a.low.length - b.low.length);
+    for (const block of blocks(text, 'begincidchar', 'endcidchar')) {
+      for (const m of block.matchAll(/<([0-9A-Fa-f]+)>\s*(\d+)/g))
+        this.setCid(hexValue(m[1] ?? ''), Number(m[2]));
+    }
+    for (const block of blocks(text, 'begincidrange', 'endcidrange')) {
+      for (const m of block.matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*(\d+)/g)) {
+        const low = hexValue(m[1] ?? '');
+        const high = Math.min(hexValue(m[2] ?? ''), low + MAX_RANGE_SPAN);
+        for (let code = low; code <= high; code++) if (!this.setCid(code, Number(m[3]) + code - low)) break;
+      }
+    }
+
     for (const block of blocks(text, 'beginbfchar', 'endbfchar')) {
       const hexes = [...block.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((m) => (m[1] ?? '').replace(/\s/g, ''));
       for (let i = 0; i + 1 < hexes.length; i += 2)
         this.set(hexValue(hexes[i] ?? ''), destination(hexes[i + 1] ?? ''));
     }
     for (const block of blocks(text, 'beginbfrange', 'endbfrange')) this.readRanges(block);
+  }
+
+  /** Whether the map states its code space, so that it can split a string into codes of several lengths. */
+  get hasCodeSpace(): boolean {
+    return this.ranges.length > 0;
+  }
+
+  /**
+   * The byte length of the code that begins at a position: the shortest range whose bytes all match; a code
+   * that no range holds takes the shortest range's length, as a reader must go on past a bad byte.
+   */
+  codeLength(bytes: Uint8Array, at: number): number {
+    for (const range of this.ranges) {
+      const length = range.low.length;
+      if (at + length > bytes.length) continue;
+      let inside = true;
+      for (let k = 0; k < length && inside; k++) {
+        const byte = bytes[at + k] as number;
+        inside = byte >= (range.low[k] as number) && byte <= (range.high[k] as number);
+      }
+      if (inside) return length;
+    }
+    return this.ranges[0]?.low.length ?? this.width;
+  }
+
+  private setCid(code: number, cid: number): boolean {
+    if (!this.cids.has(code) && this.cids.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
+    this.cids.set(code, cid);
+    return true;
   }
 
   private set(code: number, text: string): boolean {

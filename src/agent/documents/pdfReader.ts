@@ -1,7 +1,8 @@
 import { fixBanglaVisualOrder } from './banglaOrder.ts';
 import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
-import { CMap } from './pdfCMap.ts';
+import type { PdfFont } from './pdfFont.ts';
+import { FontLoader } from './pdfFontLoader.ts';
 import {
   decodeStream,
   imageFromObject,
@@ -17,7 +18,7 @@ import {
   valueOf,
 } from './pdfObjects.ts';
 import { producerOf, producerSwitches } from './pdfProducer.ts';
-import { type PdfFont, pageText } from './pdfText.ts';
+import { pageText } from './pdfText.ts';
 
 /** Pages whose text and items are read unless the caller asks for another number. */
 export const MAX_PAGES = 200;
@@ -44,11 +45,7 @@ export const MAX_PAGE_CONTENT = MAX_STREAM;
  */
 export const MAX_FILE_CONTENT = 4 * MAX_STREAM;
 
-/**
- * Font-map codes one call may hold over all its fonts: far above what the fonts of a real file need, while a
- * file of many fonts with huge maps cannot fill the memory.
- */
-export const MAX_FONT_MAP_CODES = 2_000_000;
+export { MAX_FONT_MAP_CODES } from './pdfFontLoader.ts';
 
 export type PdfPageItem = { text: string; size: number; y: number | undefined } | { image: LoadedImage };
 
@@ -109,7 +106,7 @@ function clean(text: string): string {
 
 /** Reads the pages of one file; its caches live for one call only. */
 class PdfFileReader {
-  private readonly fonts = new Map<number, PdfFont>();
+  private readonly fonts: FontLoader;
   private readonly images = new Map<number, LoadedImage | undefined>();
   readonly notes = new Set<string>();
 
@@ -117,34 +114,8 @@ class PdfFileReader {
     private readonly table: ObjectTable,
     private readonly guessSpaces: boolean,
     private readonly skia: boolean,
-  ) {}
-
-  private font(number: number): PdfFont {
-    let font = this.fonts.get(number);
-    if (!font) {
-      const dict = this.table.get(number)?.dict ?? '';
-      const map = refs(valueOf(dict, 'ToUnicode'))[0];
-      font = {
-        cmap: map === undefined ? undefined : this.cmap(map),
-        composite: /\/Subtype\s*\/Type0/.test(dict),
-      };
-      this.fonts.set(number, font);
-    }
-    return font;
-  }
-
-  private readonly maps = new Map<number, CMap | undefined>();
-  private mapCodes = 0;
-
-  /** Fonts that share one map share it here too, and every map counts against the call's share. */
-  private cmap(number: number): CMap | undefined {
-    if (!this.maps.has(number)) {
-      const decoded = decodeStream(this.table.get(number));
-      const cmap = decoded ? new CMap(latin1Text(decoded), MAX_FONT_MAP_CODES - this.mapCodes) : undefined;
-      this.mapCodes += cmap?.map.size ?? 0;
-      this.maps.set(number, cmap);
-    }
-    return this.maps.get(number);
+  ) {
+    this.fonts = new FontLoader(table);
   }
 
   private image(number: number): LoadedImage | undefined {
@@ -179,7 +150,7 @@ class PdfFileReader {
     if (!found) {
       const fonts = new Map<string, PdfFont>();
       for (const [name, ref] of namedRefs(resolve(this.table, valueOf(resources, 'Font')))) {
-        fonts.set(name, this.font(ref));
+        fonts.set(name, this.fonts.font(ref));
       }
       found = { pictures: namedRefs(resolve(this.table, valueOf(resources, 'XObject'))), fonts };
       this.shared.set(resources, found);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CMap } from './pdfCMap.ts';
-import { type PdfFont, pageText, UNDECODABLE_NOTE } from './pdfText.ts';
+import { PdfFont } from './pdfFont.ts';
+import { pageText, UNDECODABLE_NOTE } from './pdfText.ts';
 
 const cmapText = (body: string, space = '<00> <FF>') =>
   `/CIDInit /ProcSet findresource begin 1 begincodespacerange ${space} endcodespacerange ${body} endcmap`;
@@ -104,9 +105,9 @@ describe('pageText strings and operators', () => {
   it('decodes through font maps and notes fonts it cannot decode', () => {
     const map = new CMap(cmapText('1 beginbfchar <0001> <0048> endbfchar', '<0000> <FFFF>'));
     const fonts: Record<string, PdfFont> = {
-      M: { cmap: map, composite: true },
-      C: { cmap: undefined, composite: true },
-      S: { cmap: undefined, composite: false },
+      M: new PdfFont({ toUnicode: map, composite: true }),
+      C: new PdfFont({ composite: true }),
+      S: new PdfFont({ composite: false }),
     };
     expect(lay('BT /M 10 Tf <00010001> Tj ET', { fonts })).toMatchObject({ text: 'HH', notes: [] });
     expect(lay('BT /M 10 Tf <0009> Tj ET', { fonts })).toMatchObject({ text: '', notes: [UNDECODABLE_NOTE] });

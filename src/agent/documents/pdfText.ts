@@ -1,5 +1,5 @@
-import type { CMap } from './pdfCMap.ts';
-import { ActualText, ContentLexer, latin1, Name, type Operand } from './pdfContentLexer.ts';
+import { ActualText, ContentLexer, Name, type Operand } from './pdfContentLexer.ts';
+import type { Glyph, PdfFont } from './pdfFont.ts';
 
 /** The one remark raised when glyphs are drawn whose text the font does not tell. */
 export const UNDECODABLE_NOTE = 'some text uses fonts that cannot be decoded';
@@ -7,16 +7,21 @@ export const UNDECODABLE_NOTE = 'some text uses fonts that cannot be decoded';
 /** Operands kept once more than MAX_OPERANDS pile up without an operator. */
 const MAX_OPERANDS = 200;
 const KEPT_OPERANDS = 20;
-/** The estimated width of one character, as a share of the font size. */
-const CHAR_WIDTH = 0.5;
+/** The estimated width of one character, in thousandths of the font size, for fonts that give no widths. */
+const ESTIMATED_WIDTH = 500;
+/** A gap wider than this share of the font size is the next column of a table. */
 const COLUMN_GAP = 1.5;
-const WORD_GAP = 0.12;
+/** Without the font's widths, a gap wider than this share of the font size is guessed to be a word break. */
+const GUESSED_WORD_GAP = 0.12;
+/**
+ * With the font's widths, a gap between glyphs wider than this share of the font's space is a word break: kerning
+ * and letter spacing stay well below it, while producers that move to the next word instead of drawing a space
+ * leave about one space.
+ */
+const WORD_GAP_OF_SPACE = 0.5;
+/** The space of a font that has widths but no space glyph, in thousandths of the font size. */
+const DEFAULT_SPACE = 250;
 const TJ_SPACE = -250;
-
-export interface PdfFont {
-  cmap: CMap | undefined;
-  composite: boolean;
-}
 
 export type PageTextItem =
   { kind: 'line'; text: string; size: number; y: number | undefined } | { kind: 'picture'; name: string };
@@ -27,7 +32,14 @@ export interface PageText {
   usedActualText: boolean;
 }
 
-/** Lays out the text of one page from its operators; it never throws and reads the content once. */
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+/**
+ * Lays out the text of one page from its operators; it never throws and reads the content once. Glyph positions
+ * follow the text matrix and the text state (character and word spacing, horizontal scaling, leading); the
+ * page's own transformation is not applied, so positions are those the text matrix gives.
+ */
 class PageReader {
   private readonly lexer: ContentLexer;
   private operands: Operand[] = [];
@@ -39,13 +51,24 @@ class PageReader {
   private last = '';
   private lineSize = 0;
   private lineStartY: number | undefined;
-  private lineX = 0;
-  private lineY: number | undefined;
-  private advance = 0;
+  /** The text matrix and the text line matrix. */
+  private tm: Matrix = [...IDENTITY];
+  private tlm: Matrix = [...IDENTITY];
+  /** Whether the content set a text matrix, without which the heights of lines are unknown. */
+  private matrixSet = false;
+  /** The height of the current line, as the text matrix gives it. */
+  private lineY = 0;
+  /** Where the text shown last ends on its line; the estimate of its end when the font gives no widths. */
   private lineEnd = 0;
+  /** Whether the text position was moved since the last text, which is where gaps are looked for in estimates. */
+  private moved = false;
   private font: PdfFont | undefined;
   private fontSize = 10;
   private tmScale = 1;
+  private charSpacing = 0;
+  private wordSpacing = 0;
+  private scaling = 1;
+  private leading = 0;
   private suppress = 0;
   private readonly marks: boolean[] = [];
   private usedActualText = false;
@@ -105,12 +128,32 @@ class PageReader {
         if (typeof last === 'number' && last > 0) this.fontSize = last;
         break;
       }
+      case 'Tc':
+        if (typeof last === 'number') this.charSpacing = last;
+        break;
+      case 'Tw':
+        if (typeof last === 'number') this.wordSpacing = last;
+        break;
+      case 'Tz':
+        if (typeof last === 'number') this.scaling = last / 100;
+        break;
+      case 'TL':
+        if (typeof last === 'number') this.leading = last;
+        break;
       case 'Tj':
         if (last instanceof Uint8Array) this.show(last);
         break;
+      case '"': {
+        const word = this.num(3);
+        const char = this.num(2);
+        if (word !== undefined) this.wordSpacing = word;
+        if (char !== undefined) this.charSpacing = char;
+        this.nextLine();
+        if (last instanceof Uint8Array) this.show(last);
+        break;
+      }
       case "'":
-      case '"':
-        this.newLine();
+        this.nextLine();
         if (last instanceof Uint8Array) this.show(last);
         break;
       case 'TJ':
@@ -119,9 +162,10 @@ class PageReader {
             if (element instanceof Uint8Array) {
               this.show(element);
             } else {
-              this.advance -= (element / 1000) * this.fontSize;
+              this.shift((-element / 1000) * this.fontSize * this.scaling);
               if (element < TJ_SPACE && this.suppress === 0) this.space();
-              this.lineEnd = this.lineX + this.advance;
+              // Without widths the end of the text is an estimate, and an adjustment moves it along.
+              if (!this.font?.metrics) this.lineEnd = this.along(this.tm);
             }
           }
         }
@@ -131,30 +175,30 @@ class PageReader {
         const tx = this.num(2);
         const ty = this.num(1);
         if (tx === undefined || ty === undefined) break;
-        if (ty > 0.5 || ty < -0.5) {
-          this.newLine();
-          this.lineX += tx;
-          if (this.lineY !== undefined) this.lineY += ty;
-          this.advance = 0;
-        } else {
-          this.moveTo(this.lineX + tx, undefined);
-        }
+        if (op === 'TD') this.leading = -ty;
+        this.translateLine(tx, ty);
+        // Half a unit of the line matrix's own height: a producer that starts each text object afresh moves to
+        // its line from the origin, so the move is measured against the line's height, not taken as it is.
+        if (Math.abs(this.tm[5] - this.lineY) > 0.5 * (Math.abs(this.tlm[3]) || 1)) this.newLine();
+        else this.movedTo(undefined);
         break;
       }
       case 'T*':
-        this.newLine();
-        this.advance = 0;
+        this.nextLine();
         break;
       case 'Tm': {
-        const a = this.num(6);
-        const b = this.num(5);
+        const values = [6, 5, 4, 3, 2, 1].map((n) => this.num(n));
+        const [a, b] = values;
         if (a !== undefined && b !== undefined) {
           const scale = Math.sqrt(a * a + b * b);
           if (scale > 0) this.tmScale = scale;
         }
-        const x = this.num(2);
-        const y = this.num(1);
-        if (x !== undefined && y !== undefined) this.moveTo(x, y);
+        if (values.every((v) => v !== undefined)) {
+          this.tlm = values as Matrix;
+          this.tm = [...this.tlm];
+          this.matrixSet = true;
+          this.movedTo(this.tm[5]);
+        }
         break;
       }
       case 'Do':
@@ -164,8 +208,12 @@ class PageReader {
         }
         break;
       case 'BT':
+        // A text object starts at the origin; the line itself stays open, since producers often draw each
+        // line, or each word, in a text object of its own.
+        this.tm = [...IDENTITY];
+        this.tlm = [...IDENTITY];
+        break;
       case 'ET':
-        this.advance = 0;
         break;
       case 'BMC':
         this.marks.push(false);
@@ -175,6 +223,7 @@ class PageReader {
           this.marks.push(true);
           this.suppress++;
           this.usedActualText = true;
+          this.gapBefore(this.along(this.tm), this.font?.metrics === true);
           this.append(last.text);
         } else {
           this.marks.push(false);
@@ -191,45 +240,95 @@ class PageReader {
     return true;
   }
 
+  /** The position of the text matrix along the text's own direction, so rotated lines measure their gaps too. */
+  private along(m: Matrix): number {
+    const length = Math.hypot(m[0], m[1]);
+    return length > 0 ? (m[4] * m[0] + m[5] * m[1]) / length : m[4];
+  }
+
+  private translateLine(tx: number, ty: number): void {
+    const m = this.tlm;
+    this.tlm = [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
+    this.tm = [...this.tlm];
+  }
+
+  /** Moves the text position along its line by a distance in text space. */
+  private shift(tx: number): void {
+    const m = this.tm;
+    this.tm = [m[0], m[1], m[2], m[3], tx * m[0] + m[4], tx * m[1] + m[5]];
+  }
+
+  private nextLine(): void {
+    this.translateLine(0, -this.leading);
+    this.newLine();
+  }
+
   private show(bytes: Uint8Array): void {
-    const cmap = this.font?.cmap;
-    if (this.suppress > 0) {
-      const codes = Math.ceil(bytes.length / (cmap?.width ?? 1));
-      this.advance += codes * CHAR_WIDTH * this.fontSize;
-      this.lineEnd = this.lineX + this.advance;
-      return;
+    const font = this.font;
+    const glyphs: Glyph[] = font
+      ? font.glyphs(bytes)
+      : [...bytes].map((byte) => ({
+          text: String.fromCharCode(byte),
+          width: undefined,
+          wordSpace: byte === 32,
+        }));
+    const metrics = font?.metrics === true;
+    let missing = 0;
+    let shown = 0;
+    for (const glyph of glyphs) {
+      const width =
+        glyph.width ??
+        (this.suppress > 0 || glyph.text === undefined ? 1 : points(glyph.text)) * ESTIMATED_WIDTH;
+      const start = this.along(this.tm);
+      if (this.suppress === 0) {
+        if (glyph.text === undefined) missing++;
+        else {
+          this.gapBefore(start, metrics);
+          this.append(glyph.text);
+          shown += glyph.text.length;
+        }
+      }
+      const advance =
+        ((width / 1000) * this.fontSize + this.charSpacing + (glyph.wordSpace ? this.wordSpacing : 0)) *
+        this.scaling;
+      // The glyph itself ends before the spacing that follows it, which is how a producer that spaces words out
+      // with character spacing shows its word breaks.
+      const end = start + (metrics ? (width / 1000) * this.fontSize * this.scaling : advance) * this.tmScale;
+      if (glyph.text !== undefined || this.suppress > 0) this.lineEnd = end;
+      this.shift(advance);
     }
-    let text: string;
-    if (cmap) {
-      const decoded = cmap.decode(bytes);
-      text = decoded.text;
-      if (decoded.missing > 0 && text === '') this.notes.add(UNDECODABLE_NOTE);
-    } else if (this.font?.composite) {
-      text = '';
-      this.notes.add(UNDECODABLE_NOTE);
-    } else {
-      text = latin1(bytes);
+    if (missing > 0 && shown === 0 && this.suppress === 0) this.notes.add(UNDECODABLE_NOTE);
+  }
+
+  /** Puts a tab or a space before text that begins at a position, when the gap from the text before calls for it. */
+  private gapBefore(start: number, metrics: boolean): void {
+    const measure = metrics || this.moved;
+    this.moved = false;
+    if (!measure || this.last === '' || this.last === '\n') return;
+    const size = this.fontSize * this.tmScale * this.scaling;
+    const gap = start - this.lineEnd;
+    if (this.last !== '\t' && gap > COLUMN_GAP * size) {
+      this.tab();
+    } else if (metrics) {
+      const space = ((this.font?.spaceWidth ?? DEFAULT_SPACE) / 1000) * size;
+      if (gap > WORD_GAP_OF_SPACE * space) this.space();
+    } else if (this.guessSpaces && gap > GUESSED_WORD_GAP * size) {
+      this.space();
     }
-    this.append(text);
   }
 
   private append(text: string): void {
-    if (text !== '') {
-      this.pieces.push(text);
-      this.last = text[text.length - 1] as string;
-    }
-    let points = 0;
-    for (const _ of text) points++;
-    this.advance += points * CHAR_WIDTH * this.fontSize;
+    if (text === '') return;
+    this.pieces.push(text);
+    this.last = text[text.length - 1] as string;
     if (/\S/.test(text)) {
-      if (this.lineStartY === undefined) this.lineStartY = this.lineY;
+      if (this.lineStartY === undefined && this.matrixSet) this.lineStartY = this.tm[5];
       this.lineSize = Math.max(this.lineSize, this.fontSize * this.tmScale);
     }
-    this.lineEnd = this.lineX + this.advance;
   }
 
   private space(): void {
-    if (this.last === '' || this.last === ' ' || this.last === '\n') return;
+    if (this.last === '' || this.last === ' ' || this.last === '\n' || this.last === '\t') return;
     this.pieces.push(' ');
     this.last = ' ';
   }
@@ -247,6 +346,8 @@ class PageReader {
   }
 
   private newLine(): void {
+    this.lineY = this.tm[5];
+    this.moved = false;
     if (this.last === '' || this.last === '\n') return;
     this.closeLine();
     this.finished.push(this.pieces.join(''), '\n');
@@ -268,20 +369,20 @@ class PageReader {
     });
   }
 
-  private moveTo(x: number, y: number | undefined): void {
-    const gap = x - this.lineEnd;
-    const open = this.last !== '' && this.last !== '\n';
-    if (y !== undefined && this.lineY !== undefined && Math.abs(y - this.lineY) > 1) {
+  /** After the text position moved: a new line when it left the line's height, else a gap to measure. */
+  private movedTo(y: number | undefined): void {
+    if (y !== undefined && Math.abs(y - this.lineY) > 1) {
       this.newLine();
-    } else if (open && this.last !== '\t' && gap > COLUMN_GAP * this.fontSize) {
-      this.tab();
-    } else if (this.guessSpaces && open && gap > WORD_GAP * this.fontSize) {
-      this.space();
+      return;
     }
-    this.lineX = x;
-    if (y !== undefined) this.lineY = y;
-    this.advance = 0;
+    this.moved = true;
   }
+}
+
+function points(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 }
 
 /** The text of one page's content (its streams as Latin-1 text), with its lines and pictures in drawing order. */
