@@ -39,7 +39,7 @@ describe('object scan', () => {
   it('ends an object without endobj at the next header, and the last one at the end of the file', () => {
     const text = '%PDF-1.4\n1 0 obj << /A 1 >>\n2 0 obj << /B 2 >> stream\nDATA';
     const bytes = new Uint8Array(Buffer.from(text, 'latin1'));
-    const objects = new Map(scanObjects(text, bytes));
+    const objects = new Map([...scanObjects(text, bytes)].map(([n, object]) => [n, object]));
     expect(objects.get(1)?.dict).toBe(' << /A 1 >>\n');
     expect(latin(objects.get(2)?.stream)).toBe('DATA');
   });
@@ -55,7 +55,9 @@ describe('object scan', () => {
   it('finds headers and references that follow a run of digits, taking the whole number', () => {
     const digits = '9'.repeat(100_000);
     const text = `%PDF-1.4\n${digits} 12 0 obj << /Kids [${digits} 7 0 R 81 0 R] >> endobj`;
-    const objects = new Map(scanObjects(text, new Uint8Array(Buffer.from(text, 'latin1'))));
+    const objects = new Map(
+      [...scanObjects(text, new Uint8Array(Buffer.from(text, 'latin1')))].map(([n, object]) => [n, object]),
+    );
     expect([...objects.keys()]).toEqual([12]);
     expect(refs(objects.get(12)?.dict)).toEqual([7, 81]);
   });

@@ -57,13 +57,13 @@ function lastBefore(list: readonly number[], before: number): number {
 // run, it would read the rest of the run every time, and a file of one long run would take time growing with its
 // square.
 
-export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number, PdfObject]> {
+export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number, PdfObject, number]> {
   const endobjs = positions(text, 'endobj');
   const endstreams = positions(text, 'endstream');
   const streams = positions(text, 'stream').filter(
     (at) => text[at + 6] === '\n' || text.startsWith('\r\n', at + 6),
   );
-  const header = /(?<!\d)(\d+)\s+\d+\s+obj\b/g;
+  const header = /(?<!\d)(\d+)\s+(\d+)\s+obj\b/g;
   const following = /(?<!\d)\d+\s+\d+\s+obj\b/g;
   for (let m = header.exec(text); m !== null; m = header.exec(text)) {
     const bodyStart = m.index + m[0].length;
@@ -89,7 +89,7 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
     } else {
       object = { dict: text.slice(bodyStart, bodyEnd) };
     }
-    yield [Number(m[1]), object];
+    yield [Number(m[1]), object, Number(m[2])];
     if (endobj >= 0) header.lastIndex = endobj;
   }
 }
@@ -100,10 +100,29 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
  */
 export const MAX_OBJECT_STREAM_BYTES = 256 * 1024 * 1024;
 
+/** The objects a scan finds, the newest definition of each number winning, with the generation of each. */
+export function scannedTable(
+  text: string,
+  bytes: Uint8Array,
+): { table: ObjectTable; generations: Map<number, number> } {
+  const table: ObjectTable = new Map();
+  const generations = new Map<number, number>();
+  for (const [number, object, generation] of scanObjects(text, bytes)) {
+    table.set(number, object);
+    generations.set(number, generation);
+  }
+  return { table, generations };
+}
+
 /** The objects of a file, the newest definition of each number winning; members of object streams win over both. */
 export function objectTable(text: string, bytes: Uint8Array): ObjectTable {
-  const table: ObjectTable = new Map();
-  for (const [number, object] of scanObjects(text, bytes)) table.set(number, object);
+  const { table } = scannedTable(text, bytes);
+  openObjectStreams(table);
+  return table;
+}
+
+/** Adds the members of the table's object streams to it, each replacing a scanned object of its number. */
+export function openObjectStreams(table: ObjectTable): void {
   let opened = 0;
   for (const object of [...table.values()]) {
     if (!/\/Type\s*\/ObjStm/.test(object.dict)) continue;
@@ -122,7 +141,6 @@ export function objectTable(text: string, bytes: Uint8Array): ObjectTable {
       table.set(numbers[i] as number, { dict: members.slice(start, Math.max(start, end)) });
     }
   }
-  return table;
 }
 
 function inflate(data: Uint8Array, partial: boolean): Uint8Array | undefined {

@@ -10,14 +10,16 @@ import {
   latin1Text,
   MAX_STREAM,
   type ObjectTable,
-  objectTable,
+  openObjectStreams,
   refs,
   resolve,
+  scannedTable,
   scanObjects,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the module's own lookup, not the global Object method
   valueOf,
 } from './pdfObjects.ts';
 import { producerOf, producerSwitches } from './pdfProducer.ts';
+import { type StandardSecurity, standardSecurity, stringValue } from './pdfSecurity.ts';
 import { pageText } from './pdfText.ts';
 
 /** Pages whose text and items are read unless the caller asks for another number. */
@@ -67,6 +69,41 @@ const ENCRYPT_REFERENCE = /\/Encrypt\s+\d+\s+\d+\s+R/;
 const IS_PAGE = /\/Type\s*\/Page\b/;
 const IS_PAGES = /\/Type\s*\/Pages\b/;
 const IS_IMAGE = /\/Subtype\s*\/Image/;
+
+/** Streams are decrypted in place, all but the cross-reference streams, which are never encrypted. */
+function decryptStreams(
+  table: ObjectTable,
+  generations: Map<number, number>,
+  security: StandardSecurity,
+): void {
+  for (const [number, object] of table) {
+    if (!object.stream || /\/Type\s*\/XRef/.test(object.dict)) continue;
+    object.stream = security.decrypt(number, generations.get(number) ?? 0, object.stream);
+  }
+}
+
+/**
+ * The producer of an encrypted file, from the document information: its strings are encrypted too, unless it
+ * stands in an object stream, whose stream alone is.
+ */
+function encryptedProducer(
+  text: string,
+  table: ObjectTable,
+  scanned: ObjectTable,
+  generations: Map<number, number>,
+  security: StandardSecurity,
+): string | undefined {
+  const at = text.lastIndexOf('/Info');
+  const info = at < 0 ? undefined : refs(valueOf(text.slice(at, at + 64), 'Info'))[0];
+  const object = info === undefined ? undefined : table.get(info);
+  if (info === undefined || !object) return undefined;
+  const raw = stringValue(object.dict, 'Producer');
+  if (!raw) return undefined;
+  const bytes = object === scanned.get(info) ? security.decrypt(info, generations.get(info) ?? 0, raw) : raw;
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return Buffer.from(bytes.subarray(2)).swap16().toString('utf16le');
+  return latin1Text(bytes);
+}
 
 /** The page objects in reading order: the page tree when it lists any, else every page in file order. */
 function pageOrder(table: ObjectTable): number[] {
@@ -192,14 +229,22 @@ class PdfFileReader {
 export function readPdf(bytes: Uint8Array, maxPages = MAX_PAGES): PdfReadResult {
   const text = latin1Text(bytes);
   if (!text.slice(0, MAX_HEADER_OFFSET).includes('%PDF-')) throw new DocumentError(NOT_PDF);
-  if (/\/Encrypt\s/.test(text.slice(-MAX_ENCRYPTION_TAIL)) || ENCRYPT_REFERENCE.test(text)) {
-    throw new DocumentError(ENCRYPTED);
+  const encrypted = /\/Encrypt\s/.test(text.slice(-MAX_ENCRYPTION_TAIL)) || ENCRYPT_REFERENCE.test(text);
+  const { table, generations } = scannedTable(text, bytes);
+  let producer = producerOf(text);
+  let security: StandardSecurity | undefined;
+  if (encrypted) {
+    // Only a file that opens without a password is read: one protected by an owner password alone.
+    security = standardSecurity(text, table);
+    if (!security) throw new DocumentError(ENCRYPTED);
+    decryptStreams(table, generations, security);
   }
-  const table = objectTable(text, bytes);
+  const scanned = new Map(table);
+  openObjectStreams(table);
+  if (security) producer = encryptedProducer(text, table, scanned, generations, security) ?? '';
   if (table.size === 0) throw new DocumentError('No readable content was found in this PDF.');
 
   const order = pageOrder(table);
-  const producer = producerOf(text);
   const { guessSpaces, skia } = producerSwitches(producer);
   const reader = new PdfFileReader(table, guessSpaces, skia);
   const pages: string[] = [];
@@ -223,14 +268,20 @@ export function readPdfImages(
 ): { images: LoadedImage[]; skipped: number } {
   const text = latin1Text(bytes);
   if (!text.includes('%PDF-')) throw new DocumentError(NOT_PDF);
-  if (ENCRYPT_REFERENCE.test(text)) throw new DocumentError(ENCRYPTED);
+  let security: StandardSecurity | undefined;
+  if (ENCRYPT_REFERENCE.test(text)) {
+    security = standardSecurity(text, scannedTable(text, bytes).table);
+    if (!security) throw new DocumentError(ENCRYPTED);
+  }
   const images: LoadedImage[] = [];
   let skipped = 0;
   let total = 0;
-  for (const [, object] of scanObjects(text, bytes)) {
+  for (const [number, object, generation] of scanObjects(text, bytes)) {
     if (images.length >= limit) break;
     if (!object.stream || !IS_IMAGE.test(object.dict)) continue;
-    const image = imageFromObject(object);
+    const image = imageFromObject(
+      security ? { ...object, stream: security.decrypt(number, generation, object.stream) } : object,
+    );
     if (!image) {
       skipped++;
       continue;
