@@ -11,6 +11,7 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the module's own lookup, not the global Object method
   valueOf,
 } from './pdfObjects.ts';
+import { glyphTexts } from './trueTypeCmap.ts';
 
 /**
  * Font-map codes one call may hold over all its fonts: far above what the fonts of a real file need, while a
@@ -162,6 +163,7 @@ export class FontLoader {
             ? ''
             : (this.table.get(ref)?.dict ?? '');
     }
+    if (!toUnicode) parts.cidText = this.embeddedTexts(descendant);
     const w = valueOf(descendant, 'W');
     if (w !== undefined) {
       const widths = cidWidths(resolve(this.table, w), this.widthBudget());
@@ -170,6 +172,28 @@ export class FontLoader {
       parts.defaultWidth = numbers(valueOf(descendant, 'DW') ?? '')[0] ?? 1000;
     }
     return parts;
+  }
+
+  /**
+   * The text of each CID from the embedded TrueType program's own character map, for a composite font that
+   * has no ToUnicode map: CIDs become glyph ids through the font's CIDToGIDMap (Identity when it has none).
+   */
+  private embeddedTexts(descendant: string): Map<number, string> | undefined {
+    const descriptor = resolve(this.table, valueOf(descendant, 'FontDescriptor'));
+    const program = decodeStream(this.table.get(refs(valueOf(descriptor, 'FontFile2'))[0] ?? -1));
+    if (!program) return undefined;
+    const byGlyph = glyphTexts(program);
+    this.mapCodes += byGlyph.size;
+    const mapValue = valueOf(descendant, 'CIDToGIDMap');
+    const mapRef = mapValue === undefined || mapValue.startsWith('/') ? undefined : refs(mapValue)[0];
+    const gids = mapRef === undefined ? undefined : decodeStream(this.table.get(mapRef));
+    if (!gids) return byGlyph;
+    const byCid = new Map<number, string>();
+    for (let cid = 0; cid * 2 + 1 < gids.length && byCid.size < byGlyph.size; cid++) {
+      const text = byGlyph.get(((gids[cid * 2] as number) << 8) | (gids[cid * 2 + 1] as number));
+      if (text !== undefined) byCid.set(cid, text);
+    }
+    return byCid;
   }
 
   private simpleParts(dict: string, toUnicode: CMap | undefined): FontParts {

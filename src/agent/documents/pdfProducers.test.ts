@@ -119,4 +119,20 @@ describe('readPdf agrees with pdftotext on the files of common producers', () =>
     for (const word of ['difficult', 'office', 'specified', 'workflow', '−12', 'naïve', 'guests'])
       expect(result.pages.join(' ').split(/\s+/), `${word} in ${name}`).toContain(word);
   });
+
+  it("reads a Chromium file whose ToUnicode maps are taken out from its embedded fonts' own character maps", async () => {
+    const file = made.get('Chromium') as string;
+    const original = readFileSync(file);
+    const text = original.toString('latin1');
+    expect(text).toMatch(/\/ToUnicode \d+ 0 R/);
+    // The same length of spaces keeps every offset of the file.
+    const unmapped = Buffer.from(
+      text.replace(/\/ToUnicode \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const agreement = textAgreement(readPdf(new Uint8Array(unmapped)).pages.join('\n'), reference);
+    expect(agreement.letters).toBeGreaterThanOrEqual(0.95);
+    expect(agreement.words).toBeGreaterThanOrEqual(0.95);
+  });
 });
