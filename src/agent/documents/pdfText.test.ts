@@ -96,6 +96,11 @@ describe('pageText strings and operators', () => {
     const page = lay(content);
     expect(page.text).toBe('Say final ok');
     expect(page.usedActualText).toBe(true);
+    // The span's text stands where its glyphs are drawn, here on the next line, not where the span began.
+    const moved = lay(
+      'BT 1 0 0 1 72 700 Tm (the) Tj ET BT /Span << /ActualText (fl) >> BDC 1 0 0 1 72 688 Tm (X) Tj EMC (ow) Tj ET',
+    );
+    expect(moved.text).toBe('the\nflow');
     expect(lay('BT /P << /MCID 0 >> BDC (plain) Tj EMC EMC EMC (still) Tj ET')).toMatchObject({
       text: 'plainstill',
       usedActualText: false,

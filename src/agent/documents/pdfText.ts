@@ -70,6 +70,8 @@ class PageReader {
   private scaling = 1;
   private leading = 0;
   private suppress = 0;
+  /** ActualText declared by open spans and not yet shown: it is shown where the span's first glyph is drawn. */
+  private pendingActualText: string[] = [];
   private readonly marks: boolean[] = [];
   private usedActualText = false;
   private readonly items: PageTextItem[] = [];
@@ -85,6 +87,7 @@ class PageReader {
 
   run(): PageText {
     this.read();
+    this.emitActualText();
     this.closeLine();
     return {
       text: this.finished.join('') + this.pieces.join(''),
@@ -223,14 +226,17 @@ class PageReader {
           this.marks.push(true);
           this.suppress++;
           this.usedActualText = true;
-          this.gapBefore(this.along(this.tm), this.font?.metrics === true);
-          this.append(last.text);
+          // Its text stands where its glyphs are drawn, which the span may move to first.
+          this.pendingActualText.push(last.text);
         } else {
           this.marks.push(false);
         }
         break;
       case 'EMC':
-        if (this.marks.pop() === true) this.suppress--;
+        if (this.marks.pop() === true) {
+          this.emitActualText();
+          this.suppress--;
+        }
         break;
       case 'BI':
         // An inline picture: its data are no operands.
@@ -263,7 +269,15 @@ class PageReader {
     this.newLine();
   }
 
+  private emitActualText(): void {
+    if (this.pendingActualText.length === 0) return;
+    this.gapBefore(this.along(this.tm), this.font?.metrics === true);
+    this.append(this.pendingActualText.join(''));
+    this.pendingActualText = [];
+  }
+
   private show(bytes: Uint8Array): void {
+    if (bytes.length > 0) this.emitActualText();
     const font = this.font;
     const glyphs: Glyph[] = font
       ? font.glyphs(bytes)
