@@ -120,6 +120,20 @@ describe('font decoding', () => {
       ],
       'AあB',
     ],
+    [
+      'a standard font without its widths takes its own metrics: no gap inside a word spaced out by Tw',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding /WinAnsiEncoding >>',
+      '0.414 Tw (w w) Tj 17.2539 0 Td (as) Tj 11 0 Td (it) Tj',
+      [],
+      'w was it',
+    ],
+    [
+      'a subset of a fixed-pitch standard font',
+      '<< /Type /Font /Subtype /Type1 /BaseFont /ABCDEF+Courier-Bold >>',
+      '(ab) Tj 1 0 0 1 84 700 Tm (cd) Tj 1 0 0 1 110 700 Tm (ef) Tj',
+      [],
+      'abcd ef',
+    ],
   ])('%s', (_, font, content, extra, text) => {
     expect(fontPdf(font, content, extra)).toBe(text);
   });

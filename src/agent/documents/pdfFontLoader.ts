@@ -11,6 +11,7 @@ import {
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the module's own lookup, not the global Object method
   valueOf,
 } from './pdfObjects.ts';
+import { standardWidths } from './standardFontWidths.ts';
 import { glyphTexts } from './trueTypeCmap.ts';
 
 /**
@@ -225,7 +226,17 @@ export class FontLoader {
     }
 
     const widths = valueOf(dict, 'Widths');
-    if (widths !== undefined) {
+    const standard = widths === undefined ? standardWidths(valueOf(dict, 'BaseFont') ?? '') : undefined;
+    if (standard) {
+      // A standard font may stand without its widths; its own metrics give them, by the glyph each code names.
+      const names = parts.names ?? encodingNames('WinAnsiEncoding');
+      parts.widths = new Map();
+      names.forEach((name, code) => {
+        const width = name === undefined ? undefined : standard(name);
+        if (width !== undefined) parts.widths?.set(code, width);
+      });
+      parts.defaultWidth = standard('space') ?? 250;
+    } else if (widths !== undefined) {
       // A Type 3 font's widths are in its own glyph space, which its font matrix scales.
       const matrix = numbers(valueOf(dict, 'FontMatrix') ?? '');
       const scale = /\/Subtype\s*\/Type3/.test(dict) && matrix[0] ? Math.abs(matrix[0]) * 1000 : 1;
