@@ -19,7 +19,7 @@ import {
   valueOf,
 } from './pdfObjects.ts';
 import { producerOf, producerSwitches } from './pdfProducer.ts';
-import { type StandardSecurity, standardSecurity, stringValue } from './pdfSecurity.ts';
+import { decryptStreams, encryptedProducer, type StandardSecurity, standardSecurity } from './pdfSecurity.ts';
 import { pageText } from './pdfText.ts';
 
 /** Pages whose text and items are read unless the caller asks for another number. */
@@ -69,41 +69,6 @@ const ENCRYPT_REFERENCE = /\/Encrypt\s+\d+\s+\d+\s+R/;
 const IS_PAGE = /\/Type\s*\/Page\b/;
 const IS_PAGES = /\/Type\s*\/Pages\b/;
 const IS_IMAGE = /\/Subtype\s*\/Image/;
-
-/** Streams are decrypted in place, all but the cross-reference streams, which are never encrypted. */
-function decryptStreams(
-  table: ObjectTable,
-  generations: Map<number, number>,
-  security: StandardSecurity,
-): void {
-  for (const [number, object] of table) {
-    if (!object.stream || /\/Type\s*\/XRef/.test(object.dict)) continue;
-    object.stream = security.decrypt(number, generations.get(number) ?? 0, object.stream);
-  }
-}
-
-/**
- * The producer of an encrypted file, from the document information: its strings are encrypted too, unless it
- * stands in an object stream, whose stream alone is.
- */
-function encryptedProducer(
-  text: string,
-  table: ObjectTable,
-  scanned: ObjectTable,
-  generations: Map<number, number>,
-  security: StandardSecurity,
-): string | undefined {
-  const at = text.lastIndexOf('/Info');
-  const info = at < 0 ? undefined : refs(valueOf(text.slice(at, at + 64), 'Info'))[0];
-  const object = info === undefined ? undefined : table.get(info);
-  if (info === undefined || !object) return undefined;
-  const raw = stringValue(object.dict, 'Producer');
-  if (!raw) return undefined;
-  const bytes = object === scanned.get(info) ? security.decrypt(info, generations.get(info) ?? 0, raw) : raw;
-  if (bytes[0] === 0xfe && bytes[1] === 0xff)
-    return Buffer.from(bytes.subarray(2)).swap16().toString('utf16le');
-  return latin1Text(bytes);
-}
 
 /** The page objects in reading order: the page tree when it lists any, else every page in file order. */
 function pageOrder(table: ObjectTable): number[] {

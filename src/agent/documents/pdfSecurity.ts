@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { ContentLexer } from './pdfContentLexer.ts';
 import {
+  latin1Text,
   type ObjectTable,
   refs,
   resolve,
@@ -225,4 +226,39 @@ export function standardSecurity(file: string, table: ObjectTable): StandardSecu
   const compared = revision === 2 ? 32 : 16;
   if (!equal(check.subarray(0, compared), user.subarray(0, compared))) return undefined;
   return new StandardSecurity(key, method, revision);
+}
+
+/** Streams are decrypted in place, all but the cross-reference streams, which are never encrypted. */
+export function decryptStreams(
+  table: ObjectTable,
+  generations: Map<number, number>,
+  security: StandardSecurity,
+): void {
+  for (const [number, object] of table) {
+    if (!object.stream || /\/Type\s*\/XRef/.test(object.dict)) continue;
+    object.stream = security.decrypt(number, generations.get(number) ?? 0, object.stream);
+  }
+}
+
+/**
+ * The producer of an encrypted file, from the document information: its strings are encrypted too, unless it
+ * stands in an object stream, whose stream alone is.
+ */
+export function encryptedProducer(
+  text: string,
+  table: ObjectTable,
+  scanned: ObjectTable,
+  generations: Map<number, number>,
+  security: StandardSecurity,
+): string | undefined {
+  const at = text.lastIndexOf('/Info');
+  const info = at < 0 ? undefined : refs(valueOf(text.slice(at, at + 64), 'Info'))[0];
+  const object = info === undefined ? undefined : table.get(info);
+  if (info === undefined || !object) return undefined;
+  const raw = stringValue(object.dict, 'Producer');
+  if (!raw) return undefined;
+  const bytes = object === scanned.get(info) ? security.decrypt(info, generations.get(info) ?? 0, raw) : raw;
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return Buffer.from(bytes.subarray(2)).swap16().toString('utf16le');
+  return latin1Text(bytes);
 }
