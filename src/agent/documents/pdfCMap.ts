@@ -5,6 +5,11 @@
 export const MAX_CMAP_CODES = 262_144;
 /** How far a range entry may reach past its low code. */
 const MAX_RANGE_SPAN = 65_535;
+/**
+ * Entries one map may write, counting those that write a code again: ranges that all cover the same codes would
+ * otherwise keep the reader busy without the map ever growing.
+ */
+const MAX_WRITES = 4 * MAX_CMAP_CODES;
 
 function hexValue(hex: string): number {
   let value = 0;
@@ -117,13 +122,17 @@ export class CMap {
     return this.ranges[0]?.low.length ?? this.width;
   }
 
+  private writes = 0;
+
   private setCid(code: number, cid: number): boolean {
+    if (++this.writes > MAX_WRITES) return false;
     if (!this.cids.has(code) && this.cids.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
     this.cids.set(code, cid);
     return true;
   }
 
   private set(code: number, text: string): boolean {
+    if (++this.writes > MAX_WRITES) return false;
     if (!this.map.has(code) && this.map.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
     this.map.set(code, text);
     return true;

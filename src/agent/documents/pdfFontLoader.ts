@@ -46,24 +46,30 @@ function simpleWidths(first: number, list: number[], scale: number): Map<number,
 /** A composite font's widths, by CID, from its W array: "c [w1 w2 …]" and "first last w" entries. */
 function cidWidths(text: string, limit: number): Map<number, number> {
   const widths = new Map<number, number>();
+  // Entries written, repeated ones included, so that ranges over the same CIDs cannot keep the reader busy.
+  let writes = 0;
+  const set = (cid: number, width: number): boolean => {
+    if (++writes > 4 * limit || widths.size >= limit) return false;
+    widths.set(cid, width);
+    return true;
+  };
   const tokens = text.match(/\[|\]|[+-]?(?:\d+\.?\d*|\.\d+)/g) ?? [];
   // The outer brackets of the array itself.
   let i = tokens[0] === '[' ? 1 : 0;
-  while (i < tokens.length && widths.size < limit) {
+  while (i < tokens.length) {
     const first = Number(tokens[i]);
     if (tokens[i + 1] === '[') {
       i += 2;
       let cid = first;
       while (i < tokens.length && tokens[i] !== ']') {
-        if (widths.size >= limit) break;
-        widths.set(cid++, Number(tokens[i]));
+        if (!set(cid++, Number(tokens[i]))) return widths;
         i++;
       }
       i++;
     } else if (tokens[i] !== ']' && tokens[i] !== '[' && i + 2 < tokens.length) {
       const last = Math.min(Number(tokens[i + 1]), first + MAX_WIDTH_SPAN);
       const width = Number(tokens[i + 2]);
-      for (let cid = first; cid <= last && widths.size < limit; cid++) widths.set(cid, width);
+      for (let cid = first; cid <= last; cid++) if (!set(cid, width)) return widths;
       i += 3;
     } else {
       i++;

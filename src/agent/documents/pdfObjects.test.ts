@@ -36,6 +36,16 @@ describe('object scan', () => {
     expect(objects[1]?.[1]).toEqual({ dict: '\n(after)\n' });
   });
 
+  it.each([
+    ['a stated length keeps data that end in a line end of their own', '/Length 5', 'ab\r\n\r', 'ab\r\n\r'],
+    ['a stated length past the line end is not believed', '/Length 9', 'ab\r', 'ab'],
+    ['a length by reference is not looked up', '/Length 7 0 R', 'ab\r', 'ab'],
+    ['without a length one line end is cut', '', 'ab\r', 'ab'],
+  ])('%s', (_, length, data, kept) => {
+    const bytes = buildPdf([{ number: 5, body: `<< ${length} >>`, stream: data }]);
+    expect(latin([...scanObjects(latin1Text(bytes), bytes)][0]?.[1].stream)).toBe(kept);
+  });
+
   it('ends an object without endobj at the next header, and the last one at the end of the file', () => {
     const text = '%PDF-1.4\n1 0 obj << /A 1 >>\n2 0 obj << /B 2 >> stream\nDATA';
     const bytes = new Uint8Array(Buffer.from(text, 'latin1'));

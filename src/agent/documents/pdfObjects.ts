@@ -50,6 +50,25 @@ function lastBefore(list: readonly number[], before: number): number {
 }
 
 /**
+ * Where a stream's data end by its stated length, when that is a plain number and only a line end follows the
+ * data: binary data may themselves end in a carriage return or line feed, which the line end rule would cut
+ * off (and encrypted data must keep every byte). Otherwise undefined, and the data end before the line end.
+ */
+function statedEnd(
+  text: string,
+  dict: string,
+  dataStart: number,
+  trimmedEnd: number,
+  rawEnd: number,
+): number | undefined {
+  const m = /\/Length\s+(\d+)(\s+\d+\s+R)?/.exec(dict);
+  if (!m || m[2] !== undefined) return undefined;
+  const end = dataStart + Number(m[1]);
+  if (end <= trimmedEnd || end > rawEnd) return undefined;
+  return /^[\r\n]*$/.test(text.slice(end, rawEnd)) ? end : undefined;
+}
+
+/**
  * Finds every object by its header, in file order, without the cross-reference table, so that files whose table
  * is damaged read too. The scan resumes at each `endobj`, so a header inside stream data is never taken for one.
  */
@@ -82,10 +101,15 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
       const endstream = lastBefore(endstreams, bodyEnd - 'endstream'.length + 1);
       let dataEnd = endstream >= dataStart ? endstream : bodyEnd;
       if (dataEnd < dataStart) dataEnd = dataStart;
+      const rawEnd = dataEnd;
       if (dataEnd - dataStart >= 2 && text.startsWith('\r\n', dataEnd - 2)) dataEnd -= 2;
       else if (dataEnd > dataStart && (text[dataEnd - 1] === '\n' || text[dataEnd - 1] === '\r'))
         dataEnd -= 1;
-      object = { dict: text.slice(bodyStart, keyword), stream: bytes.subarray(dataStart, dataEnd) };
+      const dict = text.slice(bodyStart, keyword);
+      object = {
+        dict,
+        stream: bytes.subarray(dataStart, statedEnd(text, dict, dataStart, dataEnd, rawEnd) ?? dataEnd),
+      };
     } else {
       object = { dict: text.slice(bodyStart, bodyEnd) };
     }

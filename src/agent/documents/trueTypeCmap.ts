@@ -1,5 +1,7 @@
 /** Glyphs one font may map: a TrueType font has at most 65,535. */
 const MAX_GLYPHS = 65_536;
+/** Character codes one table may visit, so that overlapping or huge ranges cannot keep the reader busy. */
+const MAX_CODES = 1 << 20;
 
 /**
  * The text of each glyph of an embedded TrueType font, by glyph id, from the font's own Unicode character map
@@ -39,8 +41,9 @@ export function glyphTexts(font: Uint8Array): Map<number, string> {
     const chosen = subtables.filter((s) => rank(s) < 9).sort((a, b) => rank(a) - rank(b));
     for (const subtable of chosen) {
       const format = view.getUint16(subtable.offset);
-      if (format === 4) readFormat4(view, subtable.offset, texts);
-      else if (format === 12) readFormat12(view, subtable.offset, texts);
+      const gathered = { texts, left: MAX_CODES };
+      if (format === 4) readFormat4(view, subtable.offset, gathered);
+      else if (format === 12) readFormat12(view, subtable.offset, gathered);
       if (texts.size > 0) break;
     }
   } catch {
@@ -49,13 +52,22 @@ export function glyphTexts(font: Uint8Array): Map<number, string> {
   return texts;
 }
 
-function add(texts: Map<number, string>, glyph: number, code: number): void {
+/** The glyph texts being gathered, with the codes still to be visited. */
+interface Gathered {
+  texts: Map<number, string>;
+  left: number;
+}
+
+function add(gathered: Gathered, glyph: number, code: number): boolean {
+  if (--gathered.left < 0) return false;
+  const texts = gathered.texts;
   // The first character of a glyph wins: a glyph drawn for several characters reads as the first of them.
   if (glyph !== 0 && !texts.has(glyph) && texts.size < MAX_GLYPHS && code <= 0x10ffff)
     texts.set(glyph, String.fromCodePoint(code));
+  return true;
 }
 
-function readFormat4(view: DataView, at: number, texts: Map<number, string>): void {
+function readFormat4(view: DataView, at: number, texts: Gathered): void {
   const segments = view.getUint16(at + 6) / 2;
   const ends = at + 14;
   const starts = ends + segments * 2 + 2;
@@ -74,18 +86,18 @@ function readFormat4(view: DataView, at: number, texts: Map<number, string>): vo
         glyph = view.getUint16(index);
         if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
       }
-      add(texts, glyph, code);
+      if (!add(texts, glyph, code)) return;
     }
   }
 }
 
-function readFormat12(view: DataView, at: number, texts: Map<number, string>): void {
+function readFormat12(view: DataView, at: number, texts: Gathered): void {
   const groups = view.getUint32(at + 12);
-  for (let g = 0; g < groups && texts.size < MAX_GLYPHS; g++) {
+  for (let g = 0; g < groups && texts.left > 0; g++) {
     const record = at + 16 + g * 12;
     const start = view.getUint32(record);
     const end = Math.min(view.getUint32(record + 4), start + MAX_GLYPHS);
     const glyph = view.getUint32(record + 8);
-    for (let code = start; code <= end; code++) add(texts, glyph + code - start, code);
+    for (let code = start; code <= end; code++) if (!add(texts, glyph + code - start, code)) return;
   }
 }
