@@ -37,5 +37,10 @@ describe('CMap', () => {
     );
     const big = new CMap(cmapText(`10 beginbfrange ${many.join(' ')} endbfrange`, '<00000000> <FFFFFFFF>'));
     expect(big.map.size).toBe(MAX_CMAP_CODES);
+    // Ranges that all cover the same codes stop once the map has written its share, grown or not.
+    const same = new CMap(
+      cmapText(`5000 beginbfrange ${'<0000> <FFFF> <0041> '.repeat(5000)}endbfrange`, '<0000> <FFFF>'),
+    );
+    expect(same.map.size).toBe(65_536);
   });
 });
