@@ -20,19 +20,16 @@ function imageMarker(description: string | undefined): string {
   return description ? `[image: ${description.replace(/\s*[\r\n]+\s*/g, ' ')}]` : '[image]';
 }
 
-/** The text boxes of a drawing, outermost first: the text of shapes and text boxes is read after their paragraph. */
+/** The text boxes of a drawing in document order, outermost only: the text of shapes and text boxes. */
 function textBoxes(drawing: XmlNode): XmlNode[] {
   const boxes: XmlNode[] = [];
-  const pending = [drawing];
+  const pending = [...drawing.children].reverse();
   while (pending.length > 0) {
     const node = pending.pop() as XmlNode;
-    for (let i = node.children.length - 1; i >= 0; i--) {
-      const c = node.children[i] as XmlNode;
-      if (local(c.name) === 'txbxContent') boxes.push(c);
-      else pending.push(c);
-    }
+    if (local(node.name) === 'txbxContent') boxes.push(node);
+    else for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as XmlNode);
   }
-  return boxes.reverse();
+  return boxes;
 }
 
 function holdsPicture(drawing: XmlNode): boolean {

@@ -35,11 +35,12 @@ describe('readDocx gives the text a person sees', () => {
       'Before the box.\nInside the box\nAfter.',
     ],
     [
-      'a shape holding text, anchored in an empty paragraph',
+      'shapes holding text, alone and in a group, anchored in empty paragraphs',
       word(
-        `<w:p><w:r><w:drawing>${shape(wp('Shape line one') + wp('Shape line two'))}</w:drawing></w:r></w:p>`,
+        `<w:p><w:r><w:drawing>${shape(wp('Shape line one') + wp('Shape line two'))}</w:drawing></w:r></w:p>` +
+          `<w:p><w:r><w:drawing><wpg:wgp xmlns:wpg="urn:wpg">${shape(wp('First of a group'))}<wpg:grpSp>${shape(wp('Second, nested'))}</wpg:grpSp>${shape(wp('Third'))}</wpg:wgp></w:drawing></w:r></w:p>`,
       ),
-      'Shape line one\nShape line two',
+      'Shape line one\nShape line two\nFirst of a group\nSecond, nested\nThird',
     ],
     [
       'a table nested in a cell',
