@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libreOffice } from '../testing/libreOffice.ts';
 import { readDocx } from './docxReader.ts';
 import { readPptx } from './pptxReader.ts';
 import { readXlsx } from './xlsxReader.ts';
@@ -203,5 +207,52 @@ describe('readPptx gives the text a person sees', () => {
       'deck/main.xml': `<p:presentation ${P}/>`,
     });
     expect(readPptx(moved)).toBe('');
+  });
+});
+
+// Flat OpenDocument sources that LibreOffice saves as Office files: a text box (which it writes twice, as a
+// shape and as its older fallback) and a nested table; a cell of two lines, an underscore it escapes, and a
+// formula whose saved result is the empty text.
+const FRAME_FODT = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:body><office:text>
+  <text:p>Before the box.<draw:frame draw:name="Box" text:anchor-type="paragraph" svg:width="6cm" svg:height="2cm"><draw:text-box><text:p>Inside the box</text:p></draw:text-box></draw:frame></text:p>
+  <text:p>After the box.</text:p>
+  <table:table table:name="Outer"><table:table-column table:number-columns-repeated="2"/>
+   <table:table-row><table:table-cell><text:p>Outer</text:p></table:table-cell>
+    <table:table-cell><text:p>Holds</text:p><table:table table:name="Inner"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell><text:p>inner A</text:p></table:table-cell><table:table-cell><text:p>inner B</text:p></table:table-cell></table:table-row></table:table></table:table-cell></table:table-row>
+  </table:table>
+ </office:text></office:body>
+</office:document>`;
+const CELLS_FODS = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+ <office:body><office:spreadsheet><table:table table:name="Data">
+  <table:table-row><table:table-cell office:value-type="string"><text:p>two</text:p><text:p>lines</text:p></table:table-cell><table:table-cell table:formula="of:=IF(1;&quot;&quot;;&quot;x&quot;)" office:value-type="string" office:string-value=""><text:p/></table:table-cell><table:table-cell office:value-type="string"><text:p>snake_x0041_case</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="3"><text:p>3</text:p></table:table-cell></table:table-row>
+ </table:table></office:spreadsheet></office:body>
+</office:document>`;
+
+describe('the readers on files LibreOffice saved', () => {
+  let dir = '';
+  let docx = new Uint8Array();
+  let xlsx = new Uint8Array();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'office-readers-'));
+    const convert = libreOffice(path.join(dir, 'profile'));
+    writeFileSync(path.join(dir, 'frame.fodt'), FRAME_FODT);
+    writeFileSync(path.join(dir, 'cells.fods'), CELLS_FODS);
+    docx = new Uint8Array(readFileSync(await convert(path.join(dir, 'frame.fodt'), 'docx', dir)));
+    xlsx = new Uint8Array(readFileSync(await convert(path.join(dir, 'cells.fods'), 'xlsx', dir)));
+  }, 240_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a Word file with a text box once and a nested table inside its cell', () => {
+    expect(readDocx(docx)).toBe(
+      'Before the box.\nInside the box\nAfter the box.\nOuter | Holds inner A inner B',
+    );
+  });
+
+  it('reads a workbook with its cells on one row, unescaped, and an empty formula result', () => {
+    expect(readXlsx(xlsx)).toBe('## Sheet: Data\ntwo lines\t\tsnake_x0041_case\t3');
   });
 });
