@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -117,5 +118,39 @@ describe('encrypted PDFs', () => {
     expect(() => readPdf(other)).toThrow(ENCRYPTED);
     const out = rc4(Buffer.from('Key'), Buffer.from('Plaintext'));
     expect(Buffer.from(out).toString('hex')).toBe('bbf316e8d940af0ad3');
+  });
+
+  it('reads a file whose AES handler states a short key without failing, as AES keys are whole', () => {
+    // The check value of the empty user password for a 40-bit key, worked out as the handler of revision 4 does.
+    const pad = Buffer.from('28BF4E5E4E758A4164004E56FFFA01082E2E00B6D0683E802F0CA9FE6453697A', 'hex');
+    const owner = Buffer.alloc(32, 7);
+    const id = Buffer.from('00112233445566778899AABBCCDDEEFF', 'hex');
+    const md5 = (...parts: Uint8Array[]) =>
+      parts.reduce((h, p) => h.update(p), crypto.createHash('md5')).digest();
+    const p = Buffer.alloc(4);
+    p.writeInt32LE(-4);
+    let key = md5(pad, owner, p, id).subarray(0, 5);
+    for (let i = 0; i < 50; i++) key = md5(key).subarray(0, 5);
+    let check: Uint8Array = rc4(key, md5(pad, id));
+    for (let i = 1; i <= 19; i++)
+      check = rc4(
+        key.map((byte) => byte ^ i),
+        check,
+      );
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    const file = buildPdf(
+      [
+        { number: 1, body: '<< /Type /Catalog /Pages 2 0 R >>' },
+        { number: 2, body: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>' },
+        { number: 3, body: '<< /Type /Page /Parent 2 0 R /Contents 4 0 R >>' },
+        { number: 4, body: '<< /Length 32 >>', stream: Buffer.alloc(32, 1) },
+        {
+          number: 7,
+          body: `<< /Filter /Standard /V 4 /R 4 /Length 40 /CF << /StdCF << /CFM /AESV2 >> >> /StmF /StdCF /StrF /StdCF /P -4 /O <${hex(owner)}> /U <${hex(check)}${'00'.repeat(16)}> >>`,
+        },
+      ],
+      { trailer: `/Encrypt 7 0 R /ID [<${hex(id)}> <${hex(id)}>]` },
+    );
+    expect(readPdf(file).pages).toEqual(['']);
   });
 });

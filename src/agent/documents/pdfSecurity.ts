@@ -127,10 +127,15 @@ export class StandardSecurity {
         generation & 0xff,
         (generation >> 8) & 0xff,
       );
-      key = md5(this.key, id, salt).subarray(0, Math.min(this.key.length + 5, 16));
+      // AES takes a whole 128-bit key whatever length the file states.
+      key = md5(this.key, id, salt).subarray(
+        0,
+        this.method === 'aes' ? 16 : Math.min(this.key.length + 5, 16),
+      );
     }
     if (this.method === 'rc4') return rc4(key, data);
-    if (data.length < 32 || data.length % 16 !== 0) return new Uint8Array();
+    if (data.length < 32 || data.length % 16 !== 0 || (key.length !== 16 && key.length !== 32))
+      return new Uint8Array();
     try {
       return aes(key, data.subarray(0, 16), data.subarray(16), false, true);
     } catch {
@@ -146,6 +151,15 @@ export class StandardSecurity {
  * it needs a password to open, or uses a handler or method this reader does not know.
  */
 export function standardSecurity(file: string, table: ObjectTable): StandardSecurity | undefined {
+  try {
+    return findSecurity(file, table);
+  } catch {
+    // A dictionary whose values no cipher takes: the file cannot be opened.
+    return undefined;
+  }
+}
+
+function findSecurity(file: string, table: ObjectTable): StandardSecurity | undefined {
   const tail = file.lastIndexOf('/Encrypt');
   if (tail < 0) return undefined;
   const value = valueOf(file.slice(tail), 'Encrypt');
