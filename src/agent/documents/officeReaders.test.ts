@@ -200,6 +200,14 @@ describe('readPptx gives the text a person sees', () => {
     expect(readPptx(bytes)).toBe(`## Slide 1\n${text}`);
   });
 
+  it('reads the rest of a slide when its chart part is damaged', () => {
+    const bytes = deck(`${title('Kept')}${frame('<c:chart xmlns:c="urn:c" r:id="rId7"/>')}`, {
+      'ppt/slides/_rels/slide1.xml.rels': rels(['rId7', 'chart', '../charts/chart1.xml']),
+      'ppt/charts/chart1.xml': '<c:chartSpace><c:chart>',
+    });
+    expect(readPptx(bytes)).toBe('## Slide 1\nKept');
+  });
+
   it('reads a deck of no slides as an empty deck', () => {
     expect(readPptx(pkg({ 'ppt/presentation.xml': `<p:presentation ${P}/>` }))).toBe('');
     const moved = pkg({

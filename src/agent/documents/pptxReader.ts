@@ -113,7 +113,13 @@ function relatedText(
   };
   const read = (name: string | undefined, lines: (root: XmlNode) => string[]) => {
     const data = name === undefined ? undefined : parts.get(name);
-    return data ? lines(parseXml(utf8.decode(data))) : [];
+    if (!data) return [];
+    try {
+      return lines(parseXml(utf8.decode(data)));
+    } catch {
+      // A damaged chart or diagram leaves the rest of the slide readable.
+      return [];
+    }
   };
   return (node) => {
     const name = local(node.name);
