@@ -222,6 +222,8 @@ function buildNames(): Map<string, string> {
     names.set(name, String.fromCharCode(0x391 + i));
     names.set(name.toLowerCase(), String.fromCharCode(0x3b1 + i));
   });
+  // The micro sign of the Latin encodings, which shares its name with the Greek letter.
+  names.set('mu', '\u00B5');
   names.set('sigma1', '\u03C2');
   names.set('theta1', '\u03D1');
   names.set('phi1', '\u03D5');
