@@ -1,3 +1,4 @@
+import { cffEncoding } from './cffEncoding.ts';
 import { type EncodingName, encodingNames } from './glyphNames.ts';
 import { CMap } from './pdfCMap.ts';
 import { type FontParts, PdfFont } from './pdfFont.ts';
@@ -203,16 +204,19 @@ export class FontLoader {
     return byCid;
   }
 
+  /** The encoding of the embedded font program itself: a Type 1 program's, or a CFF program's. */
+  private builtInEncoding(descriptor: string): (string | undefined)[] | undefined {
+    const type1 = decodeStream(this.table.get(refs(valueOf(descriptor, 'FontFile'))[0] ?? -1));
+    if (type1) return type1Encoding(type1);
+    const cff = this.table.get(refs(valueOf(descriptor, 'FontFile3'))[0] ?? -1);
+    const program = cff && /\/Subtype\s*\/Type1C/.test(cff.dict) ? decodeStream(cff) : undefined;
+    return program ? cffEncoding(program) : undefined;
+  }
+
   private simpleParts(dict: string, toUnicode: CMap | undefined): FontParts {
     const parts: FontParts = { composite: false, toUnicode };
     const descriptor = resolve(this.table, valueOf(dict, 'FontDescriptor'));
-    const program = this.table.get(refs(valueOf(descriptor, 'FontFile'))[0] ?? -1);
-    const builtIn = program
-      ? (() => {
-          const decoded = decodeStream(program);
-          return decoded ? type1Encoding(decoded) : undefined;
-        })()
-      : undefined;
+    const builtIn = this.builtInEncoding(descriptor);
 
     const encoding = valueOf(dict, 'Encoding');
     const named = encoding?.startsWith('/') ? encoding.slice(1) : undefined;

@@ -135,4 +135,21 @@ describe('readPdf agrees with pdftotext on the files of common producers', () =>
     expect(agreement.letters).toBeGreaterThanOrEqual(0.95);
     expect(agreement.words).toBeGreaterThanOrEqual(0.95);
   });
+
+  it("reads a Ghostscript file whose fonts name no encoding through their embedded CFF programs' own", async () => {
+    const file = made.get('Ghostscript (ps2pdf)') as string;
+    const text = readFileSync(file).toString('latin1');
+    expect(text).toMatch(/\/Encoding \d+ 0 R/);
+    const unnamed = Buffer.from(
+      text.replace(/\/Encoding \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const pages = readPdf(new Uint8Array(unnamed)).pages.join('\n');
+    const agreement = textAgreement(pages, reference);
+    expect(agreement.letters).toBeGreaterThanOrEqual(0.95);
+    expect(agreement.words).toBeGreaterThanOrEqual(0.95);
+    for (const word of ['difficult', 'office', 'specified', 'workflow', '“quoted”'])
+      expect(pages).toContain(word);
+  });
 });
