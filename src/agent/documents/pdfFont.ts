@@ -101,6 +101,26 @@ export class PdfFont {
     return String.fromCharCode(code);
   }
 
+  private table: { texts: (string | undefined)[]; widths: (number | undefined)[] } | undefined;
+
+  /**
+   * A simple font's text and width of each of its 256 codes, worked out once: strings of simple fonts are read
+   * byte by byte from it, without a glyph object per byte, since a page may show millions of them.
+   */
+  simpleTable(): { texts: (string | undefined)[]; widths: (number | undefined)[] } | undefined {
+    if (this.composite) return undefined;
+    if (!this.table) {
+      const texts: (string | undefined)[] = [];
+      const widths: (number | undefined)[] = [];
+      for (let code = 0; code < 256; code++) {
+        texts.push(this.codeText(code));
+        widths.push(this.width(code));
+      }
+      this.table = { texts, widths };
+    }
+    return this.table;
+  }
+
   /** The codes of a string with the text and width of each. */
   glyphs(bytes: Uint8Array): Glyph[] {
     const glyphs: Glyph[] = [];

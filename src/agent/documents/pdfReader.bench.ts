@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest';
 import { buildPdf, textPagesPdf } from '../testing/pdfFixture.ts';
+import { PdfFont } from './pdfFont.ts';
 import { readPdf } from './pdfReader.ts';
 import { pageText } from './pdfText.ts';
 
@@ -8,6 +9,10 @@ const pages = textPagesPdf(Array.from({ length: 1000 }, (_, i) => `Line of page 
 const unit =
   'BT /F1 10 Tf 1 0 0 1 72 700 Tm [(Hello) -300 (world)] TJ 0 -12 Td (x) Tj 1 0 0 1 400 688 Tm (y) Tj ET\n';
 const heavy = unit.repeat(Math.ceil((8 * 1024 * 1024) / unit.length));
+
+const measured = new Map([
+  ['F1', new PdfFont({ composite: false, widths: new Map([...Array(95).keys()].map((i) => [32 + i, 500])) })],
+]);
 
 const first = readPdf(pages, 1000);
 if (first.pages.length !== 1000 || first.pages[999] !== 'Line of page 1000') throw new Error('wrong pages');
@@ -18,6 +23,10 @@ describe('PDF reading', () => {
   });
   bench('pageText, 8 MiB of content', () => {
     pageText(heavy, new Map(), new Set(), true);
+  });
+  // The same content laid out glyph by glyph from the widths of its font.
+  bench('pageText, 8 MiB of content, a font with widths', () => {
+    pageText(heavy, measured, new Set(), true);
   });
 });
 

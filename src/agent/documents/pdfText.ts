@@ -32,6 +32,22 @@ export interface PageText {
   usedActualText: boolean;
 }
 
+/** UTF-16 units turned into text by one call, well within the arguments a call may take. */
+const UNITS_PER_CALL = 8192;
+/** Any character but white space: a line holds visible text once it has one. */
+const VISIBLE = /\S/;
+
+interface SimpleTable {
+  texts: (string | undefined)[];
+  widths: (number | undefined)[];
+}
+
+/** Strings shown without a font are their bytes as Latin-1 characters, of no known width. */
+const LATIN1_TABLE: SimpleTable = {
+  texts: Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)),
+  widths: new Array(256).fill(undefined),
+};
+
 type Matrix = [number, number, number, number, number, number];
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
@@ -48,6 +64,11 @@ class PageReader {
   // asking a string built by appending for its end would copy it whole each time and make long pages slow.
   private readonly finished: string[] = [];
   private pieces: string[] = [];
+  /**
+   * Text of the current line not yet put into its pieces, as UTF-16 units: glyphs come one at a time, and
+   * strings built a character at a time would keep the collector busy on long pages.
+   */
+  private pending: number[] = [];
   private last = '';
   private lineSize = 0;
   private lineStartY: number | undefined;
@@ -277,41 +298,74 @@ class PageReader {
   }
 
   private show(bytes: Uint8Array): void {
-    if (bytes.length > 0) this.emitActualText();
+    if (bytes.length === 0) return;
+    this.emitActualText();
     const font = this.font;
-    const glyphs: Glyph[] = font
-      ? font.glyphs(bytes)
-      : [...bytes].map((byte) => ({
-          text: String.fromCharCode(byte),
-          width: undefined,
-          wordSpace: byte === 32,
-        }));
     const metrics = font?.metrics === true;
+    const table = font ? font.simpleTable() : LATIN1_TABLE;
+    const glyphs = table ? undefined : (font as PdfFont).glyphs(bytes);
+    const count = glyphs ? glyphs.length : bytes.length;
+    // The text matrix only moves along its own direction while a string is shown: the position along it is
+    // followed as a number, and the matrix moved once at the end.
+    const m = this.tm;
+    const scale = Math.hypot(m[0], m[1]) || 1;
+    const origin = this.along(m);
+    const fontSize = this.fontSize;
+    const suppressed = this.suppress > 0;
+    let offset = 0;
     let missing = 0;
     let shown = 0;
-    for (const glyph of glyphs) {
-      const width =
-        glyph.width ??
-        (this.suppress > 0 || glyph.text === undefined ? 1 : points(glyph.text)) * ESTIMATED_WIDTH;
-      const start = this.along(this.tm);
-      if (this.suppress === 0) {
-        if (glyph.text === undefined) missing++;
+    let visible = false;
+    // The narrowest gap that can make a break: glyphs closer than this need no closer look.
+    const narrowest = metrics
+      ? WORD_GAP_OF_SPACE *
+        ((font?.spaceWidth ?? DEFAULT_SPACE) / 1000) *
+        fontSize *
+        this.tmScale *
+        this.scaling
+      : Number.POSITIVE_INFINITY;
+    for (let i = 0; i < count; i++) {
+      let text: string | undefined;
+      let width: number | undefined;
+      let wordSpace: boolean;
+      if (glyphs) {
+        const glyph = glyphs[i] as Glyph;
+        text = glyph.text;
+        width = glyph.width;
+        wordSpace = glyph.wordSpace;
+      } else {
+        const code = bytes[i] as number;
+        text = (table as SimpleTable).texts[code];
+        width = (table as SimpleTable).widths[code];
+        wordSpace = code === 32;
+      }
+      width ??= (suppressed || text === undefined ? 1 : points(text)) * ESTIMATED_WIDTH;
+      const start = origin + offset * scale;
+      if (!suppressed) {
+        if (text === undefined) missing++;
         else {
-          this.gapBefore(start, metrics);
-          this.append(glyph.text);
-          shown += glyph.text.length;
+          if (this.moved || start - this.lineEnd > narrowest) this.gapBefore(start, metrics);
+          if (text.length === 1) {
+            this.pending.push(text.charCodeAt(0));
+            this.last = text;
+          } else {
+            this.appendRun(text);
+          }
+          shown += text.length;
+          if (!visible && isVisible(text)) visible = true;
         }
       }
       const advance =
-        ((width / 1000) * this.fontSize + this.charSpacing + (glyph.wordSpace ? this.wordSpacing : 0)) *
-        this.scaling;
+        ((width / 1000) * fontSize + this.charSpacing + (wordSpace ? this.wordSpacing : 0)) * this.scaling;
       // The glyph itself ends before the spacing that follows it, which is how a producer that spaces words out
       // with character spacing shows its word breaks.
-      const end = start + (metrics ? (width / 1000) * this.fontSize * this.scaling : advance) * this.tmScale;
-      if (glyph.text !== undefined || this.suppress > 0) this.lineEnd = end;
-      this.shift(advance);
+      if (text !== undefined || suppressed)
+        this.lineEnd = start + (metrics ? (width / 1000) * fontSize * this.scaling : advance) * scale;
+      offset += advance;
     }
-    if (missing > 0 && shown === 0 && this.suppress === 0) this.notes.add(UNDECODABLE_NOTE);
+    this.shift(offset);
+    if (visible) this.markVisible();
+    if (missing > 0 && shown === 0 && !suppressed) this.notes.add(UNDECODABLE_NOTE);
   }
 
   /** Puts a tab or a space before text that begins at a position, when the gap from the text before calls for it. */
@@ -332,22 +386,39 @@ class PageReader {
   }
 
   private append(text: string): void {
+    this.appendRun(text);
+    if (VISIBLE.test(text)) this.markVisible();
+  }
+
+  /** Adds shown text to the line being built, which is flushed into its pieces only when they are needed. */
+  private appendRun(text: string): void {
     if (text === '') return;
-    this.pieces.push(text);
+    for (let i = 0; i < text.length; i++) this.pending.push(text.charCodeAt(i));
     this.last = text[text.length - 1] as string;
-    if (/\S/.test(text)) {
-      if (this.lineStartY === undefined && this.matrixSet) this.lineStartY = this.tm[5];
-      this.lineSize = Math.max(this.lineSize, this.fontSize * this.tmScale);
-    }
+  }
+
+  /** Records the line's height and size once it holds visible text. */
+  private markVisible(): void {
+    if (this.lineStartY === undefined && this.matrixSet) this.lineStartY = this.tm[5];
+    this.lineSize = Math.max(this.lineSize, this.fontSize * this.tmScale);
+  }
+
+  private flush(): void {
+    const units = this.pending;
+    if (units.length === 0) return;
+    for (let at = 0; at < units.length; at += UNITS_PER_CALL)
+      this.pieces.push(String.fromCharCode(...units.slice(at, at + UNITS_PER_CALL)));
+    this.pending = [];
   }
 
   private space(): void {
     if (this.last === '' || this.last === ' ' || this.last === '\n' || this.last === '\t') return;
-    this.pieces.push(' ');
+    this.pending.push(32);
     this.last = ' ';
   }
 
   private tab(): void {
+    this.flush();
     while (this.pieces.length > 0) {
       const piece = (this.pieces.pop() as string).replace(/ +$/, '');
       if (piece !== '') {
@@ -363,6 +434,7 @@ class PageReader {
     this.lineY = this.tm[5];
     this.moved = false;
     if (this.last === '' || this.last === '\n') return;
+    this.flush();
     this.closeLine();
     this.finished.push(this.pieces.join(''), '\n');
     this.pieces = [];
@@ -373,6 +445,7 @@ class PageReader {
   }
 
   private closeLine(): void {
+    this.flush();
     const text = this.pieces.join('').trimEnd();
     if (!/\S/.test(text)) return;
     this.items.push({
@@ -391,6 +464,13 @@ class PageReader {
     }
     this.moved = true;
   }
+}
+
+/** Whether a text holds anything but white space; most glyphs answer at their first character. */
+function isVisible(text: string): boolean {
+  const code = text.charCodeAt(0);
+  if (code > 32 && code < 0xa0) return true;
+  return VISIBLE.test(text);
 }
 
 function points(text: string): number {
