@@ -13,31 +13,52 @@
  * channel this table lacks or lacks one it has. An event the page subscribes to goes in `EventPayloads` and
  * `SUBSCRIPTIONS` below.
  */
+import {
+  APPROVAL_CHANNELS,
+  type ApprovalEvent,
+  type ApprovalMembers,
+  CODE_CHANNELS,
+  type CodeMembers,
+  type LoggedEvent,
+  TASK_CHANNELS,
+  type TaskMembers,
+  WORKSPACE_CHANNELS,
+  type WorkspaceMembers,
+} from './areas/agentChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import type { ChannelSlice } from './channelSlice.ts';
 import type { SessionState } from './core/account.ts';
 
+export type * from './areas/agentChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
-export type RequestMembers = SessionMembers;
+export type RequestMembers = SessionMembers & WorkspaceMembers & TaskMembers & ApprovalMembers & CodeMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
   session: SESSION_CHANNELS,
+  workspace: WORKSPACE_CHANNELS,
+  task: TASK_CHANNELS,
+  approval: APPROVAL_CHANNELS,
+  code: CODE_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.session,
+  ...AREA_SLICES.workspace,
+  ...AREA_SLICES.task,
+  ...AREA_SLICES.approval,
+  ...AREA_SLICES.code,
 };
 
 /** What each pushed event hands its listeners. */
 export interface EventPayloads {
   'session:state': [state: SessionState];
   'chat:event': [requestId: string, event: unknown];
-  'task:event': [taskId: string, event: unknown];
-  'approval:event': [event: unknown];
+  'task:event': [taskId: string, event: LoggedEvent];
+  'approval:event': [event: ApprovalEvent];
   'personal:changed': [];
   'chats:changed': [];
   'chrome:changed': [];

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
 import { isAppUrl } from './appUrl.ts';
+import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
@@ -55,6 +56,7 @@ export class Shell {
   readonly router: BridgeRouter;
   readonly renderer = new WindowRenderer();
   sessions: SessionManager | undefined;
+  agent: AgentWiring | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -177,6 +179,16 @@ export class Shell {
       sessions,
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
       openExternal: (address) => platform.openExternal(address),
+    });
+    // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
+    this.agent = wireAgent({
+      router: this.router,
+      platform,
+      env: this.options.env ?? process.env,
+      sessions,
+      renderer: this.renderer,
+      mainWindow: () => this.mainWindow(),
+      log: this.logger,
     });
     // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
@@ -321,6 +333,7 @@ export class Shell {
   /** Quits the app; every browser it started, the renderer's included, has ended when this resolves. */
   async quit(): Promise<void> {
     this.quitting = true;
+    this.agent?.tasks.shutdown();
     await Promise.all([this.platform.quit(), this.renderer.close()]);
   }
 

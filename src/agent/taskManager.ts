@@ -144,6 +144,8 @@ export interface TaskManagerDeps {
   checkAccount: () => Promise<AccountCheck>;
   emitTask: (taskId: string, event: LoggedEvent) => void;
   emitApproval: (event: ApprovalEvent) => void;
+  /** A broker made before the task manager, so chat replies and tasks share one; else one on `emitApproval`. */
+  broker?: ApprovalBroker;
   limits?: Partial<RunnerLimits>;
   /** The tools the agent is offered; the built-in families when not given. */
   registry?: RunnerDeps['registry'];
@@ -204,7 +206,7 @@ export class TaskManager {
 
   constructor(private readonly deps: TaskManagerDeps) {
     this.files = new TaskFiles(deps.directory);
-    this.broker = new ApprovalBroker(deps.emitApproval);
+    this.broker = deps.broker ?? new ApprovalBroker(deps.emitApproval);
     this.registry = deps.registry ?? builtInRegistry();
     this.makers = { ...UNAVAILABLE, ...deps.hosts };
     this.log = deps.log ?? SILENT_LOG;
