@@ -13,6 +13,7 @@ import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
+import { documentTools } from './documents/documentTools.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
 import { mediaTools } from './media/mediaTools.ts';
@@ -175,7 +176,7 @@ const UNAVAILABLE: TaskHostMakers = {
 
 function builtInRegistry(): ToolRegistry {
   return new ToolRegistry(
-    { projectTools, fileTools, mediaTools, shellTools, gitTools, webTools },
+    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools },
     { redact },
   );
 }
