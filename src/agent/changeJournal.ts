@@ -1,12 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  constants as fsConstants,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, constants as fsConstants, mkdirSync, readFileSync } from 'node:fs';
 import {
   constants,
   copyFile,
@@ -20,6 +13,7 @@ import {
   symlink,
 } from 'node:fs/promises';
 import path from 'node:path';
+import { removeLeftovers, writeFileWhole } from '../core/storeFiles.ts';
 import { ToolError } from './toolContract.ts';
 import type { Workspace } from './workspace.ts';
 
@@ -55,7 +49,12 @@ export class JournalRefused extends ToolError {
 }
 
 const TOO_LARGE = 'This folder is too large to back up, so it will not be changed.';
+/** A single file is held to the same byte limit as a folder: a copy of a huge file could fill the disk. */
+export const FILE_TOO_LARGE = 'This file is too large to back up (over 200 MB), so it will not be changed.';
 const SPECIAL_FILE = 'Pipes, sockets and devices cannot be backed up, so this will not be changed.';
+const TAKEN_BACK = 'The change was taken back, because its undo could not be saved.';
+const NOT_TAKEN_BACK =
+  'The undo of this change could not be saved, and taking the change back failed, so it cannot be undone from here.';
 
 /** SHA-256 of a file's bytes as lower-case hexadecimal text. */
 export function fingerprint(absolute: string): Promise<string> {
@@ -86,6 +85,7 @@ export class ChangeJournal {
     this.now = options.now ?? (() => new Date());
     mkdirSync(folder, { recursive: true });
     this.file = path.join(folder, 'changes.json');
+    removeLeftovers(this.file);
     this.entries = loadEntries(this.file);
   }
 
@@ -101,6 +101,7 @@ export class ChangeJournal {
     const base = path.basename(absolute);
     // A copy left behind by an attempt that never got recorded carries the same number; it is never reused or
     // merged into, since it may be incomplete or hold other content.
+    if (stats.isFile() && stats.size > MAX_BACKUP_BYTES) throw new JournalRefused(FILE_TOO_LARGE);
     const budget = stats.isDirectory() ? { files: 0, bytes: 0 } : undefined;
     for (let attempt = 1; ; attempt++) {
       const copy = path.join(
@@ -132,7 +133,19 @@ export class ChangeJournal {
     if (change.after !== undefined) entry.after = change.after;
     if (change.from !== undefined) entry.from = change.from;
     this.entries.push(entry);
-    this.save();
+    try {
+      this.save();
+    } catch {
+      // A change whose undo is not on disk would lose its undo at the next start while the file stays changed,
+      // so the step is refused: the entry leaves memory and the change is put back now.
+      this.entries.pop();
+      try {
+        await this.putBack(entry);
+      } catch {
+        throw new JournalRefused(NOT_TAKEN_BACK);
+      }
+      throw new JournalRefused(TAKEN_BACK);
+    }
     return { ...entry };
   }
 
@@ -140,6 +153,20 @@ export class ChangeJournal {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry) throw new JournalRefused('There is no such change.');
     if (entry.undone) throw new JournalRefused('This change was already undone.');
+    await this.putBack(entry);
+    entry.undone = true;
+    try {
+      this.save();
+    } catch (error) {
+      // The list in memory stays as the file has it.
+      delete entry.undone;
+      throw error;
+    }
+    return `Undone: ${entry.kind} ${this.workspace.display(entry.path)}.`;
+  }
+
+  /** Puts back what one change did, unless the person changed it since. */
+  private async putBack(entry: ChangeEntry): Promise<void> {
     // The list lives in the app's own folder; still, nothing outside the approved folder is ever touched, also
     // when a folder on the way was swapped for a link since the change.
     const target = this.current(entry.path);
@@ -187,9 +214,6 @@ export class ChangeJournal {
         await rename(target, from);
         break;
     }
-    entry.undone = true;
-    this.save();
-    return `Undone: ${entry.kind} ${shown}.`;
   }
 
   /**
@@ -204,9 +228,7 @@ export class ChangeJournal {
 
   private save(): void {
     // Written whole through a sibling, so a crash cannot leave a list that no longer loads and so lose every undo.
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.entries, null, 1));
-    renameSync(temporary, this.file);
+    writeFileWhole(this.file, JSON.stringify(this.entries, null, 1));
   }
 }
 

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { repositoryProgram } from './gitInvocation.ts';
+import { repositoryProgram } from './commands/gitInvocation.ts';
 import { ToolError } from './toolContract.ts';
 import { GIT_MISSING, GitRunner, literalPathspec, withoutWarnings } from './tools/gitRunner.ts';
 import { IGNORED_FOLDERS, isSensitive, SECRET_PATHSPECS, type Workspace } from './workspace.ts';

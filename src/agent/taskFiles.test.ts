@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { withFileSizeLimit } from '../core/testing/fileSizeLimit.ts';
 import { isTaskId, type LoggedEvent, MAX_READ_EVENTS, TaskFiles } from './taskFiles.ts';
 
 const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'task-files-')));
@@ -92,5 +93,23 @@ describe('task ids', () => {
     [42, false],
   ])('%s is a task id: %s', (id, expected) => {
     expect(isTaskId(id)).toBe(expected);
+  });
+});
+
+describe('the task log after a failed append', () => {
+  it('reports the failure and starts the next line on a fresh line, so that line is kept', () => {
+    const store = files();
+    store.record(ID, { type: 'tool_call', id: 'c1', name: 'write_file', summary: 'write_file a.txt', at: 1 });
+    const size = statSync(store.logFile(ID)).size;
+    withFileSizeLimit(size + 30, () => {
+      expect(() =>
+        store.record(ID, { type: 'tool_result', id: 'c1', ok: true, preview: 'x'.repeat(200), at: 2 }),
+      ).toThrow();
+    });
+    store.record(ID, { type: 'usage', step: 1, inputTokens: 5, outputTokens: 7, at: 3 });
+    expect(store.events(ID)).toEqual([
+      { type: 'tool_call', id: 'c1', name: 'write_file', summary: 'write_file a.txt', at: 1 },
+      { type: 'usage', step: 1, inputTokens: 5, outputTokens: 7, at: 3 },
+    ]);
   });
 });

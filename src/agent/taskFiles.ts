@@ -6,13 +6,11 @@ import {
   openSync,
   readFileSync,
   readSync,
-  renameSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { redact } from '../core/redaction.ts';
-import { namesInFolder } from '../core/storeFiles.ts';
+import { namesInFolder, removeLeftoversIn, writeFileWhole } from '../core/storeFiles.ts';
 import type { Conversation } from './history.ts';
 import type { TaskEventBody, TaskStatus } from './taskEvents.ts';
 
@@ -40,6 +38,11 @@ export interface TaskMeta {
   status: TaskStatus;
   /** Why the last status came about: why it failed, or that the answer was cut. */
   note?: string;
+  /**
+   * Present and true when the record on disk could not be read: the task still shows, with its log and its
+   * changes, so those can be undone; its prompt and settings are lost.
+   */
+  damaged?: true;
   createdAt: string;
   updatedAt: string;
   /** The step number of the latest model step. */
@@ -52,6 +55,9 @@ export interface TaskMeta {
 export type LoggedEvent = TaskEventBody & { at?: number };
 
 const TASK_ID = /^[0-9a-f-]{36}$/;
+
+export const DAMAGED_NOTE =
+  'The record of this task was damaged, so its prompt and settings are lost. Its log and its changes are still here.';
 
 /** Whether a text has the form of a task id; file names are only ever made from such ids. */
 export function isTaskId(id: unknown): id is string {
@@ -82,6 +88,8 @@ export class TaskFiles {
     this.now = options.now ?? (() => new Date());
     this.maxLogBytes = options.maxLogBytes ?? MAX_TASK_LOG_BYTES;
     this.makeFolder();
+    // Writes cut off by the app stopping leave temporary siblings that nothing reads.
+    removeLeftoversIn(this.folder);
   }
 
   /** Makes the folder of the task files when it is missing. */
@@ -105,37 +113,33 @@ export class TaskFiles {
     return path.join(this.directory, 'changes', id);
   }
 
-  /** The record of a task, or none; a record that does not parse fails with the parser's error. */
+  /** The record of a task, or none; a record that cannot be read is given as a damaged one. */
   metaOf(id: unknown): TaskMeta | undefined {
     if (!isTaskId(id)) return undefined;
-    let text: string;
-    try {
-      text = readFileSync(this.recordFile(id), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-    return parseRecord(text);
+    return this.readRecord(id);
   }
 
-  /** Writes the record whole, stamped with the time of this write. */
+  /**
+   * Writes the record whole through a temporary sibling, stamped with the time of this write. The record in
+   * memory takes the new time only once the file holds it.
+   */
   save(record: TaskMeta): TaskMeta {
-    record.updatedAt = this.now().toISOString();
-    writeFileSync(this.recordFile(record.id), JSON.stringify(record));
+    const stamped = { ...record, updatedAt: this.now().toISOString() };
+    writeFileWhole(this.recordFile(record.id), JSON.stringify(stamped));
+    record.updatedAt = stamped.updatedAt;
     return record;
   }
 
-  /** The newest records, newest first; records that cannot be read are left out. */
+  /** The newest records, newest first; a record that cannot be read is listed as damaged, never left out. */
   list(): TaskMeta[] {
     const names = namesInFolder(this.folder);
     const records: TaskMeta[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
-      try {
-        records.push(parseRecord(readFileSync(path.join(this.folder, name), 'utf8')));
-      } catch {
-        // A damaged record must not hide the others.
-      }
+      const id = name.slice(0, -'.json'.length);
+      if (!isTaskId(id)) continue;
+      const record = this.readRecord(id);
+      if (record) records.push(record);
     }
     // A record without a creation time cannot be placed among the others; it goes last.
     const created = (record: TaskMeta) => (typeof record.createdAt === 'string' ? record.createdAt : '');
@@ -163,6 +167,23 @@ export class TaskFiles {
     this.append(id, { type: 'text', text: pieces.join('') });
   }
 
+  /** The paths a task's recorded changes name, read straight from its list of changes; none when unreadable. */
+  changedPaths(id: string): string[] {
+    try {
+      const parsed: unknown = JSON.parse(
+        readFileSync(path.join(this.changesFolder(id), 'changes.json'), 'utf8'),
+      );
+      if (!Array.isArray(parsed)) return [];
+      return parsed.flatMap((entry) =>
+        isObject(entry) && typeof entry.path === 'string'
+          ? [entry.path, ...(typeof entry.from === 'string' ? [entry.from] : [])]
+          : [],
+      );
+    } catch {
+      return [];
+    }
+  }
+
   /** The newest logged events of a task, in order, with buffered text written first. */
   events(id: string): LoggedEvent[] {
     this.flush(id);
@@ -186,15 +207,14 @@ export class TaskFiles {
     return events;
   }
 
-  /** Keeps the conversation of the latest run; a failure leaves the task as it is. */
+  /**
+   * Keeps the conversation of the latest run, written whole through a temporary sibling. A failure reaches the
+   * caller, which tells of it without failing the task; the file kept before stays whole.
+   */
   saveMessages(id: string, conversation: Conversation): void {
-    try {
-      const text = JSON.stringify(conversation);
-      if (text.length >= MAX_MESSAGES_CHARS) return;
-      writeFileSync(this.messagesFile(id), text);
-    } catch {
-      // A follow-up rebuilds what came before from the log instead.
-    }
+    const text = JSON.stringify(conversation);
+    if (text.length >= MAX_MESSAGES_CHARS) return;
+    writeFileWhole(this.messagesFile(id), text);
   }
 
   /** The kept conversation, or none when it is missing, unreadable or empty. */
@@ -221,8 +241,32 @@ export class TaskFiles {
       this.logSizes.set(id, this.cut(file, line));
       return;
     }
-    appendFileSync(file, line);
+    try {
+      appendFileSync(file, line);
+    } catch (error) {
+      // Part of the line may have landed (a full disk takes what fits). The size is found anew at the next
+      // line, which then starts on a fresh line rather than being glued to this one and lost with it.
+      this.logSizes.delete(id);
+      throw error;
+    }
     this.logSizes.set(id, size + bytes);
+  }
+
+  /** The record on disk; none when there is no file, a damaged one when it is there but cannot be read. */
+  private readRecord(id: string): TaskMeta | undefined {
+    const file = this.recordFile(id);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      return damagedRecord(id, file);
+    }
+    try {
+      return parseRecord(text);
+    } catch {
+      return damagedRecord(id, file);
+    }
   }
 
   /**
@@ -249,9 +293,7 @@ export class TaskFiles {
     kept.reverse();
     const text = notice + kept.map((entry) => `${entry}\n`).join('') + line;
     // Written beside the log and moved over it: a crash during the cut keeps the old log whole.
-    const temporary = `${file}.tmp`;
-    writeFileSync(temporary, text);
-    renameSync(temporary, file);
+    writeFileWhole(file, text);
     return Buffer.byteLength(text);
   }
 }
@@ -282,6 +324,31 @@ function endsWithLineFeed(file: string, size: number): boolean {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record that stands in for one that cannot be read, so the task and the undo of its changes stay in reach. */
+function damagedRecord(id: string, file: string): TaskMeta {
+  let time = new Date(0).toISOString();
+  try {
+    time = statSync(file).mtime.toISOString();
+  } catch {
+    // The time of the epoch places it last.
+  }
+  return {
+    id,
+    workspaceId: '',
+    workspaceName: '',
+    prompt: '',
+    model: '',
+    status: 'failed',
+    note: DAMAGED_NOTE,
+    createdAt: time,
+    updatedAt: time,
+    steps: 0,
+    inputTokens: 0,
+    outputTokens: 0,
+    damaged: true,
+  };
 }
 
 function parseRecord(text: string): TaskMeta {

@@ -14,11 +14,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { gatewayControls } from '../../devservice/gateway.ts';
 import type { ApprovalEvent } from './approvals.ts';
+import { killsSettled } from './commands/processManager.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import type { Conversation } from './history.ts';
-import { killsSettled } from './processManager.ts';
 import type { AgentTask, RunnerDeps } from './runner.ts';
 import type { FinalStatus } from './taskEvents.ts';
+import { DAMAGED_NOTE } from './taskFiles.ts';
 import type { TaskProcesses } from './taskHosts.ts';
 import {
   INTERRUPTED_NOTE,
@@ -684,17 +685,21 @@ describe('records at start-up and in the list', () => {
         JSON.stringify(record({ id: id(n), createdAt: created, status })),
       );
     }
-    writeFileSync(path.join(folder, 'ffffffff-0000-4000-8000-000000000000.json'), '{"id":');
+    // A damaged record is listed by the time it was last written, here the newest.
+    const damaged = 'ffffffff-0000-4000-8000-000000000000';
+    writeFileSync(path.join(folder, `${damaged}.json`), '{"id":');
     const { manager } = setup({}, base);
     const listed = manager.list();
     expect(listed).toHaveLength(100);
-    expect(listed[0]?.id).toBe(id(149));
-    expect(listed.at(-1)?.id).toBe(id(50));
+    expect(listed[0]).toMatchObject({ id: damaged, damaged: true, status: 'failed' });
+    expect(listed[1]?.id).toBe(id(149));
+    expect(listed.at(-1)?.id).toBe(id(51));
     for (const n of [140, 141]) {
       expect(manager.get(id(n))?.meta).toMatchObject({ status: 'failed', note: INTERRUPTED_NOTE });
     }
     expect(manager.get(id(10))?.meta.status).toBe('running');
-    expect(() => manager.get('ffffffff-0000-4000-8000-000000000000')).toThrow(SyntaxError);
+    expect(manager.get(damaged)?.meta).toMatchObject({ damaged: true, status: 'failed' });
+    expect(readFileSync(path.join(folder, `${damaged}.json`), 'utf8')).toBe('{"id":');
   });
 });
 
@@ -735,6 +740,42 @@ describe('changes and undo', () => {
     await expect(manager.undo(id, 1)).rejects.toThrow(
       'This folder is no longer approved, so its changes cannot be undone from here.',
     );
+  });
+});
+
+describe('a task whose record was damaged', () => {
+  it.each([
+    ['emptied', ''],
+    ['cut short', '{"id":"0b6f6c1e-8d1c-4c55-9a43-2f0d6e0a9f10","workspaceId":"'],
+  ])('stays in the list when %s, with its log, and its changes can still be undone', async (_name, text) => {
+    const { manager, input, idle, project, base } = setup({
+      createRunner: scripted(async ({ task }) => {
+        const target = path.join(task.workspace.root, 'made.txt');
+        writeFileSync(target, 'by the agent');
+        await task.journal.record({ kind: 'create', path: target });
+        return 'completed';
+      }),
+    });
+    const id = await manager.start(input());
+    await idle();
+    writeFileSync(path.join(base, 'agent', 'tasks', `${id}.json`), text);
+
+    const { manager: again } = setup({}, base);
+    expect(again.list()).toEqual([
+      expect.objectContaining({ id, status: 'failed', damaged: true, note: DAMAGED_NOTE }),
+    ]);
+    const detail = again.get(id);
+    expect(detail?.events.at(-1)).toMatchObject({ type: 'status', status: 'completed' });
+    expect(detail?.changes).toEqual([expect.objectContaining({ id: 1, path: 'made.txt', undone: false })]);
+    expect(await again.undo(id, 1)).toBe('Undone: create made.txt.');
+    expect(existsSync(path.join(project, 'made.txt'))).toBe(false);
+    await expect(again.continueTask(id, { prompt: 'More', model: 'velmorik-large' })).rejects.toThrow(
+      new TaskRefused(
+        'The record of this task is damaged, so it cannot be continued. Start a new task; its changes can still be undone.',
+      ),
+    );
+    // Nothing wrote over what is left of the record.
+    expect(readFileSync(path.join(base, 'agent', 'tasks', `${id}.json`), 'utf8')).toBe(text);
   });
 });
 

@@ -13,11 +13,11 @@ import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
+import { ProcessManager } from './commands/processManager.ts';
 import { documentTools } from './documents/documentTools.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
 import { mediaTools } from './media/mediaTools.ts';
-import { ProcessManager } from './processManager.ts';
 import { ToolRegistry } from './registry.ts';
 import {
   type AccountCheck,
@@ -56,6 +56,8 @@ export const MAX_TASK_ATTACHMENTS = 4;
 export const INTERRUPTED_NOTE =
   'The app was closed while this task was running. It was not resumed, because steps that change files need your approval again.';
 const STOPPED_BY_ERROR = 'The task stopped because of an error.';
+const DAMAGED_REFUSAL =
+  'The record of this task is damaged, so it cannot be continued. Start a new task; its changes can still be undone.';
 
 /** A refused request; its sentence is shown to the person unchanged. */
 export class TaskRefused extends Error {
@@ -126,6 +128,8 @@ export interface TaskHostMakers {
 /** The folders the task manager can start tasks in. */
 export interface TaskWorkspaces {
   get(id: string): Workspace | undefined;
+  /** The approved folders; used to find the folder of a task whose record was damaged. */
+  list?(): ReadonlyArray<{ id: string; path: string; name: string }>;
 }
 
 export interface TaskManagerDeps {
@@ -392,6 +396,9 @@ export class TaskManager {
   async continueTask(id: string, input: Omit<TaskInput, 'workspaceId'>): Promise<string> {
     const record = this.files.metaOf(id);
     if (!record) throw new TaskRefused('This task was not found.');
+    // Its first prompt and its settings are gone, and writing a new record would put the damaged one out of
+    // reach for good.
+    if (record.damaged) throw new TaskRefused(DAMAGED_REFUSAL);
     if (this.running.has(record.id)) throw new TaskRefused('This task is still running.');
     const history = this.historyOf(record.id, record);
     return this.start(
@@ -447,11 +454,11 @@ export class TaskManager {
   }
 
   list(): TaskMeta[] {
-    return this.files.list();
+    return this.files.list().map((record) => this.located(record));
   }
 
   get(id: string): TaskDetail | undefined {
-    const meta = this.files.metaOf(id);
+    const meta = this.metaOf(id);
     if (!meta) return undefined;
     const events = this.files.events(meta.id);
     const workspace = this.deps.workspaces.get(meta.workspaceId);
@@ -470,7 +477,7 @@ export class TaskManager {
   }
 
   async undo(taskId: string, changeId: number): Promise<string> {
-    const meta = this.files.metaOf(taskId);
+    const meta = this.metaOf(taskId);
     const workspace = meta ? this.deps.workspaces.get(meta.workspaceId) : undefined;
     if (!meta || !workspace) {
       throw new TaskRefused('This folder is no longer approved, so its changes cannot be undone from here.');
@@ -513,7 +520,24 @@ export class TaskManager {
   }
 
   metaOf(id: string): TaskMeta | undefined {
-    return this.files.metaOf(id);
+    const meta = this.files.metaOf(id);
+    return meta ? this.located(meta) : undefined;
+  }
+
+  /**
+   * A damaged record has lost the id of its folder. The changes it made name real paths, and the approved folder
+   * holding them is the task's own, so its changes can still be listed and undone.
+   */
+  private located(meta: TaskMeta): TaskMeta {
+    if (!meta.damaged || meta.workspaceId !== '') return meta;
+    const changed = this.files.changedPaths(meta.id);
+    if (changed.length === 0) return meta;
+    for (const entry of this.deps.workspaces.list?.() ?? []) {
+      const root = entry.path;
+      const inside = (target: string) => target === root || target.startsWith(`${root}${path.sep}`);
+      if (changed.every(inside)) return { ...meta, workspaceId: entry.id, workspaceName: entry.name };
+    }
+    return meta;
   }
 
   save(record: TaskMeta): TaskMeta {

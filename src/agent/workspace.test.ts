@@ -2,10 +2,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { gitIn, makeRepo } from './testing/gitFixture.ts';
 import {
   isSensitive,
   isWindowsUnusableName,
   PathError,
+  SECRET_PATHSPECS,
   Workspace,
   windowsInputProblem,
 } from './workspace.ts';
@@ -44,6 +46,16 @@ describe('Workspace.resolve', () => {
     ['1025 characters', 'a'.repeat(1025), 'A path is required (up to 1024 characters).'],
     ['a number', 12, 'A path is required (up to 1024 characters).'],
     ['a tab', 'a\tb', 'The path has invalid characters.'],
+    // Names that would show on an approval card as something they are not, or not at all.
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'The path has invalid characters.'],
+    ['a left-to-right override', 'a\u202db.txt', 'The path has invalid characters.'],
+    ['a right-to-left isolate', 'docs/\u2067x.txt', 'The path has invalid characters.'],
+    ['a pop of directional isolate', 'x\u2069.txt', 'The path has invalid characters.'],
+    ['a right-to-left mark', 'x\u200f.txt', 'The path has invalid characters.'],
+    ['an Arabic letter mark', 'x\u061c.txt', 'The path has invalid characters.'],
+    ['DEL', 'x\u007f.txt', 'The path has invalid characters.'],
+    ['a C1 control', 'x\u0085.txt', 'The path has invalid characters.'],
+    ['the last C1 control', 'x\u009f.txt', 'The path has invalid characters.'],
     ['two dots', '..', OUTSIDE],
     ['two dots and a name', '../outside/secret.txt', OUTSIDE],
     ['a folded escape', 'src/../../outside', OUTSIDE],
@@ -63,6 +75,10 @@ describe('Workspace.resolve', () => {
     expect(longest).toHaveLength(1024);
     expect(workspace.resolve(longest)).toBe(path.join(root, longest));
     expect(workspace.resolve('..name')).toBe(path.join(root, '..name'));
+    // Letters of every script, joiners and the no-break space are ordinary parts of names.
+    expect(workspace.resolve('r\u00e9sum\u00e9 \u05e9\u05dc\u05d5\u05dd\u00a0\u200d.txt')).toBe(
+      path.join(root, 'r\u00e9sum\u00e9 \u05e9\u05dc\u05d5\u05dd\u00a0\u200d.txt'),
+    );
     expect(workspace.resolve('src/main.ts')).toBe(path.join(root, 'src', 'main.ts'));
     expect(workspace.resolve(path.join(root, 'src'))).toBe(path.join(root, 'src'));
     expect(workspace.resolve('new/deeper/file.txt')).toBe(path.join(root, 'new', 'deeper', 'file.txt'));
@@ -121,7 +137,12 @@ describe('Workspace helpers', () => {
     ['lpt9', true],
     ['name.', true],
     ['name ', true],
-    ['com0', false],
+    ['com0', true],
+    ['LPT0.txt', true],
+    ['com\u00b9', true],
+    ['LPT\u00b3.log', true],
+    ['com10', false],
+    ['com\u2074', false],
     ['auxiliary', false],
     ['console', false],
   ])('knows whether Windows can use %j', (name, unusable) => {
@@ -138,6 +159,33 @@ describe('Workspace helpers', () => {
     ['home/.ssh/config', true],
     ['C:\\Users\\me\\.AWS\\settings', true],
     ['keystore.properties', true],
+    ['.git-credentials', true],
+    ['app/.envrc', true],
+    ['home/.docker/config.json', true],
+    ['.kube/config', true],
+    ['infra/terraform.tfstate', true],
+    ['infra/terraform.tfstate.backup', true],
+    ['prod.tfvars', true],
+    ['prod.auto.tfvars.json', true],
+    ['.pypirc', true],
+    ['public/.htpasswd', true],
+    ['.vault-token', true],
+    ['_netrc', true],
+    ['.terraformrc', true],
+    ['.my.cnf', true],
+    ['.s3cfg', true],
+    ['.m2/settings-security.xml', true],
+    ['id_ed25519_sk', true],
+    ['AuthKey_ABC123.p8', true],
+    ['home/.config/gcloud/application_default_credentials.json', true],
+    ['home/.azure/msal_token_cache.json', true],
+    ['.password-store/mail.gpg', true],
+    ['.docker/php/Dockerfile', false],
+    ['docker/config.json', false],
+    ['kube/config', false],
+    ['.config/app.json', false],
+    ['main.tf', false],
+    ['.envrc.example.md', false],
     ['.env-example', false],
     ['credentialsX', false],
     ['my.secret', false],
@@ -145,5 +193,48 @@ describe('Workspace helpers', () => {
     ['src/ssh/config', false],
   ])('isSensitive(%j) is %s', (name, sensitive) => {
     expect(isSensitive(name)).toBe(sensitive);
+  });
+});
+
+describe('SECRET_PATHSPECS', () => {
+  it('leaves out of Git exactly the files isSensitive names', () => {
+    const files = [
+      '.env',
+      'config/.env.local',
+      'keys/id_ed25519_sk.pub',
+      'certs/site.PEM',
+      'AuthKey_ABC.p8',
+      'secrets.yaml',
+      'home/.ssh/config',
+      '.git-credentials',
+      'app/.envrc',
+      'home/.docker/config.json',
+      '.kube/config',
+      'infra/terraform.tfstate',
+      'infra/prod.tfvars',
+      '.pypirc',
+      'public/.htpasswd',
+      '.vault-token',
+      '_netrc',
+      '.m2/settings-security.xml',
+      'home/.config/gcloud/credentials.db',
+      'home/.azure/accessTokens.json',
+      'README.md',
+      '.env.example.md',
+      '.docker/php/Dockerfile',
+      'docker/config.json',
+      'main.tf',
+      'src/ssh/config',
+    ];
+    const repo = makeRepo(
+      path.join(tmp, 'pathspecs'),
+      Object.fromEntries(files.map((name) => [name, 'x\n'])),
+    );
+    const kept = gitIn(repo, 'ls-files', '--', '.', ...SECRET_PATHSPECS)
+      .trim()
+      .split('\n')
+      .sort();
+    expect(kept).toEqual(files.filter((name) => !isSensitive(name)).sort());
+    expect(kept.length).toBeGreaterThan(3);
   });
 });

@@ -27,8 +27,8 @@ export const IGNORED_FOLDERS: ReadonlySet<string> = new Set([
 /** File names that usually hold passwords or keys, matched against a path's last component without case. */
 export const SENSITIVE_NAMES: readonly RegExp[] = [
   /^\.env(\..*)?$/i,
-  /^id_(rsa|dsa|ecdsa|ed25519)(\.pub)?$/i,
-  /\.(pem|key|pfx|p12|jks|keystore|kdbx|ppk)$/i,
+  /^id_(rsa|dsa|ecdsa|ed25519)(_sk)?(\.pub)?$/i,
+  /\.(pem|key|pfx|p12|pkcs12|p8|jks|keystore|kdbx|ppk)$/i,
   /^\.npmrc$/i,
   /^\.netrc$/i,
   /^credentials(\..*)?$/i,
@@ -37,15 +37,40 @@ export const SENSITIVE_NAMES: readonly RegExp[] = [
   /^auth\.json$/i,
   /^service-account.*\.json$/i,
   /^keystore\.properties$/i,
+  // Where the common tools of today keep their sign-ins, tokens and deployment state.
+  /^[._]netrc$/i,
+  /^\.git-credentials$/i,
+  /^\.envrc$/i,
+  /^\.pypirc$/i,
+  /^\.htpasswd$/i,
+  /^\.vault-token$/i,
+  /^\.(my\.cnf|s3cfg|boto|dockercfg|passwd-s3fs|terraformrc)$/i,
+  /^terraform\.rc$/i,
+  /\.tfstate(\.backup)?$/i,
+  /\.tfvars(\.json)?$/i,
+  /^settings-security\.xml$/i,
 ];
 
-const KEY_FOLDER = /^\.(ssh|aws|gnupg)$/i;
+const KEY_FOLDER = /^\.(ssh|aws|gnupg|azure|password-store)$/i;
+
+/** A folder and a name in it that together are a tool's sign-in file, though neither alone says so. */
+const KEY_FILES_IN: ReadonlyArray<readonly [folder: RegExp, name: RegExp]> = [
+  [/^\.docker$/i, /^config\.json$/i],
+  [/^\.kube$/i, /^config$/i],
+];
 
 /** True when the file at this path usually holds passwords or keys. */
 export function isSensitive(filePath: string): boolean {
   const components = filePath.split(/[\\/]/);
   const last = components[components.length - 1] ?? '';
-  return SENSITIVE_NAMES.some((pattern) => pattern.test(last)) || components.some((c) => KEY_FOLDER.test(c));
+  const folder = components[components.length - 2] ?? '';
+  return (
+    SENSITIVE_NAMES.some((pattern) => pattern.test(last)) ||
+    components.some((c) => KEY_FOLDER.test(c)) ||
+    // The Google Cloud tools keep their tokens under .config/gcloud.
+    components.some((c, i) => /^\.config$/i.test(c) && /^gcloud$/i.test(components[i + 1] ?? '')) ||
+    KEY_FILES_IN.some(([inFolder, name]) => inFolder.test(folder) && name.test(last))
+  );
 }
 
 /**
@@ -60,6 +85,8 @@ export const SECRET_PATHSPECS: readonly string[] = [
   '**/*.key',
   '**/id_rsa*',
   '**/*.pfx',
+  '**/*.pkcs12',
+  '**/*.p8',
   '**/.npmrc',
   '**/credentials*',
   '**/secrets*',
@@ -78,12 +105,44 @@ export const SECRET_PATHSPECS: readonly string[] = [
   '**/auth.json',
   '**/service-account*.json',
   '**/keystore.properties',
+  '**/_netrc',
+  '**/.git-credentials',
+  '**/.envrc',
+  '**/.pypirc',
+  '**/.htpasswd',
+  '**/.vault-token',
+  '**/.my.cnf',
+  '**/.s3cfg',
+  '**/.boto',
+  '**/.dockercfg',
+  '**/.passwd-s3fs',
+  '**/.terraformrc',
+  '**/terraform.rc',
+  '**/*.tfstate',
+  '**/*.tfstate.backup',
+  '**/*.tfvars',
+  '**/*.tfvars.json',
+  '**/settings-security.xml',
+  '**/.docker/config.json',
+  '**/.kube/config',
+  '**/.config/gcloud/**',
   '**/.ssh/**',
   '**/.aws/**',
   '**/.gnupg/**',
+  '**/.azure/**',
+  '**/.password-store/**',
 ].map((pattern) => `:(exclude,glob,icase)${pattern}`);
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+// Windows reserves the ports numbered 0 to 9 and, as it reads them, the superscript digits one to three too.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
+
+/**
+ * Characters no name may hold: the control characters (C0, DEL and C1), and the controls that change the direction
+ * of text, with which a name shown on an approval card reads as something else ("invoice\u202efdp.exe" shows as
+ * "invoiceexe.pdf").
+ */
+export const UNSAFE_NAME_CHARACTERS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** True when Windows cannot use this name for a file or folder. */
 export function isWindowsUnusableName(component: string): boolean {
@@ -129,7 +188,7 @@ export class Workspace {
     if (typeof input !== 'string' || input.length === 0 || input.length > MAX_PATH_CHARS) {
       throw new PathError('A path is required (up to 1024 characters).');
     }
-    if (/[\u0000-\u001f]/.test(input)) throw new PathError('The path has invalid characters.');
+    if (UNSAFE_NAME_CHARACTERS.test(input)) throw new PathError('The path has invalid characters.');
     if (this.windows) {
       const problem = windowsInputProblem(input);
       if (problem) throw new PathError(problem);

@@ -121,6 +121,14 @@ describe('WorkspaceStore', () => {
     ]);
   });
 
+  it('approves a folder only when its approval was saved', () => {
+    const blocked = path.join(tmp, 'blocked');
+    writeFileSync(blocked, 'a file where the data folder should be');
+    const folders = new WorkspaceStore(path.join(blocked, 'workspaces.json'), { home });
+    expect(() => folders.add(project)).toThrow();
+    expect(folders.list()).toEqual([]);
+  });
+
   it('shows a vanished folder again when it comes back, and clear touches no file', () => {
     const { file, store: folders } = store();
     const comeback = path.join(home, 'comeback');

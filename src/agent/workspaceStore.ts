@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Log } from '../core/log.ts';
+import { StoreFile } from '../core/storeFiles.ts';
 import { Workspace } from './workspace.ts';
 
 /** A folder that cannot be approved; its sentence is shown to the person. */
@@ -54,6 +56,9 @@ export interface WorkspaceStoreOptions {
   home?: string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Told when a damaged file was kept aside. */
+  log?: Log;
+  now?: () => Date;
 }
 
 /** The person's approved folders, kept in `workspaces.json`; the list grows only through the folder picker. */
@@ -62,15 +67,17 @@ export class WorkspaceStore {
   private readonly home: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly store: StoreFile;
 
-  constructor(
-    private readonly file: string,
-    options: WorkspaceStoreOptions = {},
-  ) {
+  constructor(file: string, options: WorkspaceStoreOptions = {}) {
     this.home = options.home ?? os.homedir();
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.entries = loadEntries(file);
+    this.store = new StoreFile(file, {
+      ...(options.log ? { log: options.log } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    });
+    this.entries = loadEntries(this.store);
   }
 
   list(): WorkspaceEntry[] {
@@ -118,14 +125,18 @@ export class WorkspaceStore {
       path: real,
       name: path.basename(real) || real,
     };
+    // Approved only once the file holds it: a folder whose approval could not be saved must not stay approved
+    // for the rest of the session.
+    this.write([...this.entries, entry]);
     this.entries.push(entry);
-    this.persist();
     return { ...entry };
   }
 
+  /** Forgets the folder once the file no longer holds it, so a failed removal does not come back at the next start. */
   remove(id: string): void {
-    this.entries = this.entries.filter((entry) => entry.id !== id);
-    this.persist();
+    const kept = this.entries.filter((entry) => entry.id !== id);
+    this.write(kept);
+    this.entries = kept;
   }
 
   /** Forgets every entry in memory; the file and the folders are left alone. */
@@ -134,16 +145,15 @@ export class WorkspaceStore {
   }
 
   persist(): void {
-    mkdirSync(path.dirname(this.file), { recursive: true });
-    const text = JSON.stringify(
-      this.entries.map(({ id, path: folder, name, ...rest }) => ({ id, path: folder, name, ...rest })),
-      null,
+    this.write(this.entries);
+  }
+
+  private write(entries: ReadonlyArray<WorkspaceEntry & Record<string, unknown>>): void {
+    // A crash halfway through must not leave a damaged file, which would read as no approved folders at all.
+    this.store.write(
+      entries.map(({ id, path: folder, name, ...rest }) => ({ id, path: folder, name, ...rest })),
       1,
     );
-    // A crash halfway through must not leave a damaged file, which would read as no approved folders at all.
-    const temporary = `${this.file}.tmp`;
-    writeFileSync(temporary, text);
-    renameSync(temporary, this.file);
   }
 
   private isSystemFolder(key: string, fold: (text: string) => string): boolean {
@@ -164,13 +174,9 @@ export class WorkspaceStore {
   }
 }
 
-function loadEntries(file: string): Array<WorkspaceEntry & Record<string, unknown>> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
-  }
+function loadEntries(store: StoreFile): Array<WorkspaceEntry & Record<string, unknown>> {
+  // A damaged list is kept aside rather than written over by the next approval.
+  const parsed = store.load(Array.isArray);
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(
     (item): item is WorkspaceEntry & Record<string, unknown> =>

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,25 @@ describe('pairing code file', () => {
     expect(code).toMatch(/^[0-9a-f]{48}$/);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ code });
     expect(await readChromeCode(file)).toBe(code);
+  });
+
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{"code": "ab'],
+  ])('gives one code to two first reads that overlap, with %s', async (_name, content) => {
+    if (content !== null) await writeFile(file, content);
+    const codes = await Promise.all([readChromeCode(file), readChromeCode(file), readChromeCode(file)]);
+    expect(new Set(codes).size).toBe(1);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ code: codes[0] });
+    expect(await readdir(dir)).toEqual([PAIRING_CODE_FILE]);
+  });
+
+  it('clears away a temporary copy that a write cut off by the app stopping left behind', async () => {
+    const code = 'ab'.repeat(24);
+    await writeFile(file, JSON.stringify({ code }));
+    await writeFile(`${file}.0123456789abcdef.tmp`, '{"code": "cd');
+    expect(await readChromeCode(file)).toBe(code);
+    expect(await readdir(dir)).toEqual([PAIRING_CODE_FILE]);
   });
 
   it.skipIf(process.platform === 'win32')('writes a new file readable by its owner only', async () => {

@@ -179,11 +179,30 @@ describe('saving a chat from the page', () => {
       'crashed before rename',
     );
     expect(readFileSync(file(chatId(1)), 'utf8')).toBe(before);
-    expect(existsSync(`${file(chatId(1))}.tmp`)).toBe(true);
+    expect(
+      readdirSync(dir).filter((name) => /^[0-9a-f-]{36}\.json\.[0-9a-f]{16}\.tmp$/.test(name)),
+    ).toHaveLength(1);
     expect(store.entries().map((chat) => chat.title)).toEqual(['Old']);
     store.save({ id: chatId(1), title: 'Newer', messages: [] });
     expect(onDisk(chatId(1)).title).toBe('Newer');
     expect(readdirSync(dir)).toEqual([`${chatId(1)}.json`]);
+  });
+});
+
+describe('leftovers of cut-off saves', () => {
+  it('removes the temporary copies of a chat when it is deleted, and of every chat at start', () => {
+    const { dir, store, file, place } = setUp();
+    store.save({ id: chatId(1), title: 'Kept', messages: [] });
+    store.save({ id: chatId(2), title: 'Deleted', messages: [] });
+    place(`${chatId(2)}.json.0123456789abcdef.tmp`, stored(2, { title: 'Deleted, half-saved' }));
+    store.delete(chatId(2));
+    expect(readdirSync(dir)).toEqual([`${chatId(1)}.json`]);
+    place(`${chatId(3)}.json.fedcba9876543210.tmp`, stored(3));
+    place(`${chatId(1)}.json.tmp`, stored(1));
+    const before = readFileSync(file(chatId(1)), 'utf8');
+    new ChatStore(dir);
+    expect(readdirSync(dir)).toEqual([`${chatId(1)}.json`]);
+    expect(readFileSync(file(chatId(1)), 'utf8')).toBe(before);
   });
 });
 

@@ -7,6 +7,8 @@ import {
   type JsonFileWriter,
   namesInFolder,
   readJsonFile,
+  removeLeftovers,
+  removeLeftoversIn,
   writeJsonFile,
   writeJsonText,
 } from './storeFiles.ts';
@@ -221,6 +223,8 @@ export class ChatStore {
     private readonly options: ChatStoreOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    // Saves cut off by the app stopping leave temporary siblings, some of chats deleted since.
+    removeLeftoversIn(directory);
   }
 
   entries(): SavedChat[] {
@@ -322,6 +326,7 @@ export class ChatStore {
     writeJsonFile(this.fileOf(id), inFieldOrder(next), this.options);
   }
 
+  /** Removes the chat's file and any temporary copy of it, so nothing of a deleted chat stays behind. */
   delete(id: unknown): void {
     if (!isChatId(id)) return;
     try {
@@ -329,6 +334,7 @@ export class ChatStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    removeLeftovers(this.fileOf(id));
   }
 
   private fileOf(id: string): string {

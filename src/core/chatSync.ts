@@ -2,7 +2,7 @@ import { MAX_TEXT_FILE } from './attachmentReader.ts';
 import { type ChatStore, isChatId, type SavedChat } from './chatStore.ts';
 import type { ChatMessage, ChatSource, SkillUse } from './messages.ts';
 import type { Send } from './send.ts';
-import { cutText, isRecord, readJsonFile, writeJsonFile } from './storeFiles.ts';
+import { cutText, isRecord, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const SYNC_CHATS_PATH = '/api/desktop/v1/chats';
 /** Longest PUT body, in characters of its JSON text. */
@@ -62,8 +62,8 @@ function timeOf(value: unknown): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-function readState(file: string): SyncState {
-  const raw = readJsonFile(file);
+function readState(store: StoreFile): SyncState {
+  const raw = store.load(isRecord);
   const state: SyncState = { lastPull: null, pushed: new Map() };
   if (!isRecord(raw)) return state;
   if (typeof raw.lastPull === 'string') state.lastPull = raw.lastPull;
@@ -127,14 +127,17 @@ const JSON_BODY = { ...JSON_ACCEPT, 'content-type': 'application/json' };
  */
 export class ChatSync {
   private state: SyncState;
+  private readonly store: StoreFile;
   private running = false;
 
   constructor(
-    private readonly file: string,
+    file: string,
     private readonly chats: ChatStore,
     private readonly send: Send,
+    options: StoreFileOptions = {},
   ) {
-    this.state = readState(file);
+    this.store = new StoreFile(file, options);
+    this.state = readState(this.store);
   }
 
   forSync(chat: SavedChat): SyncedChat {
@@ -162,9 +165,11 @@ export class ChatSync {
     return counts;
   }
 
+  /** Forgets what was synced once the file says so; a failed write leaves memory as the file has it. */
   reset(): void {
-    this.state = { lastPull: null, pushed: new Map() };
-    this.writeState();
+    const empty: SyncState = { lastPull: null, pushed: new Map() };
+    this.writeState(empty);
+    this.state = empty;
   }
 
   private async pass(counts: SyncResult): Promise<void> {
@@ -252,7 +257,7 @@ export class ChatSync {
 
     if (fullList) this.state.lastPull = null;
     else if (typeof list.now === 'string') this.state.lastPull = list.now;
-    this.writeState();
+    this.writeState(this.state);
   }
 
   /** Fetches the account's version of one chat and writes it here; false when the answer holds no chat. */
@@ -286,10 +291,10 @@ export class ChatSync {
     return true;
   }
 
-  private writeState(): void {
-    writeJsonFile(this.file, {
-      lastPull: this.state.lastPull,
-      pushed: Object.fromEntries(this.state.pushed),
+  private writeState(state: SyncState): void {
+    this.store.write({
+      lastPull: state.lastPull,
+      pushed: Object.fromEntries(state.pushed),
     });
   }
 }

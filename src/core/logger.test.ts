@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Logger } from './logger.ts';
+import { withFileSizeLimit } from './testing/fileSizeLimit.ts';
 import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-log-');
@@ -149,5 +150,38 @@ describe('Logger files', () => {
     expect(logger.files()).toEqual(['velmorik.log']);
     rmSync(dir, { recursive: true });
     expect(logger.files()).toEqual([]);
+  });
+});
+
+describe('Logger after a failed write', () => {
+  it.each<[string, (logger: Logger) => Logger]>([
+    [
+      'a line the disk took only part of',
+      (logger) => {
+        const size = statSync(logger.current).size;
+        withFileSizeLimit(size + 40, () => logger.info('this line is cut by the full disk'));
+        return logger;
+      },
+    ],
+    [
+      'a line cut off when the app was stopped',
+      (logger) => {
+        writeFileSync(
+          logger.current,
+          `${readFileSync(logger.current, 'utf8')}2026-03-04T05:06:07.089Z INFO  ha`,
+        );
+        return new Logger(logger.directory, { now: fixedTime });
+      },
+    ],
+  ])('starts the next line on a fresh line after %s', (_name, cut) => {
+    const first = new Logger(join(folder(), 'logs'), { now: fixedTime });
+    first.info('before');
+    const next = cut(first);
+    next.info('after');
+    const lines = written(next).split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe('2026-03-04T05:06:07.089Z INFO  before');
+    expect(lines[1]).toMatch(/^2026-03-04T05:06:07\.089Z INFO {2}(?:this|ha)/);
+    expect(lines[2]).toBe('2026-03-04T05:06:07.089Z INFO  after');
   });
 });

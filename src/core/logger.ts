@@ -1,8 +1,11 @@
 import {
   appendFileSync,
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -40,6 +43,11 @@ export class Logger implements Log {
   private readonly home: string;
   private readonly mirror: ((line: string) => void) | undefined;
   private readonly now: () => Date;
+  /**
+   * Whether the file may end in the middle of a line: after a failed append (a full disk takes what fits) and
+   * at start, after a run the system stopped mid-line. The next line then starts on a fresh line.
+   */
+  private mayEndMidLine = true;
 
   constructor(directory: string, options: LoggerOptions = {}) {
     this.directory = directory;
@@ -67,10 +75,14 @@ export class Logger implements Log {
     text = text.replace(/\r?\n/g, '\n  ');
     const line = `${this.now().toISOString()} ${level.toUpperCase().padEnd(5)} ${text}`;
     try {
-      this.rotateFor(Buffer.byteLength(line) + 1);
-      appendFileSync(this.current, `${line}\n`);
+      const fresh = this.mayEndMidLine && endsMidLine(this.current) ? '\n' : '';
+      this.rotateFor(Buffer.byteLength(line) + 1 + fresh.length);
+      // A rotation leaves a new file, which needs no fresh line.
+      appendFileSync(this.current, `${existsSync(this.current) ? fresh : ''}${line}\n`);
+      this.mayEndMidLine = false;
     } catch {
       // Logging never stops the app: a full disk or a locked file loses this line only.
+      this.mayEndMidLine = true;
     }
     try {
       this.mirror?.(line);
@@ -136,5 +148,22 @@ export class Logger implements Log {
       if (existsSync(this.numbered(n))) renameSync(this.numbered(n), this.numbered(n + 1));
     }
     renameSync(this.current, this.numbered(1));
+  }
+}
+
+/** Whether a file exists and its last byte is not a line feed. */
+function endsMidLine(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    const size = statSync(file).size;
+    if (size === 0) return false;
+    fd = openSync(file, 'r');
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -4,8 +4,8 @@ import {
   cutText,
   isRecord,
   type JsonFileWriter,
-  readJsonFile,
-  writeJsonFile,
+  StoreFile,
+  type StoreFileOptions,
 } from './storeFiles.ts';
 
 export const MAX_INSTRUCTIONS = 3000;
@@ -61,7 +61,7 @@ export class PersonalRefused extends Error {
   override name = 'PersonalRefused';
 }
 
-export interface PersonalStoreOptions extends JsonFileWriter {
+export interface PersonalStoreOptions extends JsonFileWriter, StoreFileOptions {
   now?: () => Date;
   newId?: () => string;
 }
@@ -146,16 +146,15 @@ const MARKDOWN_HEADING = /^#{1,6}\s/;
  */
 export class PersonalStore {
   private data: PersonalData;
+  private readonly store: StoreFile;
   private readonly now: () => Date;
   private readonly newId: () => string;
 
-  constructor(
-    private readonly file: string,
-    private readonly options: PersonalStoreOptions = {},
-  ) {
+  constructor(file: string, options: PersonalStoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
-    this.data = loadData(readJsonFile(file));
+    this.store = new StoreFile(file, options);
+    this.data = loadData(this.store.load(isRecord));
   }
 
   get(): PersonalData {
@@ -345,6 +344,6 @@ export class PersonalStore {
   }
 
   private write(data: PersonalData): void {
-    writeJsonFile(this.file, data, this.options);
+    this.store.write(data);
   }
 }

@@ -5,8 +5,8 @@ import {
   cutText,
   isRecord,
   type JsonFileWriter,
-  readJsonFile,
-  writeJsonFile,
+  StoreFile,
+  type StoreFileOptions,
 } from './storeFiles.ts';
 
 export const MAX_SCHEDULES = 20;
@@ -30,7 +30,7 @@ export interface RunRecord {
   taskId?: string;
 }
 
-export interface ScheduleStoreOptions extends JsonFileWriter {
+export interface ScheduleStoreOptions extends JsonFileWriter, StoreFileOptions {
   newId?: () => string;
 }
 
@@ -62,13 +62,12 @@ function loadHistory(value: unknown[]): ScheduleRun[] {
 export class ScheduleStore {
   private schedules: Schedule[];
   private readonly newId: () => string;
+  private readonly store: StoreFile;
 
-  constructor(
-    private readonly file: string,
-    private readonly options: ScheduleStoreOptions = {},
-  ) {
+  constructor(file: string, options: ScheduleStoreOptions = {}) {
     this.newId = options.newId ?? randomUUID;
-    this.schedules = this.load(readJsonFile(file));
+    this.store = new StoreFile(file, options);
+    this.schedules = this.load(this.store.load(Array.isArray));
   }
 
   list(): Schedule[] {
@@ -202,7 +201,7 @@ export class ScheduleStore {
   private change(edit: (list: Schedule[]) => void): Schedule[] {
     const draft = structuredClone(this.schedules);
     edit(draft);
-    writeJsonFile(this.file, draft, this.options);
+    this.store.write(draft);
     this.schedules = draft;
     return this.list();
   }

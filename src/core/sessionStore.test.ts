@@ -26,6 +26,31 @@ describe('SessionStore', () => {
     expect(await store.load('https://velmorik.ai')).toBeUndefined();
   });
 
+  it('leaves a file that decrypts when two saves overlap', async () => {
+    const file = join(folder(), 'session.bin');
+    const keys = cipher();
+    const store = new SessionStore(file, keys);
+    const longer = { ...session, refreshToken: `${session.refreshToken}${'x'.repeat(4000)}` };
+    await Promise.all([store.save(longer), store.save(session), store.save(longer)]);
+    expect(await new SessionStore(file, keys).load(origin)).toEqual(longer);
+    expect(readdirSync(join(file, '..'))).toEqual(['session.bin']);
+  });
+
+  it.each([
+    ['at sign-out', async (store: SessionStore) => store.clear()],
+    ['at the next start', async (store: SessionStore) => void new SessionStore(store.file, cipher())],
+  ])('removes a temporary copy a cut-off save left behind, %s', async (_name, step) => {
+    const dir = folder();
+    const file = join(dir, 'session.bin');
+    const store = new SessionStore(file, cipher());
+    await store.save(session);
+    // What a save that the system stopped before its rename leaves: the token, encrypted, under another name.
+    writeFileSync(`${file}.0123456789abcdef.tmp`, readFileSync(file), { mode: 0o600 });
+    writeFileSync(`${file}.tmp`, readFileSync(file), { mode: 0o600 });
+    await step(store);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('tightens a leftover temporary file that had a looser mode', async () => {
     const file = join(folder(), 'session.bin');
     writeFileSync(`${file}.tmp`, 'old', { mode: 0o644 });

@@ -1,6 +1,6 @@
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
 import type { StoreCipher } from './storeCipher.ts';
+import { removeLeftovers, writeFileWhole } from './storeFiles.ts';
 
 /** A sign-in kept between runs. The access token is never part of it. */
 export interface SavedSession {
@@ -14,7 +14,10 @@ export class SessionStore {
   constructor(
     readonly file: string,
     private readonly cipher: StoreCipher,
-  ) {}
+  ) {
+    // A save cut off by the app stopping may have left a temporary copy holding a refresh token.
+    removeLeftovers(file);
+  }
 
   /** The sign-in saved for this origin; none for a missing, damaged or foreign file. */
   async load(baseUrl: string): Promise<SavedSession | undefined> {
@@ -44,21 +47,15 @@ export class SessionStore {
       baseUrl: session.baseUrl,
     });
     const data = this.cipher.encrypt(text);
-    const temporary = `${this.file}.tmp`;
-    await mkdir(dirname(this.file), { recursive: true });
-    try {
-      await writeFile(temporary, data, { mode: 0o600 });
-      // A leftover temporary file keeps the mode it was made with.
-      await chmod(temporary, 0o600).catch(() => undefined);
-      await rename(temporary, this.file);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    // Written in one go through a temporary sibling of its own, made owner-only from the start: two saves that
+    // overlap can never mix their bytes into a file that no longer decrypts.
+    writeFileWhole(this.file, data, { mode: 0o600 });
     return true;
   }
 
+  /** Forgets the saved sign-in, with any temporary copy a cut-off save left behind. */
   async clear(): Promise<void> {
     await rm(this.file, { force: true });
+    removeLeftovers(this.file);
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord, type JsonFileWriter, readJsonFile, writeJsonFile } from './storeFiles.ts';
+import { isRecord, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const MAX_ALLOWED_SITES = 60;
 export const MIN_SITE_NAME = 3;
@@ -161,13 +161,12 @@ function copy(settings: Settings): Settings {
  */
 export class SettingsStore {
   private settings: Settings;
+  private readonly store: StoreFile;
 
-  constructor(
-    private readonly file: string,
-    private readonly writer: JsonFileWriter = {},
-  ) {
+  constructor(file: string, options: JsonFileWriter & StoreFileOptions = {}) {
     this.settings = defaultSettings();
-    const raw = readJsonFile(file);
+    this.store = new StoreFile(file, options);
+    const raw = this.store.load(isRecord);
     if (isRecord(raw)) takeAcceptable(this.settings, raw);
   }
 
@@ -182,7 +181,7 @@ export class SettingsStore {
   set(change: unknown): Settings {
     const next = copy(this.settings);
     if (isRecord(change)) takeAcceptable(next, change);
-    writeJsonFile(this.file, next, this.writer);
+    this.store.write(next);
     this.settings = next;
     return this.get();
   }

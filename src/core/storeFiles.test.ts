@@ -1,8 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanText, cutText, readJsonFile, writeJsonFile } from './storeFiles.ts';
+import { SILENT_LOG } from './log.ts';
+import {
+  cleanText,
+  cutText,
+  isRecord,
+  readJsonFile,
+  removeLeftovers,
+  removeLeftoversIn,
+  StoreFile,
+  writeFileWhole,
+  writeJsonFile,
+} from './storeFiles.ts';
+import { withFileSizeLimit } from './testing/fileSizeLimit.ts';
 import { useTempFolders } from './testing/tempFolders.ts';
 
 const folder = useTempFolders('velmorik-store-files-');
@@ -27,24 +38,6 @@ describe('the stores’ cleaning of texts', () => {
   });
 });
 
-/**
- * Runs `write` while this process may write files of at most `bytes` bytes: past that the system takes only
- * part of a write, as it does when the disk fills up. Everything inside runs synchronously, so nothing else
- * of the test process writes meanwhile.
- */
-function withFileSizeLimit(bytes: number, write: () => void): void {
-  const pid = String(process.pid);
-  const soft = execFileSync('prlimit', ['--pid', pid, '--fsize', '--raw', '--noheadings', '--output=SOFT'])
-    .toString()
-    .trim();
-  execFileSync('prlimit', ['--pid', pid, `--fsize=${bytes}:`]);
-  try {
-    write();
-  } finally {
-    execFileSync('prlimit', ['--pid', pid, `--fsize=${soft}:`]);
-  }
-}
-
 describe('writing a store file', () => {
   it('fails and keeps the earlier file whole when the disk takes only part of the new text', () => {
     const file = join(folder(), 'data', 'store.json');
@@ -55,5 +48,93 @@ describe('writing a store file', () => {
     });
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(readJsonFile(file)).toEqual({ notes: ['old'] });
+  });
+});
+
+describe('the one write path of the stores', () => {
+  it('gives every write a temporary sibling of its own and leaves none behind', () => {
+    const file = join(folder(), 'store.json');
+    const used: string[] = [];
+    const hold = { rename: (from: string, to: string) => used.push(from) && renameSync(from, to) };
+    writeFileWhole(file, 'first', hold);
+    writeFileWhole(file, 'second', hold);
+    expect(new Set(used).size).toBe(2);
+    for (const name of used) expect(basename(name)).toMatch(/^store\.json\.[0-9a-f]{16}\.tmp$/);
+    expect(readdirSync(dirname(file))).toEqual(['store.json']);
+    expect(readFileSync(file, 'utf8')).toBe('second');
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it('removes only the temporary siblings of the file it is asked about', () => {
+    const dir = folder();
+    const names = [
+      'store.json.tmp',
+      'store.json.0123456789abcdef.tmp',
+      'store.json.damaged-2026-01-01T00-00-00.000Z',
+      'store.json.notes.tmp',
+      'other.json.0123456789abcdef.tmp',
+      'store.json',
+    ];
+    for (const name of names) writeFileSync(join(dir, name), 'x');
+    expect(removeLeftovers(join(dir, 'store.json'))).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(names.slice(2).sort());
+    // Swept by folder, the leftovers of any file go, also of one that was deleted meanwhile.
+    expect(removeLeftoversIn(dir)).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.damaged-2026-01-01T00-00-00.000Z']);
+  });
+});
+
+describe('a damaged store file', () => {
+  const at = new Date(Date.UTC(2026, 11, 30, 9, 5, 7, 250));
+
+  it.each([
+    ['cut short', '{"notes": ["o'],
+    ['emptied', ''],
+    ['of another form', '[1, 2]'],
+  ])('is kept aside under its name and the date before the first write replaces it (%s)', (_name, text) => {
+    const dir = folder();
+    const file = join(dir, 'store.json');
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    const store = new StoreFile(file, {
+      log: { ...SILENT_LOG, warn: (line) => lines.push(line) },
+      now: () => at,
+    });
+    expect(store.load(isRecord)).toBeUndefined();
+    // Reading alone changes nothing on disk.
+    expect(readdirSync(dir)).toEqual(['store.json']);
+    store.write({ notes: ['new'] });
+    expect(readFileSync(join(dir, 'store.json.damaged-2026-12-30T09-05-07.250Z'), 'utf8')).toBe(text);
+    expect(readJsonFile(file)).toEqual({ notes: ['new'] });
+    expect(lines).toEqual([
+      'store.json is damaged; using defaults, and it is kept aside before the next change',
+      'store.json was damaged and is kept as store.json.damaged-2026-12-30T09-05-07.250Z',
+    ]);
+    // Only once: the file written now is whole.
+    store.write({ notes: ['newer'] });
+    expect(readdirSync(dir).sort()).toEqual(['store.json', 'store.json.damaged-2026-12-30T09-05-07.250Z']);
+  });
+
+  it('never moves a second damaged file over the first one kept', () => {
+    const dir = folder();
+    const file = join(dir, 'store.json');
+    for (const text of ['first', 'second']) {
+      writeFileSync(file, text);
+      const store = new StoreFile(file, { now: () => at });
+      store.load(isRecord);
+      store.write({});
+    }
+    expect(readFileSync(join(dir, 'store.json.damaged-2026-12-30T09-05-07.250Z'), 'utf8')).toBe('first');
+    expect(readFileSync(join(dir, 'store.json.damaged-2026-12-30T09-05-07.250Z-2'), 'utf8')).toBe('second');
+  });
+
+  it('says nothing of a file that is simply not there yet', () => {
+    const lines: string[] = [];
+    const store = new StoreFile(join(folder(), 'store.json'), {
+      log: { ...SILENT_LOG, warn: (line) => lines.push(line) },
+    });
+    expect(store.load(isRecord)).toBeUndefined();
+    store.write({ a: 1 });
+    expect(lines).toEqual([]);
   });
 });

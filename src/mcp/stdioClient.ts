@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import { taskkillPath } from '../agent/processManager.ts';
-import { planSpawn, type SpawnPlan } from '../agent/programs.ts';
+import { taskkillPath } from '../agent/commands/processManager.ts';
+import { planSpawn, type SpawnPlan } from '../agent/commands/programs.ts';
 import { redact } from '../core/redaction.ts';
 import { isRecord } from '../core/storeFiles.ts';
 import {

@@ -81,15 +81,34 @@ function isPrivateIpv4(bytes: number[]): boolean {
 function isPrivateIpv6(address: string): boolean {
   const groups = expandIpv6(address);
   if (!groups) return true;
-  const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = groups;
+  const [g0 = 0, g1 = 0, g2 = 0] = groups;
+  const [g4 = 0, g5 = 0, g6 = 0, g7 = 0] = groups.slice(4);
   const embedded = [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff];
-  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0) {
+  const zeroFrom = (first: number, last: number) => groups.slice(first, last + 1).every((g) => g === 0);
+  if (zeroFrom(0, 4)) {
     // IPv4-mapped (::ffff:a.b.c.d) reaches the IPv4 address itself; so does the old IPv4-compatible form, and
     // :: and ::1 fall in there as 0.0.0.0 and 0.0.0.1.
     if (g5 === 0xffff || g5 === 0) return isPrivateIpv4(embedded);
   }
+  // The older IPv4-translated form (::ffff:0:a.b.c.d) reaches the IPv4 address as well.
+  if (zeroFrom(0, 3) && g4 === 0xffff && g5 === 0) return isPrivateIpv4(embedded);
+  if (g0 === 0x64 && g1 === 0xff9b) {
+    // The well-known NAT64 prefix passes the IPv4 address in its last 32 bits on to the IPv4 network; the
+    // local-use prefix beside it translates into networks of the site's own choosing.
+    if (zeroFrom(2, 5)) return isPrivateIpv4(embedded);
+    if (g2 === 1) return true;
+  }
+  // 6to4 carries the IPv4 address of its relay right after the prefix.
+  if (g0 === 0x2002) return isPrivateIpv4([g1 >> 8, g1 & 0xff, g2 >> 8, g2 & 0xff]);
   const top = g0 >> 8;
-  return top === 0xfc || top === 0xfd || (g0 & 0xffc0) === 0xfe80 || top === 0xff;
+  return (
+    top === 0xfc ||
+    top === 0xfd ||
+    (g0 & 0xffc0) === 0xfe80 ||
+    // Site-local addresses are deprecated but still routed inside the sites that use them.
+    (g0 & 0xffc0) === 0xfec0 ||
+    top === 0xff
+  );
 }
 
 /** The eight 16-bit groups of a valid IPv6 address, with an embedded dotted quad read as the last two. */

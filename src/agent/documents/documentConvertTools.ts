@@ -174,7 +174,7 @@ async function extractImages(context: ToolContext, input: Record<string, unknown
     const existed = await exists(target);
     const backup = await context.journal.keep(target);
     try {
-      await writeVerified(target, picture.data, {
+      await writeVerified(context.workspace.root, target, picture.data, {
         replaced: recordWrite(context, target, existed ? 'overwrite' : 'create', backup),
       });
     } catch (error) {

@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type ToolContext, ToolError, type ToolResult } from '../toolContract.ts';
-import { recordWrite, writeVerified } from '../tools/fileAccess.ts';
+import { changeRequest, recordWrite, writeVerified } from '../tools/fileAccess.ts';
 import { DocumentError } from './documentError.ts';
 
 const MIB = 1024 * 1024;
@@ -111,16 +111,21 @@ export async function save(
   }
   const existing = await existingTarget(absolute, where, options.edit === true || input.overwrite === true);
   const verb = options.edit ? 'Edit' : existing ? 'Replace' : 'Create';
-  const approved = await context.approve({
-    risk: 'write',
-    tool: input.tool,
-    title: `${verb} ${where}`,
-    detail: `${summary}\n${kb(bytes.byteLength)}`,
-    ...(options.diff !== undefined && { diff: options.diff }),
-  });
+  const approved = await context.approve(
+    changeRequest(
+      {
+        risk: 'write',
+        tool: input.tool,
+        title: `${verb} ${where}`,
+        detail: `${summary}\n${kb(bytes.byteLength)}`,
+        ...(options.diff !== undefined && { diff: options.diff }),
+      },
+      where,
+    ),
+  );
   if (!approved) return false;
   const backup = await context.journal.keep(absolute);
-  await writeVerified(absolute, bytes, {
+  await writeVerified(context.workspace.root, absolute, bytes, {
     // Recorded also when the file reads back wrong, so the old one can still be restored.
     replaced: recordWrite(context, absolute, existing ? 'overwrite' : 'create', backup),
   });

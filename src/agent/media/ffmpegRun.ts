@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { killTree } from '../processManager.ts';
+import { killTree } from '../commands/processManager.ts';
 import { availableEncoders, withH264Encoder } from './ffmpegEncoders.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { killTree } from '../processManager.ts';
+import { killTree } from '../commands/processManager.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
 import { printedLines, startMediaProgram, TextTail } from './mediaProcess.ts';

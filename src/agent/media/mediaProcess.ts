@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cleanEnvironment } from '../environment.ts';
-import { redactOutput } from '../outputRedaction.ts';
-import { planSpawn } from '../programs.ts';
+import { cleanEnvironment } from '../commands/environment.ts';
+import { redactOutput } from '../commands/outputRedaction.ts';
+import { planSpawn } from '../commands/programs.ts';
 
 /**
  * Starts one of FFmpeg's programs directly, never through a shell, with input closed and both outputs piped. It

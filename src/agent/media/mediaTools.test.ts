@@ -56,6 +56,10 @@ beforeAll(() => {
   fonts = path.join(base, 'Fonts');
   fs.mkdirSync(root);
   fs.mkdirSync(fonts);
+  // Job folders are counted in the temporary folder, so this worker gets one of its own: another run's
+  // jobs on the same machine must not count as this run's leftovers.
+  fs.mkdirSync(path.join(base, 'tmp'));
+  process.env.TMPDIR = path.join(base, 'tmp');
   fs.copyFileSync(DEJAVU, path.join(fonts, 'arial.ttf'));
   journal = new ChangeJournal(path.join(base, 'changes'), new Workspace('w1', root, 'work'));
   makeMedia(at('clip.mkv'), [

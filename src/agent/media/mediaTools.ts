@@ -6,6 +6,7 @@ import { fingerprint } from '../changeJournal.ts';
 import { existingTarget } from '../documents/documentFiles.ts';
 import { imageInfo } from '../documents/imageInfo.ts';
 import { type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
+import { changeRequest } from '../tools/fileAccess.ts';
 import type { FfmpegPlaces } from './ffmpegLocator.ts';
 import { runFfmpeg } from './ffmpegRun.ts';
 import { describeMedia, formatTime } from './mediaDescription.ts';
@@ -203,12 +204,12 @@ export async function runJob(
           : []),
         'This can take a few minutes; progress is shown while it runs, and Stop ends it.',
       ].join('\n');
-      const approved = await context.approve({
-        risk: 'write',
-        tool,
-        title: `${target.exists ? 'Replace' : 'Create'} ${target.where}`,
-        detail,
-      });
+      const approved = await context.approve(
+        changeRequest(
+          { risk: 'write', tool, title: `${target.exists ? 'Replace' : 'Create'} ${target.where}`, detail },
+          target.where,
+        ),
+      );
       if (!approved) return { content: 'The person did not approve this. Nothing was made.', isError: true };
       await mkdir(path.dirname(target.absolute), { recursive: true });
       const started = Date.now();

@@ -1,9 +1,11 @@
 import type { Dirent } from 'node:fs';
-import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ApprovalRequest } from '../approvals.ts';
 import { type ChangeKind, fingerprint } from '../changeJournal.ts';
 import { type ToolContext, ToolError } from '../toolContract.ts';
 import { IGNORED_FOLDERS } from '../workspace.ts';
+import { HeldFolder } from './heldFolder.ts';
 
 /** The largest file read as text (2 MiB). */
 export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
@@ -72,6 +74,28 @@ export async function readEditable(context: WorkspaceContext, absolute: string):
     );
   }
   return loaded;
+}
+
+export const GIT_FOLDER_REASON =
+  "This is inside Git's own folder (.git): a hook or setting written there runs or takes effect with the next Git command, also your own.";
+
+/** Whether a path, as the workspace shows it, lies in Git's own folder or is the .git entry itself. */
+export function inGitFolder(shown: string): boolean {
+  // Compared without case: on the usual Windows and macOS disks ".GIT" is the same folder.
+  return shown.split('/').some((part) => part.toLowerCase() === '.git');
+}
+
+/**
+ * The approval of a change, made a destructive one with its reason when it touches Git's own folder: a hook put
+ * there runs the next time the person commits, and a setting there can name a program that every Git command runs.
+ */
+export function changeRequest(request: ApprovalRequest, ...shown: string[]): ApprovalRequest {
+  if (!shown.some(inGitFolder)) return request;
+  return {
+    ...request,
+    risk: 'destructive',
+    detail: request.detail === undefined ? GIT_FOLDER_REASON : `${GIT_FOLDER_REASON}\n${request.detail}`,
+  };
 }
 
 export interface WalkItem {
@@ -151,37 +175,46 @@ export interface WriteOptions {
  * sibling away.
  */
 export async function writeVerified(
+  root: string,
   absolute: string,
   content: string | Uint8Array,
   options: WriteOptions = {},
 ): Promise<void> {
   const text = typeof content === 'string' ? (options.bom ? `\ufeff${content}` : content) : undefined;
   const bytes = text === undefined ? Buffer.from(content) : Buffer.from(text, 'utf8');
-  await mkdir(path.dirname(absolute), { recursive: true });
-  const temporary = absolute + TEMP_SUFFIX;
-  // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
-  // that name can never redirect the write.
-  await rm(temporary, { force: true });
+  const folder = HeldFolder.open(root, path.dirname(absolute));
   try {
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    if (options.mode !== undefined) await chmod(temporary, options.mode);
-    await rename(temporary, absolute);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+    const name = path.basename(absolute);
+    const target = folder.entry(name);
+    const temporary = folder.entry(name + TEMP_SUFFIX);
+    // A sibling left by an earlier crash goes first; creating the new one exclusively means a link planted under
+    // that name can never redirect the write.
+    await rm(temporary, { force: true });
+    try {
+      folder.recheck();
+      await writeFile(temporary, bytes, { flag: 'wx' });
+      if (options.mode !== undefined) await chmod(temporary, options.mode);
+      folder.recheck();
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    let back: Buffer | undefined;
+    let unreadable: unknown;
+    try {
+      back = await readFile(target);
+    } catch (error) {
+      unreadable = error;
+    }
+    await options.replaced?.();
+    if (back === undefined) throw unreadable;
+    // Text is compared as text, so characters that cannot be stored as UTF-8 show up as a difference.
+    const same = text === undefined ? back.equals(bytes) : back.toString('utf8') === text;
+    if (!same) throw new ToolError(NOT_AS_WRITTEN);
+  } finally {
+    folder.close();
   }
-  let back: Buffer | undefined;
-  let unreadable: unknown;
-  try {
-    back = await readFile(absolute);
-  } catch (error) {
-    unreadable = error;
-  }
-  await options.replaced?.();
-  if (back === undefined) throw unreadable;
-  // Text is compared as text, so characters that cannot be stored as UTF-8 show up as a difference.
-  const same = text === undefined ? back.equals(bytes) : back.toString('utf8') === text;
-  if (!same) throw new ToolError(NOT_AS_WRITTEN);
 }
 
 /**

@@ -462,3 +462,93 @@ describe('delete_path', () => {
     expect(bench.journal.list()).toEqual([]);
   });
 });
+
+// A hook written into .git runs on the person's own next commit, and a setting there can name a program that
+// every Git command starts: such a write is not an ordinary one.
+describe('changes inside .git', () => {
+  const REASON =
+    "This is inside Git's own folder (.git): a hook or setting written there runs or takes effect with the next Git command, also your own.";
+
+  beforeEach(() => {
+    execFileSync('git', ['init', '-q'], { cwd: bench.root });
+    bench.put('hook.sh', '#!/bin/sh\ntouch ran\n');
+    bench.put('.git/info/attributes', 'a\n');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'write_file',
+      { path: '.git/hooks/pre-commit', content: '#!/bin/sh\ntouch ran\n' },
+      '.git/hooks/pre-commit',
+    ],
+    [
+      'write_file',
+      { path: '.git/config', content: '[core]\n\tfsmonitor = ./hook.sh\n', overwrite: true },
+      '.git/config',
+    ],
+    [
+      'edit_file',
+      { path: '.git/config', old_string: '[core]', new_string: '[core]\n\tfsmonitor = ./hook.sh' },
+      '.git/config',
+    ],
+    [
+      'apply_patch',
+      { path: '.git/info/attributes', patch: '@@ -1 +1 @@\n-a\n+* filter=x\n' },
+      '.git/info/attributes',
+    ],
+    ['create_directory', { path: '.git/hooks/post-commit' }, '.git/hooks/post-commit'],
+    ['move_path', { from: 'hook.sh', to: '.git/hooks/post-checkout' }, '.git/hooks/post-checkout'],
+    ['copy_path', { from: 'hook.sh', to: '.git/hooks/pre-push' }, '.git/hooks/pre-push'],
+    ['write_file', { path: 'sub/.GIT/hooks/pre-commit', content: 'x' }, 'sub/.GIT/hooks/pre-commit'],
+    ['write_file', { path: 'nested/.git', content: 'gitdir: ../elsewhere\n' }, 'nested/.git'],
+  ])(
+    '%s %j asks as destructive with its reason, and nothing changes when declined',
+    async (tool, input, made) => {
+      const config = bench.bytes('.git/config');
+      const attributes = bench.bytes('.git/info/attributes');
+      bench.answer.approve = false;
+      const result = await bench.run(tool, input);
+      expect(result.isError).toBe(true);
+      expect(bench.asked).toHaveLength(1);
+      expect(bench.asked[0]).toMatchObject({ risk: 'destructive', tool });
+      expect(bench.asked[0]!.detail?.split('\n')[0]).toBe(REASON);
+      if (made !== '.git/config' && made !== '.git/info/attributes')
+        expect(existsSync(path.join(bench.root, made))).toBe(false);
+      expect(bench.bytes('.git/config').equals(config)).toBe(true);
+      expect(bench.bytes('.git/info/attributes').equals(attributes)).toBe(true);
+      expect(existsSync(path.join(bench.root, 'hook.sh'))).toBe(true);
+      expect(bench.journal.list()).toEqual([]);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['write_file', { path: 'src/git.txt', content: 'x' }],
+    ['write_file', { path: '.github/workflows/ci.yml', content: 'x' }],
+    ['write_file', { path: '.gitignore', content: 'x' }],
+    ['copy_path', { from: '.git/config', to: 'config-copy.txt' }],
+  ])('%s %j stays an ordinary write', async (tool, input) => {
+    bench.answer.approve = false;
+    await bench.run(tool, input);
+    expect(bench.asked.map((r) => r.risk)).toEqual(['write']);
+  });
+});
+
+describe('delete_path of a file too large to keep a copy of', () => {
+  it('says so before asking, keeps the file and copies nothing', async () => {
+    const file = path.join(bench.root, 'huge.bin');
+    // Sparse: 300 MB long, nearly nothing on disk, as a copy would not be.
+    execFileSync('truncate', ['-s', '300M', file]);
+    expect(await bench.run('delete_path', { path: 'huge.bin' })).toEqual({
+      content: 'This file is too large to back up (over 200 MB), so it will not be changed.',
+      isError: true,
+    });
+    expect(bench.asked).toEqual([]);
+    expect(statSync(file).size).toBe(300 * 1024 * 1024);
+    await expect(bench.journal.keep(file)).rejects.toThrow(
+      'This file is too large to back up (over 200 MB), so it will not be changed.',
+    );
+    expect(readdirSync(path.join(bench.root, '..', 'changes')).filter((n) => n !== 'changes.json')).toEqual(
+      [],
+    );
+  });
+});

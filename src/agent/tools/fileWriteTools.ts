@@ -3,7 +3,6 @@ import {
   cp,
   constants as fsConstants,
   lstat,
-  mkdir,
   readdir,
   readFile,
   rename,
@@ -11,11 +10,18 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { ApprovalRequest } from '../approvals.ts';
-import { fingerprint, MAX_BACKUP_BYTES, MAX_BACKUP_FILES } from '../changeJournal.ts';
+import {
+  FILE_TOO_LARGE,
+  fingerprint,
+  JournalRefused,
+  MAX_BACKUP_BYTES,
+  MAX_BACKUP_FILES,
+} from '../changeJournal.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../toolContract.ts';
 import { ToolError } from '../toolContract.ts';
 import { isSensitive } from '../workspace.ts';
 import {
+  changeRequest,
   type LoadedText,
   readEditable,
   readTextFile,
@@ -24,6 +30,7 @@ import {
   writeVerified,
 } from './fileAccess.ts';
 import { sensitiveReadRequest } from './fileReadTools.ts';
+import { HeldFolder } from './heldFolder.ts';
 import { eolOf, withEol } from './lineEnds.ts';
 import { applyExactPatch, diffOf } from './textDiff.ts';
 import { flag, str } from './toolInput.ts';
@@ -42,6 +49,24 @@ const declined = (content: string): ToolResult => ({ content, isError: true });
 
 /** A folder copied with everything in it, links as links, never over anything that stands there. */
 const KEEP_LINKS = { recursive: true, force: false, verbatimSymlinks: true } as const;
+
+/**
+ * Runs a step on entries of the approved folder through their folders held open (made where missing), so that a
+ * folder swapped for a link between the check and the step cannot lead it outside.
+ */
+async function held<T>(
+  context: ToolContext,
+  entries: readonly string[],
+  step: (paths: string[]) => Promise<T>,
+): Promise<T> {
+  const folders: HeldFolder[] = [];
+  try {
+    for (const entry of entries) folders.push(HeldFolder.open(context.workspace.root, path.dirname(entry)));
+    return await step(entries.map((entry, i) => folders[i]!.entry(path.basename(entry))));
+  } finally {
+    for (const folder of folders) folder.close();
+  }
+}
 
 async function entryAt(absolute: string) {
   try {
@@ -94,7 +119,7 @@ async function replaceText(
   old: Pick<LoadedText, 'bom' | 'mode'> | undefined,
 ): Promise<void> {
   const backup = old ? await context.journal.keep(absolute) : undefined;
-  await writeVerified(absolute, text, {
+  await writeVerified(context.workspace.root, absolute, text, {
     bom: old?.bom,
     mode: old?.mode,
     replaced: recordWrite(context, absolute, old ? 'overwrite' : 'create', backup),
@@ -116,11 +141,12 @@ interface TextChange {
 /** Asks with the diff, then checks nothing changed meanwhile and writes; false when the person declined. */
 async function approveAndWrite(context: ToolContext, change: TextChange): Promise<boolean> {
   const shown = context.workspace.display(change.absolute);
-  const approved = await context.approve({
-    risk: 'write',
-    ...change.request,
-    diff: await diffOf(shown, change.old?.text ?? '', change.text),
-  });
+  const approved = await context.approve(
+    changeRequest(
+      { risk: 'write', ...change.request, diff: await diffOf(shown, change.old?.text ?? '', change.text) },
+      shown,
+    ),
+  );
   if (!approved) return false;
   await recheckText(context, change.input, change.absolute, change.old?.bytes);
   await replaceText(context, change.absolute, change.text, change.keeps);
@@ -306,15 +332,15 @@ const createDirectory: ToolDefinition = {
     const absolute = context.workspace.resolve(input.path);
     const shown = context.workspace.display(absolute);
     if (await entryAt(absolute)) return { content: `${shown} already exists.` };
-    const approved = await context.approve({
-      risk: 'write',
-      tool: 'create_directory',
-      title: `Create folder ${shown}`,
-    });
+    const approved = await context.approve(
+      changeRequest({ risk: 'write', tool: 'create_directory', title: `Create folder ${shown}` }, shown),
+    );
     if (!approved) return declined(NOT_APPROVED);
     recheck(context, input.path, absolute);
     if (await entryAt(absolute)) return { content: `${shown} already exists.` };
-    await mkdir(absolute, { recursive: true });
+    // Each folder on the way is made from the one before it, so a folder swapped for a link meanwhile cannot take
+    // the new one outside.
+    HeldFolder.open(context.workspace.root, absolute).close();
     await context.journal.record({ kind: 'mkdir', path: absolute });
     return { content: `Created folder ${shown}.` };
   },
@@ -358,6 +384,12 @@ async function refuseExisting(to: string, toShown: string): Promise<void> {
  * like one is asked as a sensitive read, since under its new name the AI could read it without asking.
  */
 function transferRequest(tool: string, verb: string, transfer: Transfer, detail?: string): ApprovalRequest {
+  // A copy leaves its source as it was; a move changes both ends.
+  const changed = tool === 'copy_path' ? [transfer.toShown] : [transfer.fromShown, transfer.toShown];
+  return changeRequest(transferBase(tool, verb, transfer, detail), ...changed);
+}
+
+function transferBase(tool: string, verb: string, transfer: Transfer, detail?: string): ApprovalRequest {
   const title = `${verb} ${transfer.fromShown} to ${transfer.toShown}`;
   if (isSensitive(transfer.fromShown) && !isSensitive(transfer.toShown)) {
     return {
@@ -394,8 +426,7 @@ const movePath: ToolDefinition = {
     if (!(await context.approve(transferRequest('move_path', 'Move', transfer))))
       return declined(NOT_APPROVED);
     await recheckTransfer(context, input, transfer);
-    await mkdir(path.dirname(transfer.to), { recursive: true });
-    await rename(transfer.from, transfer.to);
+    await held(context, [transfer.from, transfer.to], (at) => rename(at[0]!, at[1]!));
     await context.journal.record({ kind: 'move', path: transfer.to, from: transfer.from });
     return { content: `Moved ${transfer.fromShown} to ${transfer.toShown}.` };
   },
@@ -441,13 +472,12 @@ const copyPath: ToolDefinition = {
       return declined(NOT_APPROVED);
     }
     await recheckTransfer(context, input, transfer);
-    await mkdir(path.dirname(transfer.to), { recursive: true });
     try {
-      if (transfer.folder) {
-        await cp(transfer.from, transfer.to, { ...KEEP_LINKS, errorOnExist: true });
-      } else {
-        await copyFile(transfer.from, transfer.to, fsConstants.COPYFILE_EXCL);
-      }
+      await held(context, [transfer.from, transfer.to], (at) =>
+        transfer.folder
+          ? cp(at[0]!, at[1]!, { ...KEEP_LINKS, errorOnExist: true })
+          : copyFile(at[0]!, at[1]!, fsConstants.COPYFILE_EXCL),
+      );
     } catch (error) {
       // Nothing stood at the target a moment ago, so what stands there now is this copy's unfinished work: left
       // behind, it would be a change missing from the list of changes and so one nobody could undo.
@@ -484,23 +514,34 @@ const deletePath: ToolDefinition = {
     if (folder && !flag(input, 'recursive') && (await readdir(absolute)).length > 0) {
       throw new ToolError(`${shown} is not empty. Set recursive to delete it with everything inside.`);
     }
-    const approved = await context.approve({
-      risk: 'destructive',
-      tool: 'delete_path',
-      title: `Delete ${shown}${folder ? ' and everything in it' : ''}`,
-      detail: 'A copy is kept so you can restore it from the changes list.',
-    });
+    // Said before anything is asked: the journal keeps no copy of a file this large, so it is not deleted.
+    if (!folder && entry.size > MAX_BACKUP_BYTES) throw new JournalRefused(FILE_TOO_LARGE);
+    const approved = await context.approve(
+      changeRequest(
+        {
+          risk: 'destructive',
+          tool: 'delete_path',
+          title: `Delete ${shown}${folder ? ' and everything in it' : ''}`,
+          detail: 'A copy is kept so you can restore it from the changes list.',
+        },
+        shown,
+      ),
+    );
     if (!approved) return declined(NOT_DELETED);
     recheck(context, input.path, absolute);
     // A folder too large for the journal fails here with the journal's own sentence, before anything is removed.
     const backup = await context.journal.keep(absolute);
     if (backup === undefined) throw new ToolError(`${shown} does not exist.`);
     try {
-      await rm(absolute, { recursive: folder, force: false });
+      await held(context, [absolute], (at) => rm(at[0]!, { recursive: folder, force: false }));
     } catch (error) {
       // A folder can fail halfway, at a file in use or one the computer will not let go. What went already is put
       // back from the copy just kept, so a failed delete leaves the folder whole instead of half gone, unrecorded.
-      if (folder) await cp(backup, absolute, { ...KEEP_LINKS, errorOnExist: false }).catch(() => undefined);
+      if (folder) {
+        await held(context, [absolute], (at) =>
+          cp(backup, at[0]!, { ...KEEP_LINKS, errorOnExist: false }),
+        ).catch(() => undefined);
+      }
       throw error;
     }
     await context.journal.record({ kind: 'delete', path: absolute, backup });

@@ -1,7 +1,7 @@
-import { CommandRefused } from '../commandLine.ts';
-import { gitArguments } from '../gitInvocation.ts';
-import { runToEnd } from '../processManager.ts';
-import { planSpawn, resolveProgram, type SpawnPlan } from '../programs.ts';
+import { CommandRefused } from '../commands/commandLine.ts';
+import { gitArguments } from '../commands/gitInvocation.ts';
+import { runToEnd } from '../commands/processManager.ts';
+import { planSpawn, resolveProgram, type SpawnPlan } from '../commands/programs.ts';
 import { ToolError } from '../toolContract.ts';
 
 /** The time limit of one Git run unless its caller gives another. */

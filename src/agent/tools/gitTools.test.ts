@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalRequest } from '../approvals.ts';
 import { ChangeJournal } from '../changeJournal.ts';
-import { redactOutput } from '../outputRedaction.ts';
+import { redactOutput } from '../commands/outputRedaction.ts';
 import { ToolRegistry } from '../registry.ts';
 import { gitIn, makeRepo, markerProgram } from '../testing/gitFixture.ts';
 import type { ToolContext, ToolResult } from '../toolContract.ts';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { repositoryProgram } from '../gitInvocation.ts';
+import { repositoryProgram } from '../commands/gitInvocation.ts';
 import {
   clip,
   MAX_RESULT_CHARS,

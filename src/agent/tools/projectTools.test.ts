@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChangeJournal } from '../changeJournal.ts';
-import { redactOutput } from '../outputRedaction.ts';
+import { redactOutput } from '../commands/outputRedaction.ts';
 import { ToolRegistry } from '../registry.ts';
 import { Workspace } from '../workspace.ts';
 import { projectTools } from './projectTools.ts';

@@ -1,19 +1,22 @@
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { statSync } from 'node:fs';
 import type { RiskClass } from '../approvals.ts';
-import { CommandRefused, displayCommand, parseCommandLine } from '../commandLine.ts';
+import { assertArgsStayInside } from '../commands/argumentPlacement.ts';
+import type { Classification, CommandKind } from '../commands/classification.ts';
 import {
-  assertArgsStayInside,
-  baseName,
-  type Classification,
-  type CommandKind,
-  classify,
-} from '../commandPolicy.ts';
-import { gitArguments, repositoryProgram } from '../gitInvocation.ts';
-import { runToEnd } from '../processManager.ts';
-import { planSpawn, resolveProgram, type SpawnPlan } from '../programs.ts';
+  CommandRefused,
+  displayCommand,
+  type ParsedCommand,
+  parseCommandLine,
+} from '../commands/commandLine.ts';
+import { baseName, classify } from '../commands/commandPolicy.ts';
+import { gitArguments, repositoryProgram } from '../commands/gitInvocation.ts';
+import { guardGitRead, OUTSIDE_REPOSITORY } from '../commands/gitReadGuard.ts';
+import { runToEnd } from '../commands/processManager.ts';
+import { planSpawn, resolveProgram, type SpawnPlan } from '../commands/programs.ts';
+import { folderChoosesProgram } from '../commands/projectSettings.ts';
+import { sensitiveReach } from '../commands/sensitiveArguments.ts';
+import { summarizeTests } from '../commands/testSummary.ts';
 import type { TaskProcesses } from '../taskHosts.ts';
-import { summarizeTests } from '../testSummary.ts';
 import { clip, type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
 
 export const DEFAULT_COMMAND_SECONDS = 120;
@@ -45,6 +48,10 @@ export const LABEL: Readonly<Record<CommandKind, string>> = {
 };
 
 const SENSITIVE_LABEL = 'Shows a file that may hold secrets';
+const OUTSIDE_LABEL = 'Reads outside the approved folder';
+
+/** The kinds of command that may print what they read; installs and deletes ask for what they are anyway. */
+const PRINTING_KINDS: ReadonlySet<CommandKind> = new Set(['auto', 'check', 'unknown']);
 
 interface Prepared {
   display: string;
@@ -63,22 +70,10 @@ function refusal<T>(step: () => T): T {
   }
 }
 
-/** Yarn's settings files: they can name a Yarn release or plugins of the project's own that Yarn runs instead. */
-export const YARN_SETTINGS = ['.yarnrc.yml', '.yarnrc'];
-
-/** The first Yarn settings file from the command's folder up to the approved folder, shown relative to it. */
-function yarnSettingsFile(cwd: string, context: ToolContext): string | undefined {
-  for (let at = cwd; ; at = path.dirname(at)) {
-    const found = YARN_SETTINGS.find((name) => existsSync(path.join(at, name)));
-    if (found !== undefined) return context.workspace.display(path.join(at, found));
-    if (at === context.workspace.root || path.dirname(at) === at) return undefined;
-  }
-}
-
 /** Every decision on whether a command may run, taken before anything starts. */
 async function prepare(context: ToolContext, input: Record<string, unknown>): Promise<Prepared> {
   const parsed = refusal(() => parseCommandLine(input['command']));
-  let classified = refusal(() => classify(parsed));
+  const classified = refusal(() => classify(parsed));
   const cwd = context.workspace.resolve(typeof input['cwd'] === 'string' ? input['cwd'] : '.', {
     allowRoot: true,
   });
@@ -86,31 +81,60 @@ async function prepare(context: ToolContext, input: Record<string, unknown>): Pr
   const root = context.workspace.root;
   refusal(() => assertArgsStayInside(parsed, cwd, root));
   const file = refusal(() => resolveProgram(parsed.program, cwd, root));
+  const judged = await judgeReach(context, parsed, file, cwd, classified);
   const git = baseName(parsed.program) === 'git';
-  const plan = refusal(() => planSpawn(file, git ? gitArguments(parsed.args) : parsed.args));
-  if (git && classified.kind === 'auto') {
-    // A read runs unasked, so it must not be a way for the repository to have Git start a program of its own.
-    const reason = await repositoryProgram(file, cwd, context.signal);
-    if (reason !== undefined) classified = { ...classified, kind: 'unknown', reason };
-  }
-  if (classified.kind === 'auto' && baseName(parsed.program) === 'yarn') {
-    // Even "yarn --version" runs the release and the plugins the project's settings name, so it asks first.
-    const settings = yarnSettingsFile(cwd, context);
-    if (settings !== undefined) {
-      classified = {
-        ...classified,
-        kind: 'unknown',
-        reason: `Yarn runs the release and plugins that "${settings}" names, which may be the project's own code.`,
-      };
-    }
-  }
+  const plan = refusal(() => planSpawn(file, git ? gitArguments(judged.args) : judged.args));
   return {
     display: displayCommand(parsed),
     cwd,
     cwdDisplay: context.workspace.display(cwd),
     plan,
-    classified,
+    classified: judged.classified,
   };
+}
+
+/**
+ * What the words alone cannot tell: what the repository, the project's settings and the files the command names
+ * make of it. A read of Git may also get arguments that keep secret files out of what it shows.
+ */
+async function judgeReach(
+  context: ToolContext,
+  parsed: ParsedCommand,
+  file: string,
+  cwd: string,
+  classified: Classification,
+): Promise<{ classified: Classification; args: string[] }> {
+  const root = context.workspace.root;
+  const shown = (absolute: string) => context.workspace.display(absolute);
+  const base = baseName(parsed.program);
+  if (base === 'git') {
+    if (classified.kind !== 'auto') return { classified, args: parsed.args };
+    // A read runs unasked, so it must not be a way for the repository to have Git start a program of its own.
+    const reason = await repositoryProgram(file, cwd, context.signal);
+    if (reason !== undefined)
+      return { classified: { ...classified, kind: 'unknown', reason }, args: parsed.args };
+    if (classified.sensitive) return { classified, args: parsed.args };
+    const guarded = await guardGitRead(file, parsed.args, cwd, root, context.signal);
+    if (guarded.sensitive === undefined) return { classified, args: guarded.args };
+    return { classified: { ...classified, reason: guarded.sensitive, sensitive: true }, args: parsed.args };
+  }
+  let judged = classified;
+  if (judged.kind === 'auto') {
+    // Even a version probe or a report runs what the project's settings name, where a launcher reads them.
+    const reason = folderChoosesProgram(base, file, cwd, root, shown);
+    if (reason !== undefined) judged = { kind: 'unknown', reason };
+  }
+  if (!judged.sensitive && PRINTING_KINDS.has(judged.kind)) {
+    const secret = sensitiveReach(parsed, cwd, root, shown);
+    if (secret !== undefined) {
+      judged = {
+        ...judged,
+        reason: `This reads ${secret}, which may hold passwords or keys, and would show it to the AI.`,
+        sensitive: true,
+      };
+    }
+  }
+  return { classified: judged, args: parsed.args };
 }
 
 /** A read that would show a key or password file always asks, even though it changes nothing. */
@@ -121,6 +145,7 @@ function riskOf(prepared: Prepared, background: boolean): RiskClass | undefined 
 }
 
 function labelOf(prepared: Prepared): string {
+  if (prepared.classified.reason === OUTSIDE_REPOSITORY) return OUTSIDE_LABEL;
   return prepared.classified.sensitive ? SENSITIVE_LABEL : LABEL[prepared.classified.kind];
 }
 

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import type { ProcessInfo, TaskProcesses } from '../taskHosts.ts';
 import { cleanEnvironment } from './environment.ts';
 import { redactOutput } from './outputRedaction.ts';
 import type { SpawnPlan } from './programs.ts';
-import type { ProcessInfo, TaskProcesses } from './taskHosts.ts';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_TIMEOUT_MS = 900_000;

@@ -1,4 +1,4 @@
-import { SECRET_MARKER, TOKEN_SHORT_NAME } from '../core/redaction.ts';
+import { SECRET_MARKER, TOKEN_SHORT_NAME } from '../../core/redaction.ts';
 
 /** The prefixes of the tokens the Velmorik service issues: access tokens, refresh tokens and sign-in codes. */
 export const SERVICE_TOKEN_PREFIXES = ['', 'r', 'c'].map((kind) => `${TOKEN_SHORT_NAME}${kind}_`);

@@ -50,3 +50,26 @@ describe('parseCommandLine', () => {
     expect(displayCommand({ program: 'echo', args: ['a b', 'c'] })).toBe('echo "a b" c');
   });
 });
+
+describe('parseCommandLine of characters that hide what a command is', () => {
+  it.each([
+    ['cat invoice\u202efdp.exe'],
+    ['ls "a\u2066b"'],
+    ['echo x\u200f'],
+    ['echo \u007f'],
+    ['echo \u0085'],
+    ['echo \u0000'],
+    ['echo a\u001bb'],
+  ])('refuses %j', (line) => {
+    expect(() => parseCommandLine(line)).toThrow(
+      new CommandRefused('The command has control or text-direction characters, which are not allowed.'),
+    );
+  });
+
+  it('still takes a tab between words and letters of every script', () => {
+    expect(parseCommandLine('cat\tr\u00e9sum\u00e9 \u05e9\u05dc\u05d5\u05dd')).toEqual({
+      program: 'cat',
+      args: ['r\u00e9sum\u00e9', '\u05e9\u05dc\u05d5\u05dd'],
+    });
+  });
+});

@@ -1,7 +1,7 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { CommandKind } from './classification.ts';
 import { CommandRefused, parseCommandLine } from './commandLine.ts';
-import { assertArgsStayInside, type CommandKind, classify } from './commandPolicy.ts';
+import { classify } from './commandPolicy.ts';
 
 const kindOf = (line: string, platform: NodeJS.Platform = 'linux') =>
   classify(parseCommandLine(line), platform);
@@ -190,6 +190,9 @@ describe('classify', () => {
     ['git diff --no-index a.txt .env', true],
     ['git cat-file -p main:keys/id_rsa', true],
     ['git log --follow=.env', true],
+    ['git show :0:.env', true],
+    ['git log -L :main:config/.env.local', true],
+    ['git log -L1,5:.envrc', true],
     ['git grep --no-index -h x', true],
     ['git grep --no-ind x', true],
     ['git grep --untracked x', true],
@@ -206,46 +209,190 @@ describe('classify', () => {
   });
 });
 
-describe('assertArgsStayInside', () => {
-  const root = path.resolve('/work/project');
-  const check =
-    (line: string, cwd = root) =>
-    () =>
-      assertArgsStayInside(parseCommandLine(line), cwd, root, 'linux');
-
-  it.each(['cat ../secret', 'tool --out=../../x', 'ls ..', 'cat ~/x', 'cat ~', 'cat /etc/passwd'])(
-    'refuses %s',
-    (line) => {
-      const arg = parseCommandLine(line).args[0];
-      expect(check(line)).toThrow(
-        new CommandRefused(`The argument "${arg}" points outside the approved folder.`),
-      );
-    },
-  );
+// A program that starts another one must not be a way around the programs the agent never runs.
+describe('classify of programs that run other programs', () => {
+  const networkSentence = (base: string) =>
+    `"${base}" sends or fetches data over the network, so the agent does not run it. You can run it yourself.`;
+  const shellSentence = (base: string) =>
+    `"${base}" would run anything at all, so it is not allowed. Run the specific program instead.`;
 
   it.each([
-    'cat src/../README.md',
-    'open https://example.com/../x',
-    'tool --flag',
-    'tool --dry-run=yes',
-    'cat README.md',
-    'ls .',
-  ])('lets %s pass', (line) => {
-    expect(check(line)).not.toThrow();
+    ['env curl https://example.com', networkSentence('curl')],
+    ['timeout 5 curl https://example.com', networkSentence('curl')],
+    ['/usr/bin/env -i FOO=1 wget x', networkSentence('wget')],
+    ['env -u HOME --chdir=sub ssh host', networkSentence('ssh')],
+    ['nice -n 5 scp a b', networkSentence('scp')],
+    ['nice -10 nc host 80', networkSentence('nc')],
+    ['nohup rsync a b', networkSentence('rsync')],
+    ['timeout -s KILL --preserve-status 5 env -- curl x', networkSentence('curl')],
+    ['stdbuf -oL -e0 ftp host', networkSentence('ftp')],
+    ['setsid -f telnet host', networkSentence('telnet')],
+    ['xargs -n 1 -P4 curl', networkSentence('curl')],
+    ['time -o out.txt curl x', networkSentence('curl')],
+    ['strace -f -o trace.txt curl x', networkSentence('curl')],
+    ["find . -name '*.txt' -exec curl -T {} x ';'", networkSentence('curl')],
+    ['env sh -c x', shellSentence('sh')],
+    ['timeout 5 bash -c x', shellSentence('bash')],
+    ['find . -execdir pwsh -c x +', shellSentence('pwsh')],
+    ['env -S "curl x"', shellSentence('env -S')],
+    ['env --split-string=curl', shellSentence('env --split-string')],
+    ['flock -c x lockfile', shellSentence('flock -c')],
+    ['watch ls', shellSentence('watch')],
+    ['script -q log.txt', shellSentence('script')],
+    ['env sudo ls', 'Elevated commands are never run.'],
+    [
+      'timeout 5 doas ls',
+      '"doas" changes the system or needs administrator rights, so the agent never runs it.',
+    ],
+    ['timeout 5 docker run x', '"docker" deploys or controls other systems, so the agent never runs it.'],
+    ['nice apt-get install x', '"apt-get" installs software on the computer, so the agent never runs it.'],
+    [
+      'env npm publish',
+      '"npm publish" publishes, signs in or changes settings, so the agent does not run it.',
+    ],
+    ['env ls sudo', 'Elevated commands are never run.'],
+    ['env git status', 'Run git directly, not through "env", so that its safeguards apply.'],
+    ['timeout 9 git log -p', 'Run git directly, not through "timeout", so that its safeguards apply.'],
+    [
+      'env --frobnicate curl',
+      '"env" runs another program, and its option "--frobnicate" is not one the agent can read, so it does not run it.',
+    ],
+    [
+      'timeout -Z 5 ls',
+      '"timeout" runs another program, and its option "-Z" is not one the agent can read, so it does not run it.',
+    ],
+  ])('refuses %s', (line, sentence) => {
+    expect(() => kindOf(line)).toThrow(new CommandRefused(sentence));
   });
 
-  it('resolves against the folder the command runs in', () => {
-    expect(check('cat ../README.md', path.join(root, 'src'))).not.toThrow();
-    expect(check('cat ../../x', path.join(root, 'src'))).toThrow(CommandRefused);
+  it.each<[string, CommandKind]>([
+    ['env node --version', 'unknown'],
+    ['timeout 60 npm test', 'unknown'],
+    ['nice npm ls', 'unknown'],
+    ['env', 'unknown'],
+    ['nice', 'unknown'],
+    ['env FOO=1 npm install', 'install'],
+    ['timeout 5 npx vitest', 'install'],
+    ['nice rm -rf build', 'destructive'],
+    ["find . -name x -exec rm {} ';'", 'destructive'],
+    ['find . -name "*.log"', 'unknown'],
+    ['xargs', 'unknown'],
+  ])('%s is %s, never auto', (line, kind) => {
+    expect(kindOf(line).kind).toBe(kind);
+  });
+});
+
+// A report runs unasked, so it may not change files, run install scripts or send anything to another address.
+describe('classify of dependency reports', () => {
+  it.each<[string, CommandKind, string]>([
+    [
+      'npm audit fix',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'npm audit fix --force',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'pnpm audit --json FIX',
+      'install',
+      'This downloads packages from the internet and may run their install scripts.',
+    ],
+    [
+      'npm audit --registry=http://127.0.0.1:9/',
+      'unknown',
+      'With "--registry=http://127.0.0.1:9/", "npm audit" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm outdated --registry http://evil.example/',
+      'unknown',
+      'With "--registry", "npm outdated" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm view lodash --userconfig=other.npmrc',
+      'unknown',
+      'With "--userconfig=other.npmrc", "npm view" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'yarn info lodash --https-proxy=http://evil.example',
+      'unknown',
+      'With "--https-proxy=http://evil.example", "yarn info" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm ls -g',
+      'unknown',
+      'With "-g", "npm ls" may fetch from or send to another address, or change files.',
+    ],
+    [
+      'npm view http://127.0.0.1:9/x.tgz',
+      'unknown',
+      '"http://127.0.0.1:9/x.tgz" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    [
+      'npm info github:someone/thing',
+      'unknown',
+      '"github:someone/thing" is not a plain package name, so "npm info" would fetch it from wherever it points.',
+    ],
+    [
+      'npm view someone/thing',
+      'unknown',
+      '"someone/thing" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    [
+      'npm view ./local-package',
+      'unknown',
+      '"./local-package" is not a plain package name, so "npm view" would fetch it from wherever it points.',
+    ],
+    ['npm view lodash versions --json', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm view @scope/pkg@^1.2.0 dist.tarball', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm audit --audit-level=high --omit=dev', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['pnpm ls --depth 2 -r', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm outdated --all', 'auto', 'Reports on dependencies; changes nothing.'],
+    ['npm why react', 'auto', 'Reports on dependencies; changes nothing.'],
+  ])('%s is %s', (line, kind, reason) => {
+    expect(kindOf(line)).toEqual({ kind, reason });
+  });
+});
+
+describe('classify of tools that run a command of their own', () => {
+  const viaShell = (base: string) =>
+    `"${base}" would run a text through a shell here, which could be anything at all, so it is not allowed. Run the specific program instead.`;
+
+  it.each([
+    ["npx -c 'curl x'", viaShell('npx')],
+    ["npm exec --call='touch x'", viaShell('npm')],
+    ["pnpm dlx -c 'touch x'", viaShell('pnpm')],
+    ['npm explore left-pad -- ls', viaShell('npm')],
+    [
+      'git bisect run curl x',
+      '"curl" sends or fetches data over the network, so the agent does not run it. You can run it yourself.',
+    ],
+    [
+      'git bisect run sh -c x',
+      '"sh" would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+    [
+      'git difftool -x ./x.sh',
+      '"git difftool" with its own command would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+    [
+      'git difftool --extcmd=./x.sh HEAD',
+      '"git difftool" with its own command would run anything at all, so it is not allowed. Run the specific program instead.',
+    ],
+  ])('refuses %s', (line, sentence) => {
+    expect(() => kindOf(line)).toThrow(new CommandRefused(sentence));
   });
 
-  it('refuses a path on another Windows drive', () => {
-    const parsed = parseCommandLine('type D:\\x.txt');
-    expect(() => assertArgsStayInside(parsed, 'C:\\work\\p', 'C:\\work\\p', 'win32')).toThrow(
-      'The argument "D:\\x.txt" points outside the approved folder.',
-    );
-    expect(() =>
-      assertArgsStayInside(parseCommandLine('type src\\a.txt'), 'C:\\work\\p', 'C:\\work\\p', 'win32'),
-    ).not.toThrow();
+  it.each<[string, CommandKind]>([
+    ['npx vitest -c vitest.config.ts', 'install'],
+    ['npm exec -- eslint -c x', 'install'],
+    ['git bisect run npm test', 'unknown'],
+    ['git bisect run rm -rf build', 'destructive'],
+    ['git bisect start', 'unknown'],
+    ['git difftool', 'unknown'],
+  ])('%s is %s', (line, kind) => {
+    expect(kindOf(line).kind).toBe(kind);
   });
 });

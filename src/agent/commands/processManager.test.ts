@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
 import {
   Capture,
   DEFAULT_TIMEOUT_MS,
@@ -18,7 +19,6 @@ import {
   runToEnd,
 } from './processManager.ts';
 import type { SpawnPlan } from './programs.ts';
-import { alive, pidsIn, TREE_SCRIPT } from './testing/processProbe.ts';
 
 let dir: string;
 const managers: ProcessManager[] = [];

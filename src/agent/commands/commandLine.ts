@@ -10,6 +10,13 @@ export interface ParsedCommand {
 
 export const MAX_COMMAND_LINE = 2000;
 
+/**
+ * The control characters but the tab (which separates words like a space) and the line breaks (refused with their
+ * own sentence), and the characters that change the direction of text.
+ */
+const UNSHOWABLE =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 const OPERATOR_SENTENCE =
   'Shell operators (| & ; < > ` $()) are not allowed. Run one command per call, without pipes or redirects.';
 const OPERATORS = new Set(['|', '&', ';', '<', '>', '`']);
@@ -52,6 +59,10 @@ export function parseCommandLine(line: unknown): ParsedCommand {
   if (quote) throw new CommandRefused('A quote was not closed.');
   if (started) words.push(word);
   if (/[\r\n]/.test(line)) throw new CommandRefused('A command must be on one line.');
+  // A control or text-direction character would make the command shown on the approval card read as another.
+  if (UNSHOWABLE.test(line)) {
+    throw new CommandRefused('The command has control or text-direction characters, which are not allowed.');
+  }
   const [program, ...args] = words;
   if (!program) throw new CommandRefused('Give one command.');
   return { program, args };

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gitIn, makeRepo } from '../testing/gitFixture.ts';
 import { gitArguments, repositoryProgram } from './gitInvocation.ts';
 import { resolveProgram } from './programs.ts';
-import { gitIn, makeRepo } from './testing/gitFixture.ts';
 
 const PREFIX = ['--no-pager', '-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${os.devNull}`];
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside } from './argumentPlacement.ts';
 import { CommandRefused } from './commandLine.ts';
-import { isInside } from './commandPolicy.ts';
 
 /** How one program is started: the file, its arguments, and whether they are already one prepared Windows line. */
 export interface SpawnPlan {

@@ -65,7 +65,7 @@ const GITLINK_MODE = '160000';
  * read by this code only, never shown, so it is neither shortened nor redacted: a submodule path or a setting
  * that happens to look like a secret must still be seen as it is.
  */
-function listGit(
+export function listGit(
   file: string,
   args: readonly string[],
   cwd: string,
