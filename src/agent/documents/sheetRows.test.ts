@@ -51,8 +51,9 @@ describe('a large sheet read as a stream', () => {
 
   it('stops at the rows asked for, in one part of the file as in another', () => {
     const entry = zipDirectory(big).get(SHEET)!;
-    const first = sheetRows(entry, 3);
-    expect(first.rows.map((row) => row.attrs.r)).toEqual(['1', '2', '3']);
+    const numbers: unknown[] = [];
+    const first = sheetRows(entry, 3, (row) => numbers.push(row.attrs.r));
+    expect(numbers).toEqual(['1', '2', '3']);
     expect([first.left, first.lastRow]).toEqual([undefined, 100_000]);
   });
 });

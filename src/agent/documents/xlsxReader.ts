@@ -100,8 +100,9 @@ export function readXlsx(bytes: Uint8Array, options: ReadXlsxOptions = {}): stri
       lines.push('(this sheet could not be found in the file)');
       continue;
     }
-    const { rows, left, lastRow } = sheetRows(entry, maxRows);
-    for (const row of rows) lines.push(rowLine(row, shared, maxColumns));
+    const { left, lastRow } = sheetRows(entry, maxRows, (row) =>
+      lines.push(rowLine(row, shared, maxColumns)),
+    );
     if (left === undefined) {
       lines.push(
         lastRow === undefined
