@@ -146,3 +146,39 @@ describe('the tour task through the shell', () => {
     });
   }, 120_000);
 });
+
+describe('a task the app was closed on', () => {
+  it('shows as failed on the next start, and a new message continues it', async () => {
+    const { folder, id } = await approvedFolder();
+    const taskId = (await app.call('task:start', {
+      workspaceId: id,
+      prompt: AGENT_TOUR_TRIGGER,
+      model: MODEL,
+    })) as string;
+    while (!app.approvalEvents().some((event) => event.type === 'requested')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The process ends while the task waits, as when the computer goes off: nothing of the task runs on.
+    const record = path.join(app.userData, 'agent', 'tasks', `${taskId}.json`);
+    const running = readFileSync(record, 'utf8');
+    await app.shell.quit();
+    // Quitting stops the task; its record is put back as a process that ended at once would have left it.
+    await expect.poll(() => JSON.parse(readFileSync(record, 'utf8')).status).toBe('cancelled');
+    writeFileSync(record, running);
+
+    app = await agentShell({ userData: app.userData, home: temp() }, service);
+    const [listed] = (await app.call('task:list')) as Array<{ id: string; status: string; note: string }>;
+    expect(listed).toMatchObject({ id: taskId, status: 'failed' });
+    expect(listed?.note).toMatch(/^The app was closed while this task was running\./);
+    await app.call('task:continue', taskId, { prompt: 'Say where you stopped.', model: MODEL });
+    await expect
+      .poll(() =>
+        app
+          .taskEvents(taskId)
+          .filter((event) => event.type === 'status')
+          .at(-1),
+      )
+      .toMatchObject({ status: 'completed' });
+    expect(readFileSync(path.join(folder, 'notes.txt'), 'utf8')).toBe(AGENT_TOUR_FILES['notes.txt']);
+  }, 120_000);
+});
