@@ -65,6 +65,6 @@ describe('undo of one change, 1,000 against 100,000 files', () => {
       );
       rmSync(base, { recursive: true, force: true });
     },
-    { iterations: 1, warmupIterations: 0 },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });

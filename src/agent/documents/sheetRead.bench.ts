@@ -26,6 +26,7 @@ const small = path.join(folder, 'small.xlsx');
 const large = path.join(folder, 'large.xlsx');
 writeFileSync(small, largeWorkbook(10_000));
 writeFileSync(large, largeWorkbook(100_000));
+process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 
 async function read(reader: 'ours' | 'sheetjs' | 'exceljs', file: string, rows: number): Promise<Reading> {
   const { stdout } = await run('npx', ['tsx', probe, reader, file, String(rows)], { maxBuffer: 1 << 20 });
@@ -57,6 +58,7 @@ describe('readXlsx against SheetJS and exceljs', () => {
     async () => {
       const first10k = await rounds('ours', small, 200);
       const first100k = await rounds('ours', large, 200);
+      const sheetjsFirst = await rounds('sheetjs', large, 200);
       const whole = await rounds('ours', large, 0);
       const sheetjs = await rounds('sheetjs', large, 0);
       const exceljs = await rounds('exceljs', large, 0);
@@ -65,14 +67,14 @@ describe('readXlsx against SheetJS and exceljs', () => {
           line('readXlsx, first 200 of 10,000 rows', first10k),
           line('readXlsx, first 200 of 100,000 rows', first100k),
           `  time ratio ${(first100k.ms / first10k.ms).toFixed(2)}, memory ratio ${(first100k.peakMb / first10k.peakMb).toFixed(2)} (goal: both about 1)`,
+          line('SheetJS, first 200 of 100,000 rows', sheetjsFirst),
           line('readXlsx, all 100,000 rows', whole),
           line('SheetJS, all 100,000 rows', sheetjs),
           line('exceljs, all 100,000 rows', exceljs),
           `  time against SheetJS ${(whole.ms / sheetjs.ms).toFixed(2)}, against exceljs ${(whole.ms / exceljs.ms).toFixed(2)} (goal: below 1); memory against SheetJS ${(whole.peakMb / sheetjs.peakMb).toFixed(2)} (goal: at most 1)`,
         ].join('\n'),
       );
-      rmSync(folder, { recursive: true, force: true });
     },
-    { iterations: 1, warmupIterations: 0 },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
