@@ -14,6 +14,8 @@
  * `SUBSCRIPTIONS` below.
  */
 import {
+  AGENT_BROWSER_CHANNELS,
+  type AgentBrowserMembers,
   APPROVAL_CHANNELS,
   type ApprovalEvent,
   type ApprovalMembers,
@@ -34,7 +36,12 @@ export type { ArgCheck } from './channelSlice.ts';
 export type { AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
-export type RequestMembers = SessionMembers & WorkspaceMembers & TaskMembers & ApprovalMembers & CodeMembers;
+export type RequestMembers = SessionMembers &
+  WorkspaceMembers &
+  TaskMembers &
+  ApprovalMembers &
+  AgentBrowserMembers &
+  CodeMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -42,6 +49,7 @@ export const AREA_SLICES = {
   workspace: WORKSPACE_CHANNELS,
   task: TASK_CHANNELS,
   approval: APPROVAL_CHANNELS,
+  agentBrowser: AGENT_BROWSER_CHANNELS,
   code: CODE_CHANNELS,
 } as const;
 
@@ -50,6 +58,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.workspace,
   ...AREA_SLICES.task,
   ...AREA_SLICES.approval,
+  ...AREA_SLICES.agentBrowser,
   ...AREA_SLICES.code,
 };
 

@@ -5,7 +5,7 @@ import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
-import { resolveBaseUrl } from './config.ts';
+import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
@@ -189,6 +189,7 @@ export class Shell {
       renderer: this.renderer,
       mainWindow: () => this.mainWindow(),
       log: this.logger,
+      homePage: DEFAULT_BASE_URL,
     });
     // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
@@ -334,6 +335,7 @@ export class Shell {
   async quit(): Promise<void> {
     this.quitting = true;
     this.agent?.tasks.shutdown();
+    this.agent?.closeSignInBrowser();
     await Promise.all([this.platform.quit(), this.renderer.close()]);
   }
 

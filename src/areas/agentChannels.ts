@@ -87,6 +87,13 @@ export interface ApprovalMembers {
   setAutoApprove(enabled: boolean): Promise<boolean>;
 }
 
+export interface AgentBrowserMembers {
+  /** Opens the agent's browser on the address (the service's home page when none) for the person to sign in. */
+  openAgentBrowser(address?: string): Promise<{ opened: string }>;
+  /** False when the person kept the sign-ins. */
+  forgetAgentBrowser(): Promise<boolean>;
+}
+
 export interface CodeMembers {
   codeFolder(folderId: string, relative?: string): Promise<FolderEntry[]>;
   codeFile(folderId: string, relative: string): Promise<FilePreview>;
@@ -96,6 +103,8 @@ export interface CodeMembers {
 /** Longer than any id the app makes (UUIDs), short enough that no request carries a payload in one. */
 const MAX_ID = 200;
 const ID = { kind: 'text', max: MAX_ID } as const;
+/** The longest web address the agent's browser takes. */
+const MAX_ADDRESS = 2000;
 
 /*
  * Arguments whose refusal has a sentence of its own ("Invalid request.", "Invalid setting.", "Invalid
@@ -130,4 +139,9 @@ export const CODE_CHANNELS: ChannelSlice<CodeMembers> = {
   codeFolder: { channel: 'code:folder', args: [ID, { kind: 'any' }] },
   codeFile: { channel: 'code:file', args: [ID, { kind: 'any' }] },
   gitOverview: { channel: 'code:git', args: [ID, { kind: 'any' }] },
+};
+
+export const AGENT_BROWSER_CHANNELS: ChannelSlice<AgentBrowserMembers> = {
+  openAgentBrowser: { channel: 'browser:signIn', args: [{ kind: 'text', max: MAX_ADDRESS, optional: true }] },
+  forgetAgentBrowser: { channel: 'browser:forget', args: [] },
 };

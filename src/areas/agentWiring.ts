@@ -8,6 +8,7 @@
  */
 import path from 'node:path';
 import type { ApprovalBroker, ApprovalEvent } from '../agent/approvals.ts';
+import { findBrowser } from '../agent/browser/agentBrowser.ts';
 import type { AccountCheck } from '../agent/runner.ts';
 import type { FinalStatus } from '../agent/taskEvents.ts';
 import type { LoggedEvent } from '../agent/taskFiles.ts';
@@ -25,6 +26,7 @@ import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import type { Log } from '../core/log.ts';
 import type { Send } from '../core/send.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
+import { registerAgentBrowserArea, SignInBrowser } from './agentBrowserArea.ts';
 import { loadApprovalMode, registerApprovalArea } from './approvalArea.ts';
 import { registerCodeArea } from './codeArea.ts';
 import { registerTaskArea } from './taskArea.ts';
@@ -73,8 +75,10 @@ export interface AgentWiringDeps {
   renderer: DocumentRenderer;
   mainWindow(): AppWindow | null;
   log: Log;
-  /** Ends the agent browser opened for signing in; nothing until that browser exists. */
-  closeSignInBrowser?: () => void;
+  /** The service's public home page, where the agent's browser opens for signing in by default. */
+  homePage: string;
+  /** The installed Edge or Chrome; the fixed list of places when not given. */
+  findBrowser?: () => string | undefined;
   /** A broker made earlier (the chat's), so the page sees one list of waiting approvals. */
   broker?: ApprovalBroker;
   /** Test seams of the task manager: the tools and the agent loop. */
@@ -89,6 +93,8 @@ export interface AgentWiring {
   hosts: AgentHosts;
   emitTask(taskId: string, event: LoggedEvent): void;
   emitApproval(event: ApprovalEvent): void;
+  /** Ends the browser opened for signing in, with all it started; also when the app quits. */
+  closeSignInBrowser(): void;
 }
 
 /** Makes the agent side's stores and registers its areas; the approval mode comes from its file. */
@@ -178,7 +184,9 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   const broker = tasks.broker;
 
   registerWorkspaceArea(router, { workspaces, dialogs: platform, mainWindow });
-  registerTaskArea(router, { tasks, closeSignInBrowser: () => deps.closeSignInBrowser?.() });
+  const signIn = new SignInBrowser();
+  const closeSignInBrowser = () => signIn.close();
+  registerTaskArea(router, { tasks, closeSignInBrowser });
   const modeFile = path.join(directory, 'settings.json');
   const approvals = {
     broker,
@@ -190,8 +198,21 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   };
   registerApprovalArea(router, approvals);
   loadApprovalMode(approvals);
+  registerAgentBrowserArea(
+    router,
+    {
+      busy: () => tasks.busy,
+      findBrowser: deps.findBrowser ?? (() => findBrowser()),
+      profileDir: path.join(directory, 'browser-profile'),
+      homePage: deps.homePage,
+      dialogs: platform,
+      mainWindow,
+      log,
+    },
+    signIn,
+  );
   registerCodeArea(router, { workspaces });
-  return { workspaces, tasks, broker, hooks, hosts, emitTask, emitApproval };
+  return { workspaces, tasks, broker, hooks, hosts, emitTask, emitApproval, closeSignInBrowser };
 }
 
 function isFinal(status: string): status is FinalStatus {
