@@ -28,6 +28,7 @@ import {
   type WorkspaceMembers,
 } from './areas/agentChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
+import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import type { ChannelSlice } from './channelSlice.ts';
 import type { SessionState } from './core/account.ts';
 
@@ -41,7 +42,8 @@ export type RequestMembers = SessionMembers &
   TaskMembers &
   ApprovalMembers &
   AgentBrowserMembers &
-  CodeMembers;
+  CodeMembers &
+  SettingsMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -51,6 +53,7 @@ export const AREA_SLICES = {
   approval: APPROVAL_CHANNELS,
   agentBrowser: AGENT_BROWSER_CHANNELS,
   code: CODE_CHANNELS,
+  settings: SETTINGS_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -60,6 +63,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.approval,
   ...AREA_SLICES.agentBrowser,
   ...AREA_SLICES.code,
+  ...AREA_SLICES.settings,
 };
 
 /** What each pushed event hands its listeners. */

@@ -1,17 +1,25 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
+import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
+import { registerSettingsArea } from './areas/settingsArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
+import { ARTIFACT_ORIGIN, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
+import { SettingsStore } from './core/settingsStore.ts';
 import { deviceInfo } from './core/signIn.ts';
 import type { StoreCipher } from './core/storeCipher.ts';
-import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
+import { ControlIndicator } from './desktop/controlIndicator.ts';
+import { QuickEntry } from './desktop/quickEntry.ts';
+import { SettingsSwitches } from './desktop/settingsSwitches.ts';
+import { TrayIcon } from './desktop/trayIcon.ts';
+import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
 
@@ -22,6 +30,9 @@ export const ACCOUNT_RELOAD_MS = 60_000;
 export const CRASH_RELOAD_GAP_MS = 60_000;
 
 export const NOT_HTTPS = 'Only https pages can be opened in the app.';
+export const STILL_RUNNING = 'Velmorik AI is still running';
+export const STILL_RUNNING_TEXT =
+  'It keeps your scheduled tasks going. Use the icon in the tray (next to the clock) to open it or quit.';
 
 /** The preview policy until the artifact store brings its own: nothing at all may load. */
 const CLOSED_CSP = "default-src 'none'";
@@ -57,6 +68,12 @@ export class Shell {
   readonly renderer = new WindowRenderer();
   sessions: SessionManager | undefined;
   agent: AgentWiring | undefined;
+  /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
+  switches: SettingsSwitches | undefined;
+  tray: TrayIcon | undefined;
+  quickEntry: QuickEntry | undefined;
+  indicator: ControlIndicator | undefined;
+  private stillRunningShown = false;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -108,7 +125,7 @@ export class Shell {
         if (kind === 'main') return isAppUrl(url, this.pageUrl);
         if (kind === 'redirect')
           return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
-        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+        return isPreviewAddress(url);
       },
       openWindow: () => 'deny',
     };
@@ -154,11 +171,10 @@ export class Shell {
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);
+      this.indicator?.hide();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
-    platform.on('window-all-closed', () => {
-      if (platform.platformName !== 'darwin') void this.quit();
-    });
+    platform.on('window-all-closed', () => this.lastWindowClosed());
 
     await platform.whenReady();
     this.ready = true;
@@ -180,6 +196,7 @@ export class Shell {
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
       openExternal: (address) => platform.openExternal(address),
     });
+    this.startDesktop(sessions);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
     this.agent = wireAgent({
       router: this.router,
@@ -191,9 +208,12 @@ export class Shell {
       log: this.logger,
       homePage: DEFAULT_BASE_URL,
     });
+    this.connectAgent(this.agent);
+    await this.switches?.applyAll();
     // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
     this.logger.info('the main window is open');
+    if (this.startHidden) this.tray?.ensure();
     void sessions
       .restore()
       .catch((error) => this.report('restore', error))
@@ -201,6 +221,70 @@ export class Shell {
     this.reloadTimer = setInterval(() => void sessions.refreshAccount(), ACCOUNT_RELOAD_MS);
     this.reloadTimer.unref();
     return true;
+  }
+
+  /** The settings with their appliers, the tray, the quick-entry box and the control indicator. */
+  private startDesktop(sessions: SessionManager): void {
+    const { platform } = this;
+    const warn = (line: string) => this.logger.warn(line);
+    const switches = new SettingsSwitches({
+      platform,
+      store: new SettingsStore(join(platform.paths.userData, 'settings.json')),
+      mainWindow: () => this.mainWindow(),
+      site: new URL(this.baseUrl).host,
+      quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
+      log: warn,
+      // The other targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules)
+      // are filled in by their own areas as they are made.
+      targets: { setComputerUse },
+    });
+    this.switches = switches;
+    this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);
+    this.quickEntry = new QuickEntry({
+      platform,
+      signedIn: () => sessions.getState().status === 'signed_in',
+      showMain: () => this.showMain(),
+    });
+    this.tray = new TrayIcon(platform, join(platform.paths.appRoot, 'build', 'icon.png'), {
+      open: () => void this.showMain().catch((error) => this.report('tray', error)),
+      quit: () => void this.quit(),
+    });
+    registerSettingsArea(this.router, { switches });
+  }
+
+  /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
+  private connectAgent(agent: AgentWiring): void {
+    const { switches, indicator } = this;
+    if (switches) {
+      Object.assign(switches.targets, {
+        setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
+        busy: () => agent.tasks.busy,
+        cancelTasks: () => agent.tasks.cancelAll(),
+      });
+      agent.hooks.flashOnApproval = () => switches.view().flashOnApproval === true;
+    }
+    if (indicator) {
+      agent.hooks.indicator = {
+        show: (app) => void indicator.show(app).catch((error) => this.report('control indicator', error)),
+        hide: () => indicator.hide(),
+      };
+    }
+  }
+
+  /**
+   * The last window closed. A browser window cannot refuse to close, so where the main window would hide
+   * instead, the app stays in the tray without one and `showMain` makes it again.
+   */
+  private lastWindowClosed(): void {
+    if (this.quitting) return;
+    if (this.switches?.keepRunning() && this.tray?.ensure()) {
+      if (!this.stillRunningShown) {
+        this.stillRunningShown = true;
+        this.platform.notify(STILL_RUNNING, STILL_RUNNING_TEXT, () => void this.showMain().catch(() => {}));
+      }
+      return;
+    }
+    if (this.platform.platformName !== 'darwin') void this.quit();
   }
 
   /** The sign-in opener: only the service's own sign-in page, in the person's browser. */
@@ -283,6 +367,7 @@ export class Shell {
       width: 1100,
       height: 800,
       partition: 'velmorik-pages',
+      devTools: false,
       navigation: {
         allowNavigation: ({ url }) => url.startsWith('https://'),
         openWindow: (url) => (url.startsWith('https://') ? 'same' : 'deny'),

@@ -201,3 +201,37 @@ describe('task events on their way to the page', () => {
     await shell.quit();
   });
 });
+
+describe('the agent side and the settings', () => {
+  it('takes the allowed sites from the settings at start, and flashes for approvals only when the setting says so', async () => {
+    const userData = temp();
+    writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ allowedSites: ['example.com'], flashOnApproval: true }),
+    );
+    const { shell, platform } = await agentShell({ userData, home: temp() });
+    const broker = shell.agent!.broker;
+    expect(
+      broker.siteAllowed({
+        risk: 'browse',
+        tool: 'browser',
+        title: 't',
+        command: 'https://docs.example.com/a',
+      }),
+    ).toBe(true);
+    expect(
+      broker.siteAllowed({ risk: 'browse', tool: 'browser', title: 't', command: 'https://example.org/' }),
+    ).toBe(false);
+    const window = platform.windows()[0]!;
+    window.focused = false;
+    const approval = {
+      id: 'a1',
+      taskId: 't',
+      request: { risk: 'write', tool: 'write_file', title: 't' },
+      at: '',
+    };
+    shell.agent!.emitApproval({ type: 'requested', approval } as never);
+    expect(window.flashing).toBe(true);
+    await shell.quit();
+  });
+});

@@ -24,6 +24,8 @@ describe('ChromiumPlatform', () => {
     paths: { userData, appRoot: userData },
     version: '1.0.0',
     installed: false,
+    // Stand-in devices, so a granted request succeeds and a refused one says it was not allowed.
+    browserArgs: ['--use-fake-device-for-media-stream'],
   });
   const calls: InvokeSender[] = [];
   const policy: NavigationPolicy = {
@@ -73,12 +75,44 @@ describe('ChromiumPlatform', () => {
     expect(calls.at(-1)).toMatchObject({ frameUrl: `${FRAMES}/inner`, isMainFrame: false });
   });
 
-  it('grants the page the microphone and nothing else', async () => {
+  it('grants the page the microphone and nothing else, and answers every permission check no', async () => {
     const query = (name: string) =>
       main.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
-    expect(await query('microphone')).toBe('granted');
-    for (const name of ['camera', 'geolocation', 'notifications'])
-      expect(await query(name)).not.toBe('granted');
+    const media = (constraints: string) =>
+      main.evaluate(
+        `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`,
+      );
+    expect(await media('{ audio: true }')).toBe('granted');
+    expect(await media('{ video: true }')).toBe('NotAllowedError');
+    for (const name of ['microphone', 'camera', 'geolocation', 'notifications'])
+      expect(await query(name)).toBe('denied');
+  });
+
+  it('closes developer tools while a window of the browser has them off', async () => {
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    const devTools = async () =>
+      (await session.send('Target.getTargets')).targetInfos.filter((target) =>
+        target.url.startsWith('devtools://'),
+      );
+    const open = () =>
+      session.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
+    const kept = await open();
+    await expect
+      .poll(async () => (await devTools()).map((target) => target.targetId))
+      .toEqual([kept.targetId]);
+    await session.send('Target.closeTarget', { targetId: kept.targetId });
+    const locked = await platform.createWindow({
+      kind: 'other',
+      title: 'Locked',
+      width: 400,
+      height: 300,
+      devTools: false,
+    });
+    await open();
+    await expect.poll(async () => (await devTools()).length).toBe(0);
+    await locked.close();
+    await session.detach();
   });
 
   it('keeps the main frame on the app page and opens no window', async () => {

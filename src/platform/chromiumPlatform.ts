@@ -2,64 +2,38 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
-import {
-  hasClipboardTool,
-  openWithDesktop,
-  SleepBlockers,
-  setAutostart,
-  writeClipboardText,
-} from './desktopServices.ts';
+import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './browserSwitches.ts';
+import { ChromiumWindow, FOCUS_REPORT } from './chromiumWindow.ts';
+import { hasClipboardTool, openWithDesktop, SleepBlockers, writeClipboardText } from './desktopServices.ts';
+import { closeDevTools, NO_DEVTOOLS_KEYS } from './devTools.ts';
 import { findOnPath, locateBrowser } from './findProgram.ts';
 import { Listeners } from './listeners.ts';
+import { setLoginItem } from './loginItems.ts';
+import { type HelperFlags, helperSystem, NativeDesktop } from './nativeDesktop.ts';
+import { lockMainFrame, NO_WINDOW_OPEN, navigationOf } from './navigationLock.ts';
+import { osascriptMessageBox, osascriptOpen, osascriptSave } from './osascriptDialogs.ts';
+import { NO_PERMISSION_CHECKS } from './permissionChecks.ts';
 import {
   type AppEvent,
   type AppPaths,
   type AppWindow,
-  BRIDGE_DISPATCH,
   BRIDGE_INVOKE,
   type Capabilities,
-  type CrashInfo,
+  type IndicatorBar,
   type InvokeHandler,
   type MessageBoxOptions,
-  type NavigationRequest,
   type OpenDialogOptions,
   type Platform,
+  type QuickBoxMessage,
+  type QuickBoxTexts,
   type SaveDialogOptions,
   type ServeHandler,
   type Tray,
-  type WindowEvent,
   type WindowOptions,
   type WorkArea,
 } from './platform.ts';
 import { lockAddress, SingleInstanceLock } from './singleInstance.ts';
 import { zenityMessageBox, zenityNotify, zenityOpen, zenitySave } from './zenityDialogs.ts';
-
-/** Switches every browser the desktop layer starts gets, so it stays quiet and calls nowhere by itself. */
-export const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--no-default-browser-check',
-];
-
-/**
- * Playwright's defaults that would weaken the browser for pages the person relies on: popups let through,
- * developer-tools paste warnings off, software WebGL forced on, crash dumps off; the sandbox stays on too
- * (see SANDBOX_ON). Phishing checks and the
- * automation banner are left as the browser has them.
- */
-export const WEAKENING_DEFAULTS = [
-  '--disable-popup-blocking',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--disable-client-side-phishing-detection',
-  '--enable-automation',
-  '--disable-breakpad',
-];
-
-/** The browser's sandbox cannot start as root; everywhere else it stays on. */
-export const SANDBOX_ON = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
 export class PlatformError extends Error {
   override name = 'PlatformError';
@@ -75,6 +49,8 @@ export interface ChromiumPlatformOptions {
   installed: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** More browser switches (tests give fake media devices). */
+  browserArgs?: string[];
 }
 
 interface Partition {
@@ -82,170 +58,6 @@ interface Partition {
   windows: Set<ChromiumWindow>;
   /** Windows being made right now, whose pages are not yet known as ours. */
   creating: number;
-}
-
-let nextWindowId = 1;
-
-/** How many times in a row a window is sent back to its page before it is left empty. */
-export const MAX_RETURNS = 3;
-
-class ChromiumWindow implements AppWindow {
-  readonly id = nextWindowId++;
-  readonly kind;
-  private readonly listeners = new Listeners<WindowEvent, [info?: CrashInfo]>();
-  private destroyed = false;
-  private minimized = false;
-  private visible: boolean;
-  focused = false;
-  /** The last page the app loaded in this window, where a refused navigation sends it back. */
-  home = '';
-
-  constructor(
-    readonly page: Page,
-    readonly options: WindowOptions,
-  ) {
-    this.kind = options.kind;
-    this.visible = false;
-  }
-
-  async load(url: string): Promise<void> {
-    this.home = url;
-    await this.page.goto(url, { waitUntil: 'load' });
-    if (this.options.show !== false) this.show();
-    this.emit('ready');
-    // A browser window is on screen from its start; one nobody showed by now goes out of the way.
-    if (!this.visible) this.hide();
-  }
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'load' });
-  }
-  url(): string {
-    return this.destroyed ? '' : this.page.url();
-  }
-  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
-    if (this.destroyed) return;
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
-  show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.focus();
-  }
-  showInactive(): void {
-    this.visible = true;
-    void this.windowState('normal').catch(() => {});
-  }
-  hide(): void {
-    // Browser windows cannot be hidden; minimising is the nearest the desktop allows.
-    this.visible = false;
-    this.focused = false;
-    void this.windowState('minimized').catch(() => {});
-  }
-  focus(): void {
-    if (this.destroyed) return;
-    void this.windowState('normal')
-      .then(() => this.page.bringToFront())
-      .catch(() => {});
-  }
-  restore(): void {
-    this.minimized = false;
-    void this.windowState('normal').catch(() => {});
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
-    void (async () => {
-      const session = await this.page.context().newCDPSession(this.page);
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await session.detach();
-    })().catch(() => {});
-  }
-  flashFrame(): void {}
-  send(channel: string, ...payload: unknown[]): void {
-    if (this.destroyed) return;
-    void this.page
-      .evaluate(
-        ([name, eventChannel, values]) => {
-          const dispatch = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof dispatch === 'function') dispatch(eventChannel, values);
-        },
-        [BRIDGE_DISPATCH, channel, payload] as const,
-      )
-      .catch(() => {});
-  }
-  async capturePng(): Promise<Uint8Array> {
-    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
-  }
-  evaluate<T>(script: string): Promise<T> {
-    return this.page.evaluate(script) as Promise<T>;
-  }
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    await this.page.close().catch(() => {});
-  }
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-  }
-  on(event: WindowEvent, listener: (info?: CrashInfo) => void): void {
-    this.listeners.on(event, listener);
-  }
-  emit(event: WindowEvent, info?: CrashInfo): void {
-    this.listeners.emit(event, info);
-  }
-}
-
-/** A page cannot open windows; the window's policy decides whether a viewer follows the link in place. */
-const NO_WINDOW_OPEN = `(() => {
-  const open = (url) => {
-    if (url !== undefined && typeof window.__velmorikOpen === 'function') window.__velmorikOpen(String(url));
-    return null;
-  };
-  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
-})();`;
-
-/** The top frame tells when the window gains and loses the focus. */
-const FOCUS_REPORT = `(() => {
-  if (window.top !== window) return;
-  window.addEventListener('focus', () => window.__velmorikFocus?.(true));
-  window.addEventListener('blur', () => window.__velmorikFocus?.(false));
-})();`;
-
-/** Is this request a navigation of a document, and of which frame? Null for every other request. */
-function navigationOf(route: Route): NavigationRequest | null {
-  const request = route.request();
-  if (!request.isNavigationRequest()) return null;
-  let isMain = true;
-  try {
-    isMain = request.frame().parentFrame() === null;
-  } catch {
-    // A request without a frame (a worker) is not a navigation of ours.
-    return null;
-  }
-  if (request.redirectedFrom()) return { url: request.url(), kind: 'redirect' };
-  return { url: request.url(), kind: isMain ? 'main' : 'frame' };
 }
 
 /**
@@ -263,7 +75,13 @@ export class ChromiumPlatform implements Platform {
   readonly argv: readonly string[];
   private readonly browserPath: string | null;
   private readonly headless: boolean;
+  private readonly browserArgs: string[];
+  /** The environment the browser and the helper start with (its display, its session bus). */
+  private readonly env: NodeJS.ProcessEnv;
   private readonly zenity: string | null;
+  private readonly osascript: string | null;
+  /** The tray, shortcuts, the indicator bar, the quick-entry box and dialogs, from the system's helper. */
+  readonly desktop: NativeDesktop;
   private readonly sleepBlockers = new SleepBlockers();
   private readonly partitions = new Map<string, Promise<Partition>>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
@@ -281,6 +99,7 @@ export class ChromiumPlatform implements Platform {
 
   constructor(options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
+    this.env = env;
     const home = options.paths.home ?? homedir();
     this.paths = {
       home,
@@ -292,21 +111,40 @@ export class ChromiumPlatform implements Platform {
     this.installed = options.installed;
     this.argv = options.argv ?? process.argv.slice(2);
     this.headless = options.headless ?? false;
+    this.browserArgs = options.browserArgs ?? [];
     this.browserPath = locateBrowser(options.browserPath, env);
     const hasDisplay = process.platform === 'linux' ? Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) : true;
     this.zenity = process.platform === 'linux' && hasDisplay ? findOnPath(['zenity'], env) : null;
+    this.osascript = process.platform === 'darwin' ? findOnPath(['osascript'], env) : null;
+    this.desktop = new NativeDesktop(helperSystem(process.platform, env));
+    const helper = this.desktop.capabilities;
     this.capabilities = {
-      dialogs: this.zenity !== null,
+      dialogs: helper.dialogs || this.zenity !== null || this.osascript !== null,
       notifications: this.zenity !== null,
-      tray: false,
-      globalShortcuts: false,
-      sleepBlocker: this.sleepBlockers.available,
-      loginItems: process.platform === 'linux',
+      tray: helper.tray,
+      globalShortcuts: helper.globalShortcuts,
+      sleepBlocker: this.sleepBlockers.available || (process.platform === 'win32' && helper.sleepBlocker),
+      loginItems: ['linux', 'darwin', 'win32'].includes(process.platform),
       clipboard: hasClipboardTool(),
       workArea: true,
       flashFrame: false,
       frameless: false,
+      indicator: helper.indicator,
+      quickBox: helper.quickBox,
     };
+    this.desktop.onChanged((flags) => this.helperChanged(flags));
+  }
+
+  /** What the helper has (said at its start, or lost when it was given up) is what the app may count on. */
+  private helperChanged(flags: HelperFlags): void {
+    Object.assign(this.capabilities, {
+      dialogs: flags.dialogs || this.zenity !== null || this.osascript !== null,
+      tray: flags.tray,
+      globalShortcuts: flags.globalShortcuts,
+      indicator: flags.indicator,
+      quickBox: flags.quickBox,
+      sleepBlocker: this.sleepBlockers.available || (process.platform === 'win32' && flags.sleepBlocker),
+    });
   }
 
   engineVersion(): string {
@@ -363,6 +201,7 @@ export class ChromiumPlatform implements Platform {
           ),
         );
         this.partitions.clear();
+        await this.desktop.stop();
         this.sleepBlockers.stopAll();
         this.lock?.release();
         this.resolveQuit();
@@ -397,6 +236,7 @@ export class ChromiumPlatform implements Platform {
       '--disable-spell-checking',
       // What a window was not granted up front is refused without asking the person.
       '--deny-permission-prompts',
+      ...this.browserArgs,
     ];
     if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${first.x},${first.y}`);
     // Headless browsers have no app-mode windows; they open their usual first page instead.
@@ -404,6 +244,7 @@ export class ChromiumPlatform implements Platform {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.browserPath,
       headless: this.headless,
+      env: this.env,
       chromiumSandbox: SANDBOX_ON,
       ignoreDefaultArgs: [
         ...WEAKENING_DEFAULTS,
@@ -417,6 +258,11 @@ export class ChromiumPlatform implements Platform {
       bypassCSP: false,
     });
     const partition: Partition = { context, windows: new Set(), creating: 0 };
+    // Developer tools are one browser's, not one window's: they stay closed while any window of the
+    // partition has them off.
+    await closeDevTools(context.browser(), () =>
+      [...partition.windows].every((window) => window.options.devTools !== false),
+    ).catch(() => null);
     // Nothing may be granted but what a window asks for its own page; every other origin is refused.
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => void this.strayPage(page, partition));
@@ -527,6 +373,8 @@ export class ChromiumPlatform implements Platform {
     if (options.grant)
       await context.grantPermissions(options.grant.permissions, { origin: options.grant.origin });
     await page.addInitScript({ content: NO_WINDOW_OPEN });
+    await page.addInitScript({ content: NO_PERMISSION_CHECKS });
+    if (options.devTools === false) await page.addInitScript({ content: NO_DEVTOOLS_KEYS });
     await page.exposeBinding('__velmorikOpen', async (source, target: unknown) => {
       if (source.page !== page || typeof target !== 'string') return;
       let url: string;
@@ -561,31 +409,7 @@ export class ChromiumPlatform implements Platform {
       appWindow.emit('crashed', { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.windowClosed(appWindow, partition));
-    // Addresses the browser opens without any request (about:, blob:, data:) and the targets of redirects
-    // never reach the route, so a page could leave the window on a document the lock refuses; the window
-    // goes back to its page. A move within the page's own origin (its history) is the page's own.
-    const locked = () => options.navigation !== undefined && /^https?:/i.test(appWindow.home);
-    const refused = (url: string) =>
-      locked() &&
-      !options.navigation?.allowNavigation({ url, kind: 'main' }) &&
-      !(/^https?:/i.test(url) && new URL(url).origin === new URL(appWindow.home).origin);
-    // A page that itself redirects where the lock refuses would send the window round forever; after a few
-    // returns in a row without the page staying put, the window is left empty instead.
-    let returns = 0;
-    page.on('load', () => {
-      if (!refused(page.url())) returns = 0;
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      if (!refused(url)) return;
-      if (returns >= MAX_RETURNS) {
-        if (url !== 'about:blank') void page.goto('about:blank').catch(() => {});
-        return;
-      }
-      returns++;
-      void page.goto(appWindow.home).catch(() => {});
-    });
+    lockMainFrame(page, appWindow);
     page.on('popup', (popup) => {
       const target = this.refusedPopups.shift() ?? '';
       void popup.close().catch(() => {});
@@ -632,19 +456,29 @@ export class ChromiumPlatform implements Platform {
     this.invokeHandler = handler;
   }
 
+  // The helper's dialogs come first; zenity (Linux) and osascript (macOS) stand in where it is missing.
   async messageBox(options: MessageBoxOptions): Promise<number> {
-    if (!this.zenity) return options.cancelId;
-    return zenityMessageBox(this.zenity, options).catch(() => options.cancelId);
+    const pressed = await this.desktop.messageBox(options);
+    if (pressed !== null) return pressed;
+    if (this.zenity) return zenityMessageBox(this.zenity, options).catch(() => options.cancelId);
+    if (this.osascript) return osascriptMessageBox(this.osascript, options).catch(() => options.cancelId);
+    return options.cancelId;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | null> {
-    if (!this.zenity) return null;
-    return zenityOpen(this.zenity, options).catch(() => null);
+    const chosen = await this.desktop.showOpenDialog(options);
+    if (chosen !== undefined) return chosen;
+    if (this.zenity) return zenityOpen(this.zenity, options).catch(() => null);
+    if (this.osascript) return osascriptOpen(this.osascript, options).catch(() => null);
+    return null;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
-    if (!this.zenity) return null;
-    return zenitySave(this.zenity, options).catch(() => null);
+    const chosen = await this.desktop.showSaveDialog(options);
+    if (chosen !== undefined) return chosen;
+    if (this.zenity) return zenitySave(this.zenity, options).catch(() => null);
+    if (this.osascript) return osascriptSave(this.osascript, options).catch(() => null);
+    return null;
   }
 
   notify(title: string, body: string): boolean {
@@ -653,24 +487,49 @@ export class ChromiumPlatform implements Platform {
     return true;
   }
 
-  createTray(): Tray | null {
-    return null;
+  createTray(iconPath: string, tooltip: string): Tray | null {
+    return this.desktop.createTray(iconPath, tooltip);
   }
-  registerShortcut(): boolean {
-    return false;
+  registerShortcut(accelerator: string, action: () => void): Promise<boolean> {
+    return this.desktop.registerShortcut(accelerator, action);
   }
-  unregisterShortcut(): void {}
-  unregisterAllShortcuts(): void {}
+  unregisterShortcut(accelerator: string): void {
+    this.desktop.unregisterShortcut(accelerator);
+  }
+  unregisterAllShortcuts(): void {
+    this.desktop.unregisterAllShortcuts();
+  }
+  showIndicator(bar: IndicatorBar): Promise<boolean> {
+    return this.desktop.showIndicator(bar);
+  }
+  hideIndicator(): void {
+    this.desktop.hideIndicator();
+  }
+  onIndicatorStop(listener: () => void): void {
+    this.desktop.onIndicatorStop(listener);
+  }
+  showQuickBox(place: WorkArea, texts: QuickBoxTexts): Promise<boolean> {
+    return this.desktop.showQuickBox(place, texts);
+  }
+  hideQuickBox(): void {
+    this.desktop.hideQuickBox();
+  }
+  onQuickBox(listener: (message: QuickBoxMessage) => void): void {
+    this.desktop.onQuickBox(listener);
+  }
 
+  // Linux and macOS have a program for it; on Windows the helper holds the system's awake state.
   preventSleep(): number | null {
-    return this.sleepBlockers.start();
+    if (this.sleepBlockers.available) return this.sleepBlockers.start();
+    return this.desktop.preventSleep();
   }
   allowSleep(id: number): void {
-    this.sleepBlockers.stop(id);
+    if (this.sleepBlockers.available) this.sleepBlockers.stop(id);
+    else this.desktop.allowSleep(id);
   }
 
   setLoginItem(enabled: boolean, args: string[]): boolean {
-    return setAutostart(this.paths.home, enabled, [
+    return setLoginItem({ system: process.platform, home: this.paths.home, env: this.env }, enabled, [
       process.execPath,
       ...process.execArgv,
       process.argv[1] ?? '',
@@ -682,8 +541,9 @@ export class ChromiumPlatform implements Platform {
     return writeClipboardText(text);
   }
 
-  workArea(): WorkArea | null {
-    return this.area;
+  /** The helper knows the displays; without it, the screen the first window saw. */
+  async workArea(near: 'pointer' | 'primary' = 'primary'): Promise<WorkArea | null> {
+    return (await this.desktop.workArea(near)) ?? this.area;
   }
 
   async openExternal(url: string): Promise<void> {

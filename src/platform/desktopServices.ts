@@ -1,6 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { findOnPath } from './findProgram.ts';
 
 /** Starts a helper program that is not waited for; a failure to start is ignored. */
@@ -22,7 +20,12 @@ export function openWithDesktop(target: string): void {
 
 /** The program that keeps the system from sleeping while it runs, or null when there is none. */
 export class SleepBlockers {
-  private readonly inhibit = process.platform === 'linux' ? findOnPath(['systemd-inhibit']) : null;
+  private readonly inhibit =
+    process.platform === 'linux'
+      ? findOnPath(['systemd-inhibit'])
+      : process.platform === 'darwin'
+        ? findOnPath(['caffeinate'])
+        : null;
   private readonly running = new Map<number, ChildProcess>();
   private nextId = 1;
 
@@ -32,18 +35,19 @@ export class SleepBlockers {
 
   start(): number | null {
     if (!this.inhibit) return null;
-    const child = spawn(
-      this.inhibit,
-      [
-        '--what=sleep',
-        '--who=Velmorik AI Desktop',
-        '--why=Keep the app awake',
-        '--mode=block',
-        'sleep',
-        'infinity',
-      ],
-      { stdio: 'ignore' },
-    );
+    // caffeinate -i keeps the system from idle sleep while it runs; the screen may still turn off.
+    const args =
+      process.platform === 'darwin'
+        ? ['-i']
+        : [
+            '--what=sleep',
+            '--who=Velmorik AI Desktop',
+            '--why=Keep the app awake',
+            '--mode=block',
+            'sleep',
+            'infinity',
+          ];
+    const child = spawn(this.inhibit, args, { stdio: 'ignore' });
     child.on('error', () => {});
     const id = this.nextId++;
     this.running.set(id, child);
@@ -59,24 +63,6 @@ export class SleepBlockers {
   stopAll(): void {
     for (const id of [...this.running.keys()]) this.stop(id);
   }
-}
-
-/** The desktop's start-at-login entry: an XDG autostart file on Linux; elsewhere none. */
-export function setAutostart(home: string, enabled: boolean, command: string[]): boolean {
-  if (process.platform !== 'linux') return false;
-  const folder = join(process.env.XDG_CONFIG_HOME ?? join(home, '.config'), 'autostart');
-  const file = join(folder, 'velmorik-ai-desktop.desktop');
-  if (!enabled) {
-    rmSync(file, { force: true });
-    return true;
-  }
-  const quoted = command.map((part) => `"${part.replace(/(["`$\\])/g, '\\$1')}"`).join(' ');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    file,
-    `[Desktop Entry]\nType=Application\nName=Velmorik AI Desktop\nExec=${quoted}\nX-GNOME-Autostart-enabled=true\n`,
-  );
-  return true;
 }
 
 /** Puts text on the clipboard through the desktop's clipboard program; false when none is installed. */

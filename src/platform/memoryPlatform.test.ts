@@ -29,14 +29,14 @@ describe('MemoryPlatform', () => {
     ]);
   });
 
-  it('reports what the desktop lacks as not done instead of failing', () => {
+  it('reports what the desktop lacks as not done instead of failing', async () => {
     const platform = new MemoryPlatform({
       capabilities: { tray: false, notifications: false, sleepBlocker: false, globalShortcuts: false },
     });
     expect(platform.createTray('/icon.png', 'tip')).toBeNull();
     expect(platform.notify('a', 'b')).toBe(false);
     expect(platform.preventSleep()).toBeNull();
-    expect(platform.registerShortcut('Ctrl+Alt+D', () => {})).toBe(false);
+    expect(await platform.registerShortcut('Ctrl+Alt+D', () => {})).toBe(false);
     expect(platform.calls.filter((call) => call.kind !== 'shortcut')).toEqual([]);
   });
 

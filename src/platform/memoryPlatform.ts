@@ -5,11 +5,14 @@ import type {
   AppWindow,
   Capabilities,
   CrashInfo,
+  IndicatorBar,
   InvokeHandler,
   InvokeSender,
   MessageBoxOptions,
   OpenDialogOptions,
   Platform,
+  QuickBoxMessage,
+  QuickBoxTexts,
   SaveDialogOptions,
   ServedResponse,
   ServeHandler,
@@ -37,6 +40,11 @@ export type PlatformCall =
   | { kind: 'openExternal'; url: string }
   | { kind: 'openPath'; folder: string }
   | { kind: 'crashReporter'; directory: string }
+  | { kind: 'workArea'; near: 'pointer' | 'primary' }
+  | { kind: 'showIndicator'; bar: IndicatorBar }
+  | { kind: 'hideIndicator' }
+  | { kind: 'showQuickBox'; place: WorkArea; texts: QuickBoxTexts }
+  | { kind: 'hideQuickBox' }
   | { kind: 'quit' };
 
 /** What the memory platform answers; each dialog takes the next scripted answer, else cancels. */
@@ -230,6 +238,8 @@ export class MemoryPlatform implements Platform {
       workArea: true,
       flashFrame: true,
       frameless: true,
+      indicator: true,
+      quickBox: true,
       ...options.capabilities,
     };
   }
@@ -326,7 +336,7 @@ export class MemoryPlatform implements Platform {
     this.trays.push(tray);
     return tray;
   }
-  registerShortcut(accelerator: string, action: () => void): boolean {
+  async registerShortcut(accelerator: string, action: () => void): Promise<boolean> {
     const registered = this.capabilities.globalShortcuts && !this.script.takenShortcuts.includes(accelerator);
     this.calls.push({ kind: 'shortcut', accelerator, registered });
     if (registered) this.shortcuts.set(accelerator, action);
@@ -357,8 +367,57 @@ export class MemoryPlatform implements Platform {
     this.calls.push({ kind: 'clipboard', text });
     return true;
   }
-  workArea(): WorkArea | null {
+  async workArea(near: 'pointer' | 'primary' = 'primary'): Promise<WorkArea | null> {
+    this.calls.push({ kind: 'workArea', near });
     return this.capabilities.workArea ? { ...this.area } : null;
+  }
+  /** The bar shown now, or null. */
+  indicator: IndicatorBar | null = null;
+  private readonly indicatorStops = new Listeners<'stop'>();
+  async showIndicator(bar: IndicatorBar): Promise<boolean> {
+    if (!this.capabilities.indicator) return false;
+    this.calls.push({ kind: 'showIndicator', bar });
+    this.indicator = bar;
+    return true;
+  }
+  hideIndicator(): void {
+    this.calls.push({ kind: 'hideIndicator' });
+    this.indicator = null;
+  }
+  onIndicatorStop(listener: () => void): void {
+    this.indicatorStops.on('stop', listener);
+  }
+  /** The person presses the bar's Stop button. */
+  pressIndicatorStop(): void {
+    if (this.indicator) this.indicatorStops.emit('stop');
+  }
+  /** Where the quick-entry box shows now, or null while it is hidden. */
+  quickBox: WorkArea | null = null;
+  private readonly quickMessages = new Listeners<'message', [QuickBoxMessage]>();
+  async showQuickBox(place: WorkArea, texts: QuickBoxTexts): Promise<boolean> {
+    if (!this.capabilities.quickBox) return false;
+    this.calls.push({ kind: 'showQuickBox', place, texts });
+    this.quickBox = place;
+    return true;
+  }
+  hideQuickBox(): void {
+    this.calls.push({ kind: 'hideQuickBox' });
+    this.quickBox = null;
+  }
+  onQuickBox(listener: (message: QuickBoxMessage) => void): void {
+    this.quickMessages.on('message', listener);
+  }
+  /** The person sends or closes the quick-entry box; closing hides it at once, as the real one does. */
+  quickBoxMessage(message: QuickBoxMessage): void {
+    if (!this.quickBox) return;
+    if (message.kind === 'cancel') this.quickBox = null;
+    this.quickMessages.emit('message', message);
+  }
+  /** The person presses a registered shortcut; false when none is registered for those keys. */
+  pressShortcut(accelerator: string): boolean {
+    const action = this.shortcuts.get(accelerator);
+    action?.();
+    return action !== undefined;
   }
   async openExternal(url: string): Promise<void> {
     this.calls.push({ kind: 'openExternal', url });

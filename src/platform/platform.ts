@@ -159,6 +159,25 @@ export interface WorkArea {
   height: number;
 }
 
+/** The control indicator bar: a strip above every window that never takes the keyboard focus. */
+export interface IndicatorBar {
+  text: string;
+  /** The smaller words after the text (the emergency keys). */
+  hint: string;
+  stopLabel: string;
+  bounds: WorkArea;
+}
+
+/** The words of the quick-entry box. */
+export interface QuickBoxTexts {
+  label: string;
+  placeholder: string;
+  hint: string;
+}
+
+/** What the person did in the quick-entry box: sent a text, or closed it (Escape, or it lost the focus). */
+export type QuickBoxMessage = { kind: 'submit'; text: unknown } | { kind: 'cancel' };
+
 export interface AppPaths {
   /** The per-user data folder. */
   userData: string;
@@ -180,6 +199,10 @@ export interface Capabilities {
   workArea: boolean;
   flashFrame: boolean;
   frameless: boolean;
+  /** The control indicator bar. */
+  indicator: boolean;
+  /** The quick-entry box in front of every program. */
+  quickBox: boolean;
 }
 
 export type AppEvent = 'before-quit' | 'will-quit' | 'window-all-closed' | 'second-instance';
@@ -222,7 +245,8 @@ export interface Platform {
   /** False when the desktop shows no notifications. */
   notify(title: string, body: string, onClick?: () => void): boolean;
   createTray(iconPath: string, tooltip: string): Tray | null;
-  registerShortcut(accelerator: string, action: () => void): boolean;
+  /** False when the desktop has no shortcut registry or another program holds the keys. */
+  registerShortcut(accelerator: string, action: () => void): Promise<boolean>;
   unregisterShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
   /** An id to end the blocker with, or null when the system offers none. */
@@ -230,7 +254,17 @@ export interface Platform {
   allowSleep(id: number): void;
   setLoginItem(enabled: boolean, args: string[]): boolean;
   writeClipboard(text: string): boolean;
-  workArea(near?: 'pointer' | 'primary'): WorkArea | null;
+  workArea(near?: 'pointer' | 'primary'): Promise<WorkArea | null>;
+  /** Shows the bar (replacing one shown before); false when the desktop cannot show it. */
+  showIndicator(bar: IndicatorBar): Promise<boolean>;
+  hideIndicator(): void;
+  /** Hears the bar's Stop button. */
+  onIndicatorStop(listener: () => void): void;
+  /** Shows the quick-entry box at `place`, focused; false when the desktop cannot show it. */
+  showQuickBox(place: WorkArea, texts: QuickBoxTexts): Promise<boolean>;
+  hideQuickBox(): void;
+  /** Hears what the person did in the box; nothing else can send these. */
+  onQuickBox(listener: (message: QuickBoxMessage) => void): void;
   openExternal(url: string): Promise<void>;
   openPath(folder: string): Promise<void>;
 }

@@ -8,7 +8,7 @@ import {
   NOT_AN_IMAGE,
 } from '../core/documentRenderer.ts';
 import { decodeBmp } from './bmpDecoder.ts';
-import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './chromiumPlatform.ts';
+import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './browserSwitches.ts';
 import { locateBrowser } from './findProgram.ts';
 
 /** A page that has not rendered by then is given up, so a stuck page cannot hold a task forever. */

@@ -1,0 +1,121 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../findProgram.ts';
+
+/** The programs a headed desktop test needs: a display, a window manager, a session bus and X tools. */
+export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop'];
+
+export function hasDesktopTools(): boolean {
+  return DESKTOP_TOOLS.every((tool) => findOnPath([tool]) !== null) && existsSync('/usr/bin/python3');
+}
+
+export const STATUS_WATCHER = fileURLToPath(new URL('./statusWatcher.py', import.meta.url));
+
+/** Waits until `probe` gives something other than undefined, null, false or the empty text; fails naming `what`. */
+export async function until<T>(
+  probe: () => T | undefined | null | false | '' | Promise<T | undefined | null | false | ''>,
+  what: string,
+  limitMs = 15_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false && value !== '') return value as T;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Reads the first line a child prints on one of its pipes. */
+function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        stream.off('data', onData);
+        resolve(text.slice(0, end).trim());
+      }
+    };
+    stream.on('data', onData);
+    stream.once('end', () => reject(new Error('The program ended before it printed its line.')));
+  });
+}
+
+/**
+ * A desktop of its own for one test file: Xvfb, openbox as the window manager, and a session bus. Every
+ * program the test starts gets `env`, so nothing reaches the person's own desktop.
+ */
+export class DesktopSession {
+  readonly env: NodeJS.ProcessEnv;
+  private readonly children: ChildProcess[];
+
+  private constructor(env: NodeJS.ProcessEnv, children: ChildProcess[]) {
+    this.env = env;
+    this.children = children;
+  }
+
+  static async start(): Promise<DesktopSession> {
+    const children: ChildProcess[] = [];
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    children.push(xvfb);
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    const display = `:${await firstLine(pipe)}`;
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(bus);
+    const address = await firstLine(bus.stdout as NodeJS.ReadableStream);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: address,
+      NO_AT_BRIDGE: '1',
+    };
+    delete env.WAYLAND_DISPLAY;
+    const session = new DesktopSession(env, children);
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    children.push(wm);
+    await until(
+      () => session.tryX('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
+      'openbox',
+    );
+    return session;
+  }
+
+  /** Runs an X tool on this display and answers its output. */
+  x(program: string, args: string[]): string {
+    return execFileSync(program, args, {
+      env: this.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  }
+
+  /** As `x`, but a failing tool answers the empty text (a window not mapped yet). */
+  tryX(program: string, args: string[]): string {
+    try {
+      return this.x(program, args);
+    } catch {
+      return '';
+    }
+  }
+
+  /** The ids of the windows whose title matches `name`, as xdotool sees them. */
+  windowsNamed(name: string): string[] {
+    return this.tryX('xdotool', ['search', '--onlyvisible', '--name', name]).split('\n').filter(Boolean);
+  }
+
+  async stop(): Promise<void> {
+    for (const child of [...this.children].reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await gone;
+    }
+  }
+}
