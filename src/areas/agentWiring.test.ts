@@ -168,6 +168,17 @@ describe('task events on their way to the page', () => {
     const window = platform.windows()[0]!;
     expect(window.sent.filter((entry) => entry.channel === 'task:event')).toHaveLength(4);
 
+    // An owner that fails is written down; the page still hears of the event.
+    agent.hooks.remote.note = () => {
+      throw new Error('the phone is gone');
+    };
+    agent.emitTask(id, { type: 'text', text: 'still here' });
+    expect(window.sent.at(-1)).toEqual({
+      channel: 'task:event',
+      payload: [id, { type: 'text', text: 'still here' }],
+    });
+    expect(shell.logger.tail()).toContain('the website tasks failed on a task event: the phone is gone');
+
     // A waiting approval flashes the taskbar button only when the person asked for it and looks elsewhere.
     const approval = {
       id: 'a1',

@@ -9,6 +9,7 @@
 import path from 'node:path';
 import type { ApprovalBroker, ApprovalEvent } from '../agent/approvals.ts';
 import { findBrowser } from '../agent/browser/agentBrowser.ts';
+import { ProcessManager } from '../agent/commands/processManager.ts';
 import type { AccountCheck } from '../agent/runner.ts';
 import type { FinalStatus } from '../agent/taskEvents.ts';
 import type { LoggedEvent } from '../agent/taskFiles.ts';
@@ -24,6 +25,7 @@ import type { BridgeRouter } from '../bridge.ts';
 import type { SessionState } from '../core/account.ts';
 import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import type { Log } from '../core/log.ts';
+import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { registerAgentBrowserArea, SignInBrowser } from './agentBrowserArea.ts';
@@ -116,22 +118,36 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     }
   };
 
+  // Whoever listens to a task's events must not break the task, or keep the page from hearing of it.
+  const safely = (who: string, tell: () => unknown): void => {
+    try {
+      tell();
+    } catch (error) {
+      log.error(`${who} failed on a task event: ${messageOf(error)}`);
+    }
+  };
+
   const emitTask = (taskId: string, event: LoggedEvent): void => {
     const short = taskId.slice(0, 8);
     if (event.type === 'status' && isFinal(event.status)) {
+      const status = event.status;
       // The last step's cost is in the shared balance now.
       void sessions.refreshAccount().catch(() => {});
-      hooks.scheduledTaskEnded?.(taskId, event.status);
-      void Promise.resolve(hooks.remote?.ended(taskId, event.status)).catch(() => {});
+      safely('the schedules', () => hooks.scheduledTaskEnded?.(taskId, status));
+      safely('the website tasks', () =>
+        Promise.resolve(hooks.remote?.ended(taskId, status)).catch((error: unknown) =>
+          log.error(`the website tasks failed to hear of a task's end: ${messageOf(error)}`),
+        ),
+      );
     }
-    hooks.remote?.note(taskId, event);
+    safely('the website tasks', () => hooks.remote?.note(taskId, event));
     if (event.type === 'control') {
       if (event.active) {
         log.info(`agent controls the program ${event.app ?? ''}`.trimEnd());
-        hooks.indicator?.show(event.app ?? '');
+        safely('the control indicator', () => hooks.indicator?.show(event.app ?? ''));
       } else {
         log.info('agent released control of other programs');
-        hooks.indicator?.hide();
+        safely('the control indicator', () => hooks.indicator?.hide());
       }
     }
     if (event.type === 'status') {
@@ -176,7 +192,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
       extensions: plugged('extensions', () => {
         throw new Error('Extensions cannot be started in this build.');
       }),
-      ...(hosts.processes ? { processes: hosts.processes } : {}),
+      processes: plugged('processes', () => new ProcessManager()),
     },
     ...deps.engine,
     log,
@@ -213,6 +229,10 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   );
   registerCodeArea(router, { workspaces });
   return { workspaces, tasks, broker, hooks, hosts, emitTask, emitApproval, closeSignInBrowser };
+}
+
+function messageOf(error: unknown): string {
+  return redact(error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_CHARS);
 }
 
 function isFinal(status: string): status is FinalStatus {
