@@ -29,10 +29,12 @@ import {
 } from './areas/agentChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
+import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
 import type { ChannelSlice } from './channelSlice.ts';
 import type { SessionState } from './core/account.ts';
 
 export type * from './areas/agentChannels.ts';
+export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { AppInfo, SessionState };
 
@@ -43,7 +45,8 @@ export type RequestMembers = SessionMembers &
   ApprovalMembers &
   AgentBrowserMembers &
   CodeMembers &
-  SettingsMembers;
+  SettingsMembers &
+  UpdateMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -54,6 +57,7 @@ export const AREA_SLICES = {
   agentBrowser: AGENT_BROWSER_CHANNELS,
   code: CODE_CHANNELS,
   settings: SETTINGS_CHANNELS,
+  update: UPDATE_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -64,6 +68,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.agentBrowser,
   ...AREA_SLICES.code,
   ...AREA_SLICES.settings,
+  ...AREA_SLICES.update,
 };
 
 /** What each pushed event hands its listeners. */

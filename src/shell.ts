@@ -6,6 +6,7 @@ import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
+import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
@@ -209,6 +210,11 @@ export class Shell {
       homePage: DEFAULT_BASE_URL,
     });
     this.connectAgent(this.agent);
+    registerUpdateArea(this.router, {
+      baseUrl: this.baseUrl,
+      version: platform.version,
+      openExternal: (address) => platform.openExternal(address),
+    });
     await this.switches?.applyAll();
     // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
