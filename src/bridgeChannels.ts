@@ -27,16 +27,24 @@ import {
   WORKSPACE_CHANNELS,
   type WorkspaceMembers,
 } from './areas/agentChannels.ts';
+import type { ChatEvent } from './areas/chatChannels.ts';
+import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
 import type { ChannelSlice } from './channelSlice.ts';
-import type { SessionState } from './core/account.ts';
+import type { AccountInfo, SessionState } from './core/account.ts';
 
 export type * from './areas/agentChannels.ts';
+export type * from './areas/chatChannels.ts';
+export type * from './areas/contentChannels.ts';
+export type * from './areas/personalChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
-export type { AppInfo, SessionState };
+export type { Settings } from './core/settingsStore.ts';
+export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
 export type RequestMembers = SessionMembers &
@@ -46,7 +54,10 @@ export type RequestMembers = SessionMembers &
   AgentBrowserMembers &
   CodeMembers &
   SettingsMembers &
-  UpdateMembers;
+  UpdateMembers &
+  ChatMembers &
+  ContentMembers &
+  PersonalMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -58,6 +69,9 @@ export const AREA_SLICES = {
   code: CODE_CHANNELS,
   settings: SETTINGS_CHANNELS,
   update: UPDATE_CHANNELS,
+  chat: CHAT_CHANNELS,
+  content: CONTENT_CHANNELS,
+  personal: PERSONAL_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -69,12 +83,15 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.code,
   ...AREA_SLICES.settings,
   ...AREA_SLICES.update,
+  ...AREA_SLICES.chat,
+  ...AREA_SLICES.content,
+  ...AREA_SLICES.personal,
 };
 
 /** What each pushed event hands its listeners. */
 export interface EventPayloads {
   'session:state': [state: SessionState];
-  'chat:event': [requestId: string, event: unknown];
+  'chat:event': [requestId: string, event: ChatEvent];
   'task:event': [taskId: string, event: LoggedEvent];
   'approval:event': [event: ApprovalEvent];
   'personal:changed': [];

@@ -1,16 +1,19 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
+import { ApprovalBroker } from './agent/approvals.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
+import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
+import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
-import { ARTIFACT_ORIGIN, isPreviewAddress } from './core/previewAddress.ts';
+import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -35,9 +38,6 @@ export const STILL_RUNNING = 'Velmorik AI is still running';
 export const STILL_RUNNING_TEXT =
   'It keeps your scheduled tasks going. Use the icon in the tray (next to the clock) to open it or quit.';
 
-/** The preview policy until the artifact store brings its own: nothing at all may load. */
-const CLOSED_CSP = "default-src 'none'";
-
 export interface ShellOptions {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
@@ -47,7 +47,7 @@ export interface ShellOptions {
   pageFolder?: string;
   /** Where development lines are printed; standard output by default. */
   print?: (line: string) => void;
-  /** Previews of AI-made pages by id; none until the artifact store exists. */
+  /** Previews of AI-made pages by id; the shell's own preview store unless a test gives its own. */
   artifact?: (id: string) => string | undefined;
   artifactCsp?: string;
   /** Route uncaught failures of the whole process to `report` (off in tests that make several shells). */
@@ -67,6 +67,8 @@ export class Shell {
   readonly logger: Logger;
   readonly router: BridgeRouter;
   readonly renderer = new WindowRenderer();
+  /** Previews of AI-made pages, in memory only. */
+  readonly artifacts = new ArtifactStore();
   sessions: SessionManager | undefined;
   agent: AgentWiring | undefined;
   /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
@@ -75,6 +77,7 @@ export class Shell {
   quickEntry: QuickEntry | undefined;
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
+  chat: ChatWiring | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -162,7 +165,10 @@ export class Shell {
     );
     platform.serve(
       ARTIFACT_ORIGIN,
-      artifactPages(this.options.artifact ?? (() => undefined), this.options.artifactCsp ?? CLOSED_CSP),
+      artifactPages(
+        this.options.artifact ?? ((id) => this.artifacts.get(id)),
+        this.options.artifactCsp ?? ARTIFACT_CSP,
+      ),
     );
     platform.handleInvoke(this.router.dispatch);
     // A helper process that stops takes part of the app with it; the log should say which one.
@@ -197,6 +203,22 @@ export class Shell {
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
       openExternal: (address) => platform.openExternal(address),
     });
+    // One approval broker for chat replies and tasks alike, so the page sees one list of waiting approvals.
+    const broker = new ApprovalBroker((event) => this.agent?.emitApproval(event));
+    // The chat, the person's data and what they take out of a chat (previews, published pages, files).
+    this.chat = wireChatAreas({
+      broker,
+      router: this.router,
+      platform,
+      sessions,
+      logger: this.logger,
+      renderer: this.renderer,
+      artifacts: this.artifacts,
+      previewUrl: artifactUrl,
+      baseUrl: this.baseUrl,
+      mainWindow: () => this.mainWindow(),
+      openInApp: (address) => this.openInApp(address),
+    });
     this.startDesktop(sessions);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
     this.agent = wireAgent({
@@ -208,6 +230,7 @@ export class Shell {
       mainWindow: () => this.mainWindow(),
       log: this.logger,
       homePage: DEFAULT_BASE_URL,
+      broker,
     });
     this.connectAgent(this.agent);
     registerUpdateArea(this.router, {
