@@ -284,6 +284,9 @@ export class Shell {
   /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
   private connectAgent(agent: AgentWiring): void {
     const { switches, indicator } = this;
+    const personal = this.chat?.personal;
+    // A task's system text carries the person's own section as a chat's does.
+    if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
     if (switches) {
       Object.assign(switches.targets, {
         setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AGENT_TOUR_FILES, AGENT_TOUR_TRIGGER } from '../../devservice/agentTour.ts';
+import { gatewayControls } from '../../devservice/gateway.ts';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { ApprovalEvent, PendingApproval } from '../agent/approvals.ts';
 import { readDocx } from '../agent/documents/docxReader.ts';
@@ -181,4 +182,24 @@ describe('a task the app was closed on', () => {
       .toMatchObject({ status: 'completed' });
     expect(readFileSync(path.join(folder, 'notes.txt'), 'utf8')).toBe(AGENT_TOUR_FILES['notes.txt']);
   }, 120_000);
+});
+
+describe('the system text of a task', () => {
+  it("carries the person's own instructions, as a chat's does", async () => {
+    const { id } = await approvedFolder();
+    await app.call('personal:instructions', 'Answer in short sentences.');
+    const systems: string[] = [];
+    gatewayControls(service).respond((request) => {
+      systems.push(JSON.stringify(request.body.system ?? ''));
+      return { text: 'Done.' };
+    });
+    const taskId = (await app.call('task:start', {
+      workspaceId: id,
+      prompt: 'Say hello.',
+      model: MODEL,
+    })) as string;
+    await approveUntilEnded(taskId);
+    expect(systems.length).toBeGreaterThan(0);
+    expect(systems.every((system) => system.includes('Answer in short sentences.'))).toBe(true);
+  });
 });
