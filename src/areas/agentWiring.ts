@@ -6,6 +6,7 @@
  * the hosts of a task (browser, desktop control, Chrome) into `hosts`; until then a task gets the stand-ins
  * of a system without them. Neither needs a change here.
  */
+
 import path from 'node:path';
 import type { ApprovalBroker, ApprovalEvent } from '../agent/approvals.ts';
 import { findBrowser } from '../agent/browser/agentBrowser.ts';
@@ -31,10 +32,9 @@ import type { AppWindow, Platform } from '../platform/platform.ts';
 import { registerAgentBrowserArea, SignInBrowser } from './agentBrowserArea.ts';
 import { loadApprovalMode, registerApprovalArea } from './approvalArea.ts';
 import { registerCodeArea } from './codeArea.ts';
+import { openInOwnBrowser } from './openInOwnBrowser.ts';
 import { registerTaskArea } from './taskArea.ts';
 import { registerWorkspaceArea } from './workspaceArea.ts';
-
-export const OPEN_REFUSED = 'Only https pages, or a page of this computer, can be opened.';
 
 const MAX_NOTE_CHARS = 200;
 const MAX_ERROR_CHARS = 300;
@@ -173,7 +173,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     extensions: () => (hosts.extensions ? (hooks.extensions?.() ?? []) : []),
     chromeBridge: () => hooks.chromeBridge?.(),
     chromeAllowLocal: !platform.installed && deps.env.VELMORIK_CHROME_ALLOW_LOCAL === '1',
-    openExternal: (address) => openInOwnBrowser(platform, address),
+    openExternal: (address) => openInOwnBrowser(address, (page) => platform.openExternal(page)),
     send: sessions.authedFetch,
     isModelAllowed: (model) => {
       const state = sessions.getState();
@@ -256,15 +256,4 @@ export async function checkAccount(sessions: AgentSessions): Promise<AccountChec
     return { ok: false, message: "Today's fair-use limit is reached. It resets at midnight." };
   }
   return { ok: true };
-}
-
-/** https anywhere, or http on this computer's own address with a port; nothing else leaves the app. */
-export function isOwnBrowserAddress(address: string): boolean {
-  if (/^https:\/\//i.test(address)) return URL.canParse(address);
-  return /^http:\/\/(?:localhost|127\.0\.0\.1):\d{4,5}(?:\/|$)/.test(address) && URL.canParse(address);
-}
-
-async function openInOwnBrowser(platform: Pick<Platform, 'openExternal'>, address: string): Promise<void> {
-  if (!isOwnBrowserAddress(address)) throw new Error(OPEN_REFUSED);
-  await platform.openExternal(address);
 }
