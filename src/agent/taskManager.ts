@@ -14,6 +14,7 @@ import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
 import { ProcessManager } from './commands/processManager.ts';
+import { documentTools } from './documents/documentTools.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
 import { mediaTools } from './media/mediaTools.ts';
@@ -148,6 +149,8 @@ export interface TaskManagerDeps {
   checkAccount: () => Promise<AccountCheck>;
   emitTask: (taskId: string, event: LoggedEvent) => void;
   emitApproval: (event: ApprovalEvent) => void;
+  /** A broker made before the task manager, so chat replies and tasks share one; else one on `emitApproval`. */
+  broker?: ApprovalBroker;
   limits?: Partial<RunnerLimits>;
   /** The tools the agent is offered; the built-in families when not given. */
   registry?: RunnerDeps['registry'];
@@ -177,7 +180,7 @@ const UNAVAILABLE: TaskHostMakers = {
 
 function builtInRegistry(): ToolRegistry {
   return new ToolRegistry(
-    { projectTools, fileTools, mediaTools, shellTools, gitTools, webTools },
+    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools },
     { redact },
   );
 }
@@ -208,7 +211,7 @@ export class TaskManager {
 
   constructor(private readonly deps: TaskManagerDeps) {
     this.files = new TaskFiles(deps.directory);
-    this.broker = new ApprovalBroker(deps.emitApproval);
+    this.broker = deps.broker ?? new ApprovalBroker(deps.emitApproval);
     this.registry = deps.registry ?? builtInRegistry();
     this.makers = { ...UNAVAILABLE, ...deps.hosts };
     this.log = deps.log ?? SILENT_LOG;

@@ -6,7 +6,11 @@ const THIS_COMPUTER = /^http:\/\/(?:localhost|127\.0\.0\.1):\d{4,5}(?:\/|$)/i;
 
 /** Whether an address may go to the person's default browser from a chat reply or a task. */
 export function openableInOwnBrowser(address: unknown): address is string {
-  return typeof address === 'string' && (HTTPS.test(address) || THIS_COMPUTER.test(address));
+  return (
+    typeof address === 'string' &&
+    (HTTPS.test(address) || THIS_COMPUTER.test(address)) &&
+    URL.canParse(address)
+  );
 }
 
 /** Opens an address in the person's default browser, or refuses it in one sentence. */

@@ -239,9 +239,10 @@ describe('the app frame in Chromium', () => {
     await menu.getByText('ada@example.com').waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    expect(opened.fake.calls.filter((call) => call.member === 'openPage').map((call) => call.args)).toEqual([
-      ['pricing'],
-    ]);
+    // The fake hears the call over the page's binding, which may land after the key press has returned.
+    await expect
+      .poll(() => opened.fake.calls.filter((call) => call.member === 'openPage').map((call) => call.args))
+      .toEqual([['pricing']]);
     await button.click();
     await menu.waitFor();
     await page.keyboard.press('Escape');
