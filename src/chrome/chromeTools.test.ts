@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import type { ApprovalRequest } from '../agent/approvals.ts';
 import type { PageElement } from '../agent/browser/pageSnapshot.ts';
 import type { ToolContext, ToolResult } from '../agent/toolContract.ts';
 import { NoChrome } from '../agent/unavailableHosts.ts';
-import { BRIDGE_PATH, EXTENSION_ID } from './bridgeProtocol.ts';
-import { ChromeBridge } from './chromeBridge.ts';
+import type { ChromeBridge } from './chromeBridge.ts';
 import { chatChrome, taskChromeSession } from './chromeHosts.ts';
 import { ChromeSession, NO_ELEMENT, NO_TAB, NOT_AVAILABLE } from './chromeSession.ts';
 import {
@@ -25,51 +23,10 @@ import {
 } from './chromeTools.ts';
 import { EXTENSION_SOURCE } from './extensionBuild.ts';
 import { EXTENSION_PUBLIC_KEY } from './extensionId.ts';
-import { freePort, until } from './testing/companionChrome.ts';
+import { useBridges } from './testing/scriptedExtension.ts';
 
-type Reply = Record<string, unknown> | Error | ((args: Record<string, unknown>) => Record<string, unknown>);
-
-const bridges: ChromeBridge[] = [];
-const peers: WebSocket[] = [];
-afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.terminate();
-  for (const bridge of bridges.splice(0)) await bridge.stop();
-});
-
-/**
- * A real bridge with a scripted extension on the other end of a real socket: each command is answered from
- * `replies`, and every command that arrived is kept, so a test sees exactly what the session sent.
- */
-async function connectedBridge(replies: Partial<Record<string, Reply>> = {}) {
-  const code = ChromeBridge.newSecret();
-  const bridge = new ChromeBridge(code);
-  bridges.push(bridge);
-  const port = await freePort();
-  await bridge.start(port);
-  const sent: Array<{ cmd: string; args: Record<string, unknown> }> = [];
-  const peer = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
-    origin: `chrome-extension://${EXTENSION_ID}`,
-  });
-  peers.push(peer);
-  peer.on('open', () => peer.send(JSON.stringify({ event: 'hello', token: code })));
-  peer.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; cmd?: string; args?: Record<string, unknown> };
-    if (typeof message.id !== 'number' || !message.cmd) return;
-    const args = message.args ?? {};
-    sent.push({ cmd: message.cmd, args });
-    const reply = replies[message.cmd] ?? {};
-    const result = typeof reply === 'function' ? reply(args) : reply;
-    peer.send(
-      JSON.stringify(
-        result instanceof Error
-          ? { id: message.id, ok: false, error: result.message }
-          : { id: message.id, ok: true, result },
-      ),
-    );
-  });
-  await until(() => bridge.status().connected, 10);
-  return { bridge, sent };
-}
+const scripted = useBridges();
+const connectedBridge = scripted.connected;
 
 function el(ref: number, fields: Partial<PageElement> = {}): PageElement {
   return {
@@ -235,9 +192,7 @@ describe('the Chrome session', () => {
 
 describe('the Chrome tools', () => {
   it('each refuses with the way to connect when Chrome is not connected, and sends nothing', async () => {
-    const listening = new ChromeBridge(ChromeBridge.newSecret());
-    bridges.push(listening);
-    await listening.start(await freePort());
+    const listening = await scripted.listening();
     const sessions = [undefined, new NoChrome(), new ChromeSession(undefined), new ChromeSession(listening)];
     for (const session of sessions) {
       const { context, asked } = contextFor(session);
@@ -538,9 +493,7 @@ describe('where the Chrome tools are offered', () => {
     let current: ChromeBridge | undefined;
     const chat = chatChrome(() => current);
     expect(chat.connected()).toBe(false);
-    const listening = new ChromeBridge(ChromeBridge.newSecret());
-    bridges.push(listening);
-    await listening.start(await freePort());
+    const listening = await scripted.listening();
     current = listening;
     expect(chat.connected()).toBe(false);
     current = (await connectedBridge()).bridge;
@@ -563,9 +516,7 @@ describe('where the Chrome tools are offered', () => {
   });
 
   it('offers a task the Chrome tools while the bridge listens, and none without it', async () => {
-    const listening = new ChromeBridge(ChromeBridge.newSecret());
-    bridges.push(listening);
-    await listening.start(await freePort());
+    const listening = await scripted.listening();
     // Listening is enough: the tools then tell the agent how the person connects the extension.
     expect(taskChromeSession(listening, { allowLocal: false }).tools()).toBe(chromeTools);
     const none = taskChromeSession(undefined, { allowLocal: true });
