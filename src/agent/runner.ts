@@ -340,7 +340,7 @@ export class AgentRunner {
       max_tokens: this.limits.maxTokensPerStep,
       stream: true,
       system: systemPrompt(task.workspace.name) + (task.extraSystem ?? ''),
-      tools: this.deps.registry.toolSchemas(extra),
+      tools: this.deps.registry.toolSchemas(extra, task.computer),
       messages: conversation,
     };
     let response: Response;
