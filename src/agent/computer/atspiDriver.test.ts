@@ -48,7 +48,7 @@ describe.skipIf(!hasAccessibilityBus())('the Linux driver on a real accessibilit
     expect(elements.map((e) => [e.ref, e.type, e.name, e.value, e.can, e.password, e.enabled])).toEqual([
       [1, 'Edit', 'Your name', '', ['type'], false, true],
       [2, 'Edit', 'Password', '', ['type'], true, true],
-      [3, 'CheckBox', 'Subscribe me', '', ['toggle'], false, true],
+      [3, 'CheckBox', 'Remember me', '', ['toggle'], false, true],
       [4, 'Button', 'Greet', '', ['click'], false, true],
       [5, 'Text', 'Nothing yet', '', [], false, true],
     ]);
@@ -60,8 +60,8 @@ describe.skipIf(!hasAccessibilityBus())('the Linux driver on a real accessibilit
     let elements = await driver.snapshot(window);
     expect(await driver.setValue(window, named(elements, 'Your name').rid, 'Ada')).toBe('Ada');
     await until(() => probe.events.includes('name is Ada'), 'the typed name');
-    expect(await driver.invoke(window, named(elements, 'Subscribe me').rid)).toBe('toggle');
-    await until(() => probe.events.includes('subscribed'), 'the check box');
+    expect(await driver.invoke(window, named(elements, 'Remember me').rid)).toBe('toggle');
+    await until(() => probe.events.includes('remembered'), 'the check box');
     expect(await driver.invoke(window, named(elements, 'Greet').rid)).toBe('invoke');
     await until(() => probe.events.includes('greeted Ada'), 'the button');
     // A text field has no action of its own: it is clicked with the mouse, which gives it the focus.

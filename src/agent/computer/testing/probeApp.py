@@ -39,13 +39,13 @@ password = Gtk.Entry()
 password.set_visibility(False)
 password.set_text(SECRET)
 password.get_accessible().set_name("Password")
-check = Gtk.CheckButton(label="Subscribe me")
+check = Gtk.CheckButton(label="Remember me")
 button = Gtk.Button(label="Greet")
 status = Gtk.Label(label="Nothing yet")
 
 name.connect("changed", lambda entry: say("name is " + entry.get_text()))
 password.connect("focus-in-event", lambda *_: say("password field has the focus") or False)
-check.connect("toggled", lambda box_: say("subscribed" if box_.get_active() else "not subscribed"))
+check.connect("toggled", lambda box_: say("remembered" if box_.get_active() else "forgotten"))
 button.connect("clicked", lambda *_: say("greeted " + name.get_text()))
 
 for widget in (name, password, check, button, status):
