@@ -1,13 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
+import { artifactIdOf, previewHeaders } from './core/previewAddress.ts';
 import type { ServedResponse, ServeHandler } from './platform/platform.ts';
 
 /** The one origin the app page is served at; the name can never resolve, so nothing of it reaches the network. */
 export const APP_ORIGIN = 'https://app.velmorik.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/`;
-/** Browsers cannot register a scheme of ours, so previews of AI-made pages get an origin of their own. */
-export const ARTIFACT_ORIGIN = 'https://velmorik-artifact.invalid';
-export const ARTIFACT_PREFIX = `${ARTIFACT_ORIGIN}/view/`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,31 +57,12 @@ export function pageFiles(folder: string): ServeHandler {
   };
 }
 
-/** A page id from the address; a broken escape names no page rather than failing the answer. */
-function decodedId(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return '';
-  }
-}
-
-/** Previews at "<ARTIFACT_ORIGIN>/view/<id>": the page under its own policy, else 404 "Not found". */
+/** Previews at their address (`artifactUrl`): the page under its own policy, else 404 "Not found". */
 export function artifactPages(lookup: (id: string) => string | undefined, csp: string): ServeHandler {
   return (url) => {
-    const match = /^\/view\/([^/]+)$/.exec(url.pathname);
-    const html = match ? lookup(decodedId(match[1]!)) : undefined;
+    const id = artifactIdOf(url);
+    const html = id === undefined ? undefined : lookup(id);
     if (html === undefined) return notFound();
-    return {
-      status: 200,
-      headers: {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': csp,
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        'cache-control': 'no-store',
-      },
-      body: html,
-    };
+    return { status: 200, headers: previewHeaders(csp), body: html };
   };
 }

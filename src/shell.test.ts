@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSED, UNKNOWN_PAGE } from './areas/sessionArea.ts';
 import { BLOCKED, bridgeScript } from './bridge.ts';
 import { REQUESTS } from './bridgeChannels.ts';
+import { ArtifactStore } from './core/artifactStore.ts';
+import { ARTIFACT_ORIGIN, artifactUrl } from './core/previewAddress.ts';
 import { memoryCipher } from './core/testing/memoryCipher.ts';
 import { useTempFolders } from './core/testing/tempFolders.ts';
-import { ARTIFACT_ORIGIN, artifactPages, PAGE_URL } from './pageServer.ts';
+import { artifactPages, PAGE_URL } from './pageServer.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import { MemoryPlatform } from './platform/memoryPlatform.ts';
 import { MAX_RETURNS } from './platform/navigationLock.ts';
@@ -182,6 +184,9 @@ describe('the shell on a recorded desktop', () => {
 });
 
 describe('the shell in a real browser', () => {
+  // A real store, so the address it hands out is the one the shell serves and lets a frame show.
+  const previews = new ArtifactStore();
+  const preview = artifactUrl(previews.put('<p>preview</p>'));
   const userData = temp();
   const pageFolder = join(userData, 'page');
   const platform = new ChromiumPlatform({
@@ -198,7 +203,7 @@ describe('the shell in a real browser', () => {
     pageFolder,
     print: () => {},
     catchUncaught: false,
-    artifact: (id) => (id === 'p1' ? '<p>preview</p>' : undefined),
+    artifact: (id) => previews.get(id),
   });
   let main: AppWindow;
   const call = (window: AppWindow, script = 'velmorik.info()') =>
@@ -210,7 +215,7 @@ describe('the shell in a real browser', () => {
     mkdirSync(pageFolder, { recursive: true });
     writeFileSync(
       join(pageFolder, 'index.html'),
-      `<!doctype html><title>Velmorik AI Desktop</title><iframe id="preview" src="${ARTIFACT_ORIGIN}/view/p1"></iframe>`,
+      `<!doctype html><title>Velmorik AI Desktop</title><iframe id="preview" src="${preview}"></iframe>`,
     );
     await shell.start();
     main = shell.mainWindow()!;
@@ -255,7 +260,7 @@ describe('the shell in a real browser', () => {
     await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
     expect(main.url()).toBe(PAGE_URL);
     const page = (main as unknown as { page: import('playwright-core').Page }).page;
-    expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, `${ARTIFACT_ORIGIN}/view/p1`]);
+    expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, preview]);
     expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
     expect(platform.windows()).toHaveLength(1);
   });

@@ -8,6 +8,7 @@ import { registerSettingsArea } from './areas/settingsArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
 import { Logger } from './core/logger.ts';
+import { ARTIFACT_ORIGIN, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -17,7 +18,7 @@ import { ControlIndicator } from './desktop/controlIndicator.ts';
 import { QuickEntry } from './desktop/quickEntry.ts';
 import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
-import { APP_ORIGIN, ARTIFACT_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
+import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
 
@@ -122,7 +123,7 @@ export class Shell {
         if (kind === 'main') return isAppUrl(url, this.pageUrl);
         if (kind === 'redirect')
           return isAppUrl(url, this.pageUrl) || url.startsWith('file:') || url.startsWith('data:');
-        return url.startsWith(`${ARTIFACT_ORIGIN}/`);
+        return isPreviewAddress(url);
       },
       openWindow: () => 'deny',
     };

@@ -1,5 +1,11 @@
 import { sendMessages } from '../core/chatGateway.ts';
 import type { Log } from '../core/log.ts';
+import {
+  INVALID_JSON_FLAG,
+  isNetworkFailure,
+  MessageAssembler,
+  refusalSentence,
+} from '../core/messageStream.ts';
 import { type Attachment, attachmentBlocks } from '../core/messages.ts';
 import type { Send } from '../core/send.ts';
 import { readEvents } from '../core/serverEvents.ts';
@@ -119,23 +125,6 @@ class Finish {
     readonly status: FinalStatus,
     readonly note?: string,
   ) {}
-}
-
-/** The fields of a streamed event the runner reads; anything may be missing or of another type. */
-interface StreamData {
-  index?: unknown;
-  message?: { usage?: { input_tokens?: unknown } };
-  content_block?: { type?: unknown; id?: unknown; name?: unknown };
-  delta?: { type?: unknown; text?: unknown; partial_json?: unknown; stop_reason?: unknown };
-  usage?: { output_tokens?: unknown };
-  error?: { message?: unknown };
-}
-
-type OpenBlock = { kind: 'text'; text: string } | { kind: 'tool'; id: string; name: string; json: string };
-
-/** What the HTTP client throws when the service cannot be reached; the session's own refusals are not this. */
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError;
 }
 
 /**
@@ -276,7 +265,7 @@ export class AgentRunner {
           approve,
         };
         const result: ToolResult =
-          typeof input === 'object' && input !== null && '__invalid_json' in input
+          typeof input === 'object' && input !== null && INVALID_JSON_FLAG in input
             ? { content: INVALID_INPUT, isError: true }
             : await registry.runTool(call.name, input, context, extra);
         emit({
@@ -351,89 +340,22 @@ export class AgentRunner {
       if (isNetworkFailure(error)) throw new ModelError(UNREACHABLE);
       throw new ModelError(error instanceof Error ? error.message : String(error));
     }
-    if (!response.ok || !response.body) {
-      const answer = (await response.json().catch(() => undefined)) as
-        | { error?: { message?: unknown } }
-        | undefined;
-      const message = answer?.error?.message;
-      throw new ModelError(
-        typeof message === 'string' ? message : `The AI could not answer (${response.status}).`,
-      );
-    }
+    if (!response.ok || !response.body) throw new ModelError(await refusalSentence(response));
 
-    const open = new Map<number, OpenBlock>();
-    let stopReason: string | undefined;
-    let inputTokens = 0;
-    let outputTokens = 0;
+    // An agent step keeps only text the model announced; a piece at an index it never opened is dropped.
+    const assembler = new MessageAssembler({
+      onText: (text) => this.deps.emit({ type: 'text', text }),
+      strayText: 'drop',
+    });
+    // A failure while reading passes unchanged: the run reports it, or ends cancelled when the signal fired.
     for await (const event of readEvents(response.body)) {
-      let data: StreamData;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        continue;
-      }
-      if (typeof data !== 'object' || data === null) continue;
-      const index = typeof data.index === 'number' ? data.index : 0;
-      switch (event.event) {
-        case 'message_start':
-          inputTokens = numberOr(data.message?.usage?.input_tokens, 0);
-          break;
-        case 'content_block_start': {
-          const block = data.content_block;
-          open.set(
-            index,
-            block?.type === 'tool_use'
-              ? { kind: 'tool', id: String(block.id ?? ''), name: String(block.name ?? ''), json: '' }
-              : { kind: 'text', text: '' },
-          );
-          break;
-        }
-        case 'content_block_delta': {
-          const delta = data.delta;
-          const target = open.get(index);
-          if (delta?.type === 'text_delta' && typeof delta.text === 'string' && target?.kind === 'text') {
-            target.text += delta.text;
-            this.deps.emit({ type: 'text', text: delta.text });
-          } else if (delta?.type === 'input_json_delta' && target?.kind === 'tool') {
-            target.json += typeof delta.partial_json === 'string' ? delta.partial_json : '';
-          }
-          break;
-        }
-        case 'message_delta':
-          if (typeof data.delta?.stop_reason === 'string') stopReason = data.delta.stop_reason;
-          if (typeof data.usage?.output_tokens === 'number') outputTokens = data.usage.output_tokens;
-          break;
-        case 'error': {
-          const message = data.error?.message;
-          throw new ModelError(typeof message === 'string' ? message : 'The AI stopped unexpectedly.');
-        }
-      }
+      const refused = assembler.take(event);
+      if (refused !== undefined) throw new ModelError(refused);
     }
-
-    const blocks: ContentBlock[] = [];
-    for (const [, block] of [...open.entries()].sort(([a], [b]) => a - b)) {
-      if (block.kind === 'text') {
-        if (block.text !== '') blocks.push({ type: 'text', text: block.text });
-      } else {
-        blocks.push({ type: 'tool_use', id: block.id, name: block.name, input: parseInput(block.json) });
-      }
-    }
+    const { blocks, stopReason, inputTokens, outputTokens } = assembler.answer();
     if (stopReason === 'max_tokens' && blocks.some((b) => b.type === 'tool_use'))
       throw new ModelError(OUT_OF_ROOM);
-    return { blocks, stopReason, inputTokens, outputTokens };
-  }
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function parseInput(json: string): unknown {
-  if (json === '') return {};
-  try {
-    return JSON.parse(json);
-  } catch {
-    return { __invalid_json: true };
+    return { blocks, stopReason: stopReason ?? undefined, inputTokens, outputTokens };
   }
 }
 

@@ -1,6 +1,3 @@
-import { createHash } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-
 /** The only request target that is upgraded. */
 export const BRIDGE_PATH = '/velmorik-bridge';
 export const DEFAULT_PORT = 53911;
@@ -23,21 +20,16 @@ export const STORE_EXTENSION_ID = 'pgmhdlnfceakbjoidkkheabfncpolgmi';
 export const EXTENSION_IDS: readonly string[] = [EXTENSION_ID, STORE_EXTENSION_ID];
 export const CHROME_STORE_URL = `https://chromewebstore.google.com/detail/${STORE_EXTENSION_ID}`;
 
-export const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-
+// Close codes. 1002 (a frame that breaks the protocol), 1007 (text that is not UTF-8) and 1009 (over the message
+// limit) are sent by the frame reader for the rule that was broken; the bridge sends the others itself.
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_PROTOCOL = 1002;
 export const CLOSE_UNSUPPORTED = 1003;
+export const CLOSE_INVALID_TEXT = 1007;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_INTERNAL = 1011;
-
-const OP_CONTINUATION = 0;
-const OP_TEXT = 1;
-const OP_CLOSE = 8;
-const OP_PING = 9;
-const OP_PONG = 10;
 
 /** The bridge's one error class; its message is passed on to the model unchanged. */
 export class BridgeError extends Error {
@@ -120,172 +112,4 @@ export function parseMessage(text: string): BridgeMessage | null {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
   return value as BridgeMessage;
-}
-
-export function acceptKey(key: string): string {
-  return createHash('sha1')
-    .update(key + WEBSOCKET_GUID)
-    .digest('base64');
-}
-
-export function encodeFrame(opcode: number, payload: Buffer): Buffer {
-  const length = payload.length;
-  let header: Buffer;
-  if (length < 126) {
-    header = Buffer.from([0x80 | opcode, length]);
-  } else if (length < 65_536) {
-    header = Buffer.alloc(4);
-    header[0] = 0x80 | opcode;
-    header[1] = 126;
-    header.writeUInt16BE(length, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0x80 | opcode;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return Buffer.concat([header, payload]);
-}
-
-/**
- * One server-side WebSocket connection: the subset of RFC 6455 a browser client needs
- * (masked client frames, fragmentation, ping and close), nothing negotiated.
- */
-export class FrameSocket {
-  closed = false;
-  onText: (text: string) => void = () => {};
-  onEnd: () => void = () => {};
-  private buffer: Buffer = Buffer.alloc(0);
-  private parts: Buffer[] = [];
-  private partsSize = 0;
-  private ended = false;
-
-  constructor(private readonly socket: Duplex) {
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    // The HTTP server leaves upgraded sockets half-open; without this a peer that just goes
-    // away would keep the server from ever closing.
-    socket.on('end', () => {
-      socket.end();
-      this.finish();
-    });
-    socket.on('close', () => this.finish());
-    socket.on('error', () => this.finish());
-  }
-
-  sendText(text: string): void {
-    this.write(encodeFrame(OP_TEXT, Buffer.from(text, 'utf8')));
-  }
-
-  send(message: BridgeMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  close(code: number): void {
-    if (this.closed) return;
-    const payload = Buffer.alloc(2);
-    payload.writeUInt16BE(code, 0);
-    this.write(encodeFrame(OP_CLOSE, payload));
-    try {
-      this.socket.end();
-    } catch {
-      // The peer may already be gone; the end is reported below either way.
-    }
-    this.closed = true;
-    this.buffer = Buffer.alloc(0);
-    this.finish();
-  }
-
-  /** Feeds bytes that arrived with the upgrade request itself. */
-  receive(chunk: Buffer): void {
-    if (this.closed) return;
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    while (!this.closed && this.readFrame()) {
-      // keep reading whole frames
-    }
-  }
-
-  private write(data: Buffer): void {
-    if (this.closed || this.socket.destroyed || !this.socket.writable) return;
-    try {
-      this.socket.write(data);
-    } catch {
-      // A write on a broken socket ends it; the end event reports that.
-    }
-  }
-
-  private finish(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.closed = true;
-    this.onEnd();
-  }
-
-  /** Reads one whole frame off the buffer; false when more bytes are needed. */
-  private readFrame(): boolean {
-    const buf = this.buffer;
-    if (buf.length < 2) return false;
-    const first = buf[0] ?? 0;
-    const second = buf[1] ?? 0;
-    const fin = (first & 0x80) !== 0;
-    const opcode = first & 0x0f;
-    const masked = (second & 0x80) !== 0;
-    let length = second & 0x7f;
-    let offset = 2;
-    if (length === 126) {
-      if (buf.length < 4) return false;
-      length = buf.readUInt16BE(2);
-      offset = 4;
-    } else if (length === 127) {
-      if (buf.length < 10) return false;
-      const big = buf.readBigUInt64BE(2);
-      if (big > BigInt(MAX_MESSAGE_BYTES)) {
-        this.close(CLOSE_TOO_BIG);
-        return false;
-      }
-      length = Number(big);
-      offset = 10;
-    }
-    if (length > MAX_MESSAGE_BYTES) {
-      this.close(CLOSE_TOO_BIG);
-      return false;
-    }
-    if (!masked) {
-      this.close(CLOSE_PROTOCOL);
-      return false;
-    }
-    if (buf.length < offset + 4 + length) return false;
-    const mask = buf.subarray(offset, offset + 4);
-    const payload = Buffer.from(buf.subarray(offset + 4, offset + 4 + length));
-    for (let i = 0; i < payload.length; i++) {
-      payload[i] = (payload[i] ?? 0) ^ (mask[i % 4] ?? 0);
-    }
-    this.buffer = buf.subarray(offset + 4 + length);
-    this.handleFrame(fin, opcode, payload);
-    return true;
-  }
-
-  private handleFrame(fin: boolean, opcode: number, payload: Buffer): void {
-    if (opcode === OP_CLOSE) {
-      this.close(CLOSE_NORMAL);
-    } else if (opcode === OP_PING) {
-      this.write(encodeFrame(OP_PONG, payload));
-    } else if (opcode === OP_PONG) {
-      // nothing to do
-    } else if (opcode === OP_TEXT || opcode === OP_CONTINUATION) {
-      this.partsSize += payload.length;
-      if (this.partsSize > MAX_MESSAGE_BYTES) {
-        this.close(CLOSE_TOO_BIG);
-        return;
-      }
-      this.parts.push(payload);
-      if (fin) {
-        const text = Buffer.concat(this.parts).toString('utf8');
-        this.parts = [];
-        this.partsSize = 0;
-        this.onText(text);
-      }
-    } else {
-      this.close(CLOSE_UNSUPPORTED);
-    }
-  }
 }

@@ -85,7 +85,7 @@ async function joined(bridge: ChromeBridge, hello: Record<string, unknown> = {})
   return ext;
 }
 
-function rawUpgrade(port: number, headers: Record<string, string>, path = BRIDGE_PATH) {
+function rawUpgrade(port: number, headers: Record<string, string>, path = BRIDGE_PATH, method = 'GET') {
   return new Promise<string>((resolve, reject) => {
     const socket = netConnect(port, '127.0.0.1');
     let answer = '';
@@ -94,18 +94,19 @@ function rawUpgrade(port: number, headers: Record<string, string>, path = BRIDGE
     });
     socket.on('end', () => resolve(answer));
     socket.on('error', reject);
-    const lines = [`GET ${path} HTTP/1.1`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    const lines = [`${method} ${path} HTTP/1.1`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
     socket.write(`${lines.join('\r\n')}\r\n\r\n`);
   });
 }
 
 /** A hand-written handshake, for what a well-behaved client library would never send. */
-async function rawSocket(port: number, host = `127.0.0.1:${port}`, allowHalfOpen = false) {
+async function rawSocket(port: number, host = `127.0.0.1:${port}`, allowHalfOpen = false, extra = '') {
   const socket = netConnect({ port, host: '127.0.0.1', allowHalfOpen });
   socket.on('error', () => {});
   socket.write(
-    `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n` +
-      `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${ORIGIN}\r\n\r\n`,
+    `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n${extra}` +
+      `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n` +
+      `Origin: ${ORIGIN}\r\n\r\n`,
   );
   const [answer] = (await once(socket, 'data')) as [Buffer];
   return { socket, answer: String(answer) };
@@ -118,6 +119,11 @@ describe('upgrade check', () => {
     ['no key', { key: '' }],
     ['a web origin', { origin: 'https://example.com' }],
     ['no websocket upgrade', { upgrade: 'h2c' }],
+    // What a conforming server refuses in the handshake itself gets the same answer as our own checks.
+    ['a key that is not 16 bytes of base64', { key: 'c2hvcnQ=' }],
+    ['an old protocol version', { version: '8' }],
+    ['no protocol version', { version: '' }],
+    ['another method', { method: 'POST' }],
   ])('refuses %s with a raw 403', async (_name, change: Record<string, string>) => {
     const bridge = await startBridge();
     const port = bridge.status().port;
@@ -125,21 +131,25 @@ describe('upgrade check', () => {
       Host: change.host ?? `127.0.0.1:${port}`,
       Upgrade: change.upgrade ?? 'WebSocket',
       Connection: 'Upgrade',
-      'Sec-WebSocket-Version': '13',
       Origin: change.origin ?? ORIGIN,
     };
-    if (change.key !== '') headers['Sec-WebSocket-Key'] = 'dGhlIHNhbXBsZSBub25jZQ==';
-    const answer = await rawUpgrade(port, headers, change.path ?? BRIDGE_PATH);
+    if (change.version !== '') headers['Sec-WebSocket-Version'] = change.version ?? '13';
+    if (change.key !== '') headers['Sec-WebSocket-Key'] = change.key ?? 'dGhlIHNhbXBsZSBub25jZQ==';
+    const answer = await rawUpgrade(port, headers, change.path ?? BRIDGE_PATH, change.method);
     expect(answer).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
   });
 
-  it('answers the handshake with the accept key and localhost as host', async () => {
+  it('answers the handshake with the accept key and localhost as host, negotiating nothing offered', async () => {
     const bridge = await startBridge();
     const port = bridge.status().port;
-    const { socket, answer: data } = await rawSocket(port, `localhost:${port}`);
+    const offers =
+      'Sec-WebSocket-Protocol: chat, , bad name\r\nSec-WebSocket-Extensions: permessage-deflate\r\n';
+    const { socket, answer: data } = await rawSocket(port, `localhost:${port}`, false, offers);
     socket.destroy();
-    expect(String(data)).toContain('Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n');
-    expect(String(data).startsWith('HTTP/1.1 101 Switching Protocols\r\n')).toBe(true);
+    expect(String(data)).toBe(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=\r\n\r\n',
+    );
   });
 
   it('answers a plain HTTP request 404 with an empty body', async () => {
@@ -413,6 +423,66 @@ describe('frames', () => {
     socket.write(Buffer.from([0x81, 0x02, 0x7b, 0x7d]));
     await once(socket, 'end');
     expect([...Buffer.concat(chunks)]).toEqual([0x88, 0x02, 0x03, 0xea]);
+    socket.destroy();
+  });
+
+  /** One client frame, masked as a browser sends it; `declared` writes a 64-bit length instead of the payload's. */
+  function frame(first: number, payload: string | number[] = '', declared?: bigint): Buffer {
+    const data = Buffer.from(typeof payload === 'string' ? Buffer.from(payload) : payload);
+    const mask = [0x37, 0xfa, 0x21, 0x3d];
+    let header: Buffer;
+    if (declared !== undefined) {
+      header = Buffer.alloc(10);
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(declared, 2);
+    } else if (data.length < 126) {
+      header = Buffer.from([0, 0x80 | data.length]);
+    } else {
+      header = Buffer.alloc(4);
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(data.length, 2);
+    }
+    header[0] = first;
+    return Buffer.concat([header, Buffer.from(mask), data.map((byte, i) => byte ^ mask[i % 4]!)]);
+  }
+  const FIN = 0x80;
+  const [TEXT, BINARY, PING] = [1, 2, 9];
+
+  it.each([
+    ['a text frame with RSV1 set', 1002, [frame(FIN | 0x40 | TEXT, '{}')]],
+    ['a text frame with RSV2 set', 1002, [frame(FIN | 0x20 | TEXT, '{}')]],
+    ['a text frame with RSV3 set', 1002, [frame(FIN | 0x10 | TEXT, '{}')]],
+    ['invalid UTF-8 in a text frame', 1007, [frame(FIN | TEXT, [0x7b, 0xc3, 0x28, 0x7d])]],
+    ['invalid UTF-8 split over two fragments', 1007, [frame(TEXT, [0x7b, 0xe2]), frame(FIN, [0x28, 0x7d])]],
+    ['a continuation with no start', 1002, [frame(FIN, '{}')]],
+    ['a new text message inside a fragmented one', 1002, [frame(TEXT, '{"a":'), frame(FIN | TEXT, '{}')]],
+    ['a fragmented ping', 1002, [frame(PING, 'are you'), frame(FIN, ' there')]],
+    ['a ping longer than a control frame may be', 1002, [frame(FIN | PING, 'x'.repeat(126))]],
+    ['a reserved opcode', 1002, [frame(FIN | 3, '{}')]],
+    ['a binary frame', 1003, [frame(FIN | BINARY, [1, 2, 3])]],
+    [
+      'a frame declaring one byte over the limit',
+      1009,
+      [frame(FIN | TEXT, '', BigInt(MAX_MESSAGE_BYTES + 1))],
+    ],
+  ] as Array<[string, number, Buffer[]]>)('closes %s with %i', async (_name, code, frames) => {
+    const bridge = await startBridge();
+    const { socket } = await rawSocket(bridge.status().port);
+    const pong = [0x8a, 0x02, ...Buffer.from('ok')];
+    const close = [0x88, 0x02, code >> 8, code & 0xff];
+    let received = Buffer.alloc(0);
+    const answered = new Promise<void>((resolve) => {
+      socket.on('data', (data: Buffer) => {
+        received = Buffer.concat([received, data]);
+        if (received.length >= pong.length + close.length) resolve();
+      });
+    });
+    // A good ping goes first and is answered: only the broken frame after it closes the connection.
+    socket.write(frame(FIN | PING, 'ok'));
+    for (const bytes of frames) socket.write(bytes);
+    await answered;
+    expect([...received]).toEqual([...pong, ...close]);
+    expect(bridge.status().connected).toBe(false);
     socket.destroy();
   });
 

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { type ServerOptions, WebSocketServer } from 'ws';
 import {
-  acceptKey,
   BRIDGE_PATH,
   BridgeError,
   type BridgeMessage,
@@ -14,18 +14,37 @@ import {
   DEFAULT_PORT,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DENIAL_MS,
-  FrameSocket,
   MAX_BROWSER_CHARS,
   MAX_ERROR_CHARS,
   MAX_HELLO_MS,
+  MAX_MESSAGE_BYTES,
   MAX_PAIRING_MS,
   MAX_VERSION_CHARS,
   parseMessage,
 } from './bridgeProtocol.ts';
+import { BridgeSocket } from './bridgeSocket.ts';
 
 const ORIGIN_PREFIX = 'chrome-extension://';
+/** The form of a Sec-WebSocket-Key: the base64 of 16 bytes. */
+const KEY_FORM = /^[+/0-9A-Za-z]{22}==$/;
+const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n';
 /** How long stopping lets peers answer the close before their sockets are dropped. */
 export const MAX_CLOSE_GRACE_MS = 2_000;
+
+/**
+ * Frames, their limit and the protocol's refusals are `ws`'s; it is handed only upgrades that passed our own
+ * checks, offers no compression and takes none of the peer's subprotocols. (`closeTimeout` is newer than the
+ * type declarations.)
+ */
+const SOCKET_OPTIONS: ServerOptions & { closeTimeout: number } = {
+  noServer: true,
+  clientTracking: false,
+  maxPayload: MAX_MESSAGE_BYTES,
+  perMessageDeflate: false,
+  handleProtocols: () => false,
+  // A peer that never answers our close frame is dropped after the same grace as when stopping.
+  closeTimeout: MAX_CLOSE_GRACE_MS,
+};
 
 export const NOT_CONNECTED = 'Velmorik AI for Chrome is not connected.';
 export const NO_ANSWER = 'Chrome did not answer in time.';
@@ -47,7 +66,7 @@ interface Pending {
 }
 
 interface Connection {
-  socket: FrameSocket;
+  socket: BridgeSocket;
   extensionId: string;
   accepted: boolean;
   waiting: boolean;
@@ -78,9 +97,11 @@ export class ChromeBridge {
   private readonly denials = new Map<string, number>();
   private question: Promise<boolean> | null = null;
   private server: Server | null = null;
-  private connected: FrameSocket | null = null;
+  /** Reads and writes the frames of every upgrade that passed the checks. */
+  private readonly sockets = new WebSocketServer(SOCKET_OPTIONS);
+  private connected: BridgeSocket | null = null;
   /** Every upgraded socket, so stopping never waits on one still saying hello or waiting. */
-  private readonly open = new Set<FrameSocket>();
+  private readonly open = new Set<BridgeSocket>();
   /** Every upgraded or refused raw socket, so a peer that never closes its side cannot hold up stopping. */
   private readonly raws = new Set<Duplex>();
   private readonly pending = new Map<number, Pending>();
@@ -232,50 +253,48 @@ export class ChromeBridge {
   }
 
   private upgrade(req: IncomingMessage, raw: Duplex, head: Buffer): void {
-    const origin = text(req.headers.origin);
-    const key = text(req.headers['sec-websocket-key']);
-    const host = text(req.headers.host);
     this.raws.add(raw);
     raw.on('close', () => this.raws.delete(raw));
+    const origin = text(req.headers.origin);
+    const host = text(req.headers.host);
+    // Everything `ws` would refuse with its own answer is refused here first, so every refusal is the same 403.
     const allowed =
+      req.method === 'GET' &&
       req.url === BRIDGE_PATH &&
       text(req.headers.upgrade).toLowerCase() === 'websocket' &&
-      key.trim() !== '' &&
+      KEY_FORM.test(text(req.headers['sec-websocket-key'])) &&
+      req.headers['sec-websocket-version'] === '13' &&
       (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) &&
       origin.startsWith(ORIGIN_PREFIX);
     if (!allowed) {
       raw.on('error', () => {});
-      raw.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      raw.end(FORBIDDEN);
       return;
     }
-    raw.write(
-      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-        `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
-    );
+    // No subprotocol is negotiated, so a malformed offer of one is no reason to refuse.
+    delete req.headers['sec-websocket-protocol'];
     let extensionId = origin.slice(ORIGIN_PREFIX.length);
     if (extensionId.endsWith('/')) extensionId = extensionId.slice(0, -1);
-    const conn: Connection = {
-      socket: new FrameSocket(raw),
-      extensionId,
-      accepted: false,
-      waiting: false,
-    };
+    this.sockets.handleUpgrade(req, raw, head, (ws) => this.opened(new BridgeSocket(ws), extensionId));
+  }
+
+  private opened(socket: BridgeSocket, extensionId: string): void {
+    const conn: Connection = { socket, extensionId, accepted: false, waiting: false };
     const helloTimer = unref(
       setTimeout(() => {
-        if (!conn.accepted && !conn.waiting) conn.socket.close(CLOSE_POLICY);
+        if (!conn.accepted && !conn.waiting) socket.close(CLOSE_POLICY);
       }, this.helloMs),
     );
-    conn.socket.onText = (message) => {
+    socket.onText = (message) => {
       if (conn.accepted) this.fromAccepted(message);
       else this.fromNewcomer(conn, message);
     };
-    this.open.add(conn.socket);
-    conn.socket.onEnd = () => {
-      this.open.delete(conn.socket);
+    this.open.add(socket);
+    socket.onEnd = () => {
+      this.open.delete(socket);
       clearTimeout(helloTimer);
-      if (conn.accepted && this.connected === conn.socket) this.lost();
+      if (conn.accepted && this.connected === socket) this.lost();
     };
-    if (head.length > 0) conn.socket.receive(head);
   }
 
   private codeMatches(token: string): boolean {

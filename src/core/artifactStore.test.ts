@@ -10,6 +10,7 @@ import {
   MAX_ARTIFACT_CHARS,
   suggestedName,
 } from './artifactStore.ts';
+import { ARTIFACT_ORIGIN, isPreviewAddress } from './previewAddress.ts';
 import { launchTestChromium } from './testing/chromium.ts';
 
 const NOT_FOUND = {
@@ -22,7 +23,8 @@ describe('the artifact store', () => {
   it('serves a stored page under its policy at its address', () => {
     const store = new ArtifactStore();
     const id = store.put('<h1>Hi</h1>');
-    expect(artifactUrl(id)).toBe(`velmorik-artifact://view/${id}`);
+    expect(artifactUrl(id)).toBe(`https://velmorik-artifact.invalid/view/${id}`);
+    expect(isPreviewAddress(artifactUrl(id))).toBe(true);
     expect(artifactResponse(store, artifactUrl(id))).toEqual({
       status: 200,
       headers: {
@@ -46,15 +48,22 @@ describe('the artifact store', () => {
     expect(store.get(ids[24]!)).toBeUndefined();
   });
 
+  // The last column: whether a frame may go there (the preview origin, whatever the path).
   it.each([
-    ['another host', (id: string) => `velmorik-artifact://other/${id}`],
-    ['another scheme', (id: string) => `https://view/${id}`],
-    ['a longer path', (id: string) => `velmorik-artifact://view/${id}/x`],
-    ['an address that does not parse', () => 'not an address'],
-  ])('answers "Not found" for %s, even for a stored id', (_, address) => {
+    ['another host', (id: string) => `https://other.invalid/view/${id}`, false],
+    ['the app page', (id: string) => `https://app.velmorik.invalid/view/${id}`, false],
+    ['the scheme browsers cannot register', (id: string) => `velmorik-artifact://view/${id}`, false],
+    ['plain http at the same name', (id: string) => `http://velmorik-artifact.invalid/view/${id}`, false],
+    ['a blob the preview made', (id: string) => `blob:${ARTIFACT_ORIGIN}/${id}`, false],
+    ['a longer path', (id: string) => `${ARTIFACT_ORIGIN}/view/${id}/x`, true],
+    ['another path', (id: string) => `${ARTIFACT_ORIGIN}/other/${id}`, true],
+    ['a broken escape', () => `${ARTIFACT_ORIGIN}/view/%E0%A4%A`, true],
+    ['an address that does not parse', () => 'not an address', false],
+  ])('answers "Not found" for %s, even for a stored id', (_, address, preview) => {
     const store = new ArtifactStore();
     const id = store.put('<p>kept</p>');
     expect(artifactResponse(store, address(id))).toEqual(NOT_FOUND);
+    expect(isPreviewAddress(address(id))).toBe(preview);
   });
 
   it('stores a page of exactly the longest size and refuses one character more', () => {
@@ -97,7 +106,7 @@ describe('the artifact policy in Chromium', () => {
         res.end('seen');
         return;
       }
-      const answer = artifactResponse(store, `velmorik-artifact://view${path}`);
+      const answer = artifactResponse(store, `${ARTIFACT_ORIGIN}/view${path}`);
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body);
     });

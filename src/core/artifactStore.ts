@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { artifactIdOf, previewHeaders } from './previewAddress.ts';
 
-export const ARTIFACT_SCHEME = 'velmorik-artifact';
-/** Every previewed page lives under this one host; the path is the page's id. */
-export const ARTIFACT_HOST = 'view';
+export { artifactUrl } from './previewAddress.ts';
 /** The longest page that may be previewed, in characters. */
 export const MAX_ARTIFACT_CHARS = 500_000;
 /** How many previewed pages are kept; the oldest goes first. */
@@ -46,9 +45,6 @@ export interface ArtifactResponse {
   body: string;
 }
 
-/** The address of a previewed page. */
-export const artifactUrl = (id: string): string => `${ARTIFACT_SCHEME}://${ARTIFACT_HOST}/${id}`;
-
 /** The HTML pages the AI made in a chat while they are previewed; kept in memory only. */
 export class ArtifactStore {
   private readonly pages = new Map<string, string>();
@@ -77,31 +73,13 @@ export class ArtifactStore {
 }
 
 /** The answer to a request for an artifact address: the stored page under its policy, or "Not found". */
-export function artifactResponse(store: ArtifactStore, address: string): ArtifactResponse {
-  let url: URL | undefined;
-  try {
-    url = new URL(address);
-  } catch {
-    url = undefined;
-  }
-  const html =
-    url && url.protocol === `${ARTIFACT_SCHEME}:` && url.hostname === ARTIFACT_HOST
-      ? store.get(url.pathname.slice(1))
-      : undefined;
+export function artifactResponse(store: ArtifactStore, address: string | URL): ArtifactResponse {
+  const id = artifactIdOf(address);
+  const html = id === undefined ? undefined : store.get(id);
   if (html === undefined) {
     return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
   }
-  return {
-    status: 200,
-    headers: {
-      'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': ARTIFACT_CSP,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cache-control': 'no-store',
-    },
-    body: html,
-  };
+  return { status: 200, headers: previewHeaders(ARTIFACT_CSP), body: html };
 }
 
 const EXTENSIONS: ReadonlyArray<readonly [string, readonly string[]]> = [

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { type AnswerBlock, isNetworkFailure, MessageAssembler, refusalSentence } from './messageStream.ts';
 import { type ApiMessage, type ChatMessage, type ChatSource, toApiMessages } from './messages.ts';
 import type { Send } from './send.ts';
 import { readEvents, type ServerEvent } from './serverEvents.ts';
-import { isRecord } from './storeFiles.ts';
 
 export const MESSAGES_PATH = '/api/v1/messages';
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -12,7 +12,6 @@ export const CHAT_MAX_TOKENS = 4096;
 export const NETWORK_FAILURE = 'Could not reach Velmorik. Check your internet connection.';
 export const STREAM_DROPPED =
   'The connection dropped while the answer was coming. What was already generated is still counted on your plan.';
-export const STREAM_ERROR = 'The AI stopped unexpectedly.';
 const UNKNOWN_FAILURE = 'Something went wrong.';
 
 export type ChatErrorKind = 'auth' | 'credits' | 'plan' | 'busy' | 'other';
@@ -26,10 +25,6 @@ export type ChatEvent =
   | { type: 'error'; kind: ChatErrorKind; message: string };
 
 export type ChatErrorEvent = Extract<ChatEvent, { type: 'error' }>;
-
-export type AnswerBlock =
-  | { type: 'text'; text: string }
-  | { type: 'tool_use'; id: string; name: string; input: Record<string, unknown> };
 
 export type TurnResult =
   | { ok: true; blocks: AnswerBlock[]; stopReason: string | null; inputTokens: number; outputTokens: number }
@@ -93,41 +88,12 @@ export function errorKind(status: number): ChatErrorKind {
   }
 }
 
-/** Fetch reports a request that never got an answer as a TypeError; every other failure is a sentence of ours. */
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError;
-}
-
 function failure(kind: ChatErrorKind, message: string): TurnResult {
   return { ok: false, error: { type: 'error', kind, message } };
 }
 
 async function refusal(response: Response): Promise<TurnResult> {
-  let message: unknown;
-  try {
-    const parsed: unknown = JSON.parse(await response.text());
-    if (isRecord(parsed) && isRecord(parsed.error)) message = parsed.error.message;
-  } catch {
-    // An unreadable body reads as one without a message.
-  }
-  return failure(
-    errorKind(response.status),
-    typeof message === 'string' && message ? message : `The AI could not answer (${response.status}).`,
-  );
-}
-
-type Assembly = { kind: 'text'; text: string } | { kind: 'tool'; id: string; name: string; json: string };
-
-function parseInput(json: string): Record<string, unknown> {
-  if (json === '') return {};
-  try {
-    const input: unknown = JSON.parse(json);
-    // A tool's input is always an object; anything else is as unusable as a cut-off text.
-    if (isRecord(input)) return input;
-  } catch {
-    // Falls through to the flag the tool loop answers without running the tool.
-  }
-  return { __invalid_json: true };
+  return failure(errorKind(response.status), await refusalSentence(response));
 }
 
 /**
@@ -172,10 +138,8 @@ export async function streamTurn(
     return stopped() ? { ok: false } : result;
   }
 
-  const blocks = new Map<number, Assembly>();
-  let inputTokens = 0;
-  let outputTokens = 0;
-  let stopReason: string | null = null;
+  // A chat reply shows every piece of text the model wrote, even one at an index it never opened.
+  const assembler = new MessageAssembler({ onText, strayText: 'keep' });
   // Only a failure to read counts as a dropped connection; a failure of `onText` is the caller's own and
   // passes through, after the body is released.
   const events = readEvents(response.body);
@@ -193,73 +157,15 @@ export async function streamTurn(
         reading = false;
         break;
       }
-      const event = next.value;
       if (stopped()) return { ok: false };
-      let data: unknown;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        continue;
-      }
-      if (!isRecord(data)) continue;
-      const index = typeof data.index === 'number' ? data.index : 0;
-      switch (event.event) {
-        case 'content_block_start': {
-          const block = isRecord(data.content_block) ? data.content_block : {};
-          blocks.set(
-            index,
-            block.type === 'tool_use'
-              ? { kind: 'tool', id: String(block.id ?? ''), name: String(block.name ?? ''), json: '' }
-              : { kind: 'text', text: '' },
-          );
-          break;
-        }
-        case 'content_block_delta': {
-          const delta = isRecord(data.delta) ? data.delta : {};
-          if (delta.type === 'text_delta' && typeof delta.text === 'string') {
-            const block = blocks.get(index);
-            if (!block) blocks.set(index, { kind: 'text', text: delta.text });
-            else if (block.kind === 'text') block.text += delta.text;
-            onText(delta.text);
-          } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') {
-            const block = blocks.get(index);
-            if (block?.kind === 'tool') block.json += delta.partial_json;
-          }
-          break;
-        }
-        case 'message_start': {
-          const usage = isRecord(data.message) && isRecord(data.message.usage) ? data.message.usage : {};
-          inputTokens = typeof usage.input_tokens === 'number' ? usage.input_tokens : 0;
-          break;
-        }
-        case 'message_delta': {
-          if (isRecord(data.usage) && typeof data.usage.output_tokens === 'number') {
-            outputTokens = data.usage.output_tokens;
-          }
-          if (isRecord(data.delta) && typeof data.delta.stop_reason === 'string')
-            stopReason = data.delta.stop_reason;
-          break;
-        }
-        case 'error': {
-          const message = isRecord(data.error) ? data.error.message : undefined;
-          return failure('other', typeof message === 'string' && message ? message : STREAM_ERROR);
-        }
-      }
+      const refused = assembler.take(next.value);
+      if (refused !== undefined) return failure('other', refused);
     }
   } finally {
     if (reading) await events.return?.();
   }
   if (stopped()) return { ok: false };
-
-  const answer: AnswerBlock[] = [];
-  for (const [, block] of [...blocks].sort(([a], [b]) => a - b)) {
-    if (block.kind === 'tool') {
-      answer.push({ type: 'tool_use', id: block.id, name: block.name, input: parseInput(block.json) });
-    } else if (block.text) {
-      answer.push({ type: 'text', text: block.text });
-    }
-  }
-  return { ok: true, blocks: answer, stopReason, inputTokens, outputTokens };
+  return { ok: true, ...assembler.answer() };
 }
 
 /** A plain chat reply without tools: text pieces as they come, then usage and done, or one error. */
