@@ -73,6 +73,26 @@ describe.skipIf(!hasAccessibilityBus())('the Linux driver on a real accessibilit
     expect(named(elements, 'Password').value).toBe('');
   });
 
+  it('keeps at most 120 elements of a long window, and reads back what a limited field kept', async () => {
+    const big = await startProbe(session.accessibleEnv, 'Long form', { rows: 1000, maxLength: 3 });
+    try {
+      const long = await until(
+        async () => (await driver.windows()).find((w) => w.title === 'Long form'),
+        'the long window on the bus',
+      );
+      const elements = await driver.snapshot(long);
+      expect(elements).toHaveLength(120);
+      expect(elements.at(-1)).toMatchObject({
+        ref: 120,
+        type: 'Text',
+        name: expect.stringMatching(/^Row \d+$/),
+      });
+      expect(await driver.setValue(long, named(elements, 'Your name').rid, 'Adalbert')).toBe('Ada');
+    } finally {
+      big.stop();
+    }
+  });
+
   it('refuses the password field, elements that went away and windows that are gone', async () => {
     const elements = await driver.snapshot(window);
     const cases: Array<[string, () => Promise<unknown>, string]> = [

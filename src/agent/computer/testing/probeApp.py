@@ -50,7 +50,17 @@ button.connect("clicked", lambda *_: say("greeted " + name.get_text()))
 
 for widget in (name, password, check, button, status):
     box.add(widget)
-window.add(box)
+# Many more labels, all on screen (what is scrolled out of view counts as off screen), for the walk's cap.
+rows = int(os.environ.get("PROBE_ROWS", "0"))
+if rows:
+    window.set_default_size(1260, 980)
+    grid = Gtk.Grid(column_spacing=4)
+    for row in range(rows):
+        grid.attach(Gtk.Label(label="Row %d" % (row + 1)), row % 20, row // 20, 1, 1)
+    box.add(grid)
+scroller = Gtk.ScrolledWindow()
+scroller.add(box)
+window.add(scroller)
 window.connect("destroy", Gtk.main_quit)
 window.show_all()
 GLib.timeout_add(200, lambda: print("ready %d" % os.getpid(), flush=True) and False)

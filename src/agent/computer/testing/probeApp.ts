@@ -21,11 +21,15 @@ export interface Probe {
 export async function startProbe(
   env: NodeJS.ProcessEnv,
   title: string,
-  options: { detach?: boolean; program?: string; maxLength?: number } = {},
+  options: { detach?: boolean; program?: string; maxLength?: number; rows?: number } = {},
 ): Promise<Probe> {
   const args = [PROBE_APP, title, ...(options.detach ? ['--detach'] : [])];
   const child = spawn(options.program ?? '/usr/bin/python3', args, {
-    env: { ...env, ...(options.maxLength ? { PROBE_MAX_LENGTH: String(options.maxLength) } : {}) },
+    env: {
+      ...env,
+      ...(options.maxLength ? { PROBE_MAX_LENGTH: String(options.maxLength) } : {}),
+      ...(options.rows ? { PROBE_ROWS: String(options.rows) } : {}),
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const events: string[] = [];
