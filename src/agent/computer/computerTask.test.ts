@@ -3,16 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type GatewayRequest, gatewayControls, type ScriptedTurn } from '../../../devservice/gateway.ts';
-import { redact } from '../../core/redaction.ts';
 import { DesktopSession, hasAccessibilityBus, until } from '../../platform/testing/desktopSession.ts';
-import { ToolRegistry } from '../registry.ts';
 import { type LoggedEvent, TaskManager } from '../taskManager.ts';
 import { signedInService } from '../testing/agentSupport.ts';
 import { alive } from '../testing/processProbe.ts';
 import { WorkspaceStore } from '../workspaceStore.ts';
 import { AtspiDriver } from './atspiDriver.ts';
 import { ComputerHost } from './computerHost.ts';
-import { computerTools, WINDOW_NOTICE } from './computerTools.ts';
+import { WINDOW_NOTICE } from './computerTools.ts';
 import { PROBE_SECRET, type Probe, startProbe } from './testing/probeApp.ts';
 
 const MODEL = 'velmorik-large';
@@ -68,7 +66,6 @@ describe.skipIf(!hasAccessibilityBus())('a task that controls a real GTK program
         asked.push(event.approval.request.title);
         queueMicrotask(() => tasks.decide(event.approval.id, 'approve'));
       },
-      registry: new ToolRegistry({ computerTools }, { redact }),
       hosts: {
         computer: () => {
           const driver = new AtspiDriver({ env: session.env });
@@ -151,6 +148,14 @@ describe.skipIf(!hasAccessibilityBus())('a task that controls a real GTK program
     expect(results[6]).toContain('Text "greeted Ada"');
     expect(results[4]).toContain('Clicked [3] "Remember me" (toggle).');
     for (const body of bodies) expect(body).not.toContain(PROBE_SECRET);
+    const offered = (JSON.parse(bodies[0] ?? '{}').tools as Array<{ name: string }>).map((t) => t.name);
+    expect(offered.filter((name) => name.startsWith('computer_'))).toEqual([
+      'computer_list_windows',
+      'computer_snapshot',
+      'computer_click',
+      'computer_type',
+      'computer_press',
+    ]);
 
     // Control is announced when the form is taken and ended once, before the task's end.
     const controls = h.published.filter((e) => e.type === 'control');
