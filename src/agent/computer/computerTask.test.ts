@@ -36,6 +36,9 @@ describe.skipIf(!hasAccessibilityBus())('a task that controls a real GTK program
     probes.push(await startProbe(accessible, 'Shopping list'));
     probes.push(await startProbe(accessible, 'Unlock Keyring', { detach: true }));
     probes.push(await startProbe(accessible, 'Probe form', { detach: true }));
+    // Every window is on the bus before a task looks, so what the list leaves out was refused, not late.
+    const look = new AtspiDriver({ env: session.env });
+    await until(async () => (await look.windows()).length === probes.length, 'the four windows on the bus');
   });
 
   afterAll(async () => {
