@@ -3,6 +3,7 @@ import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../src/core/chatGateway.ts';
 import { isRecord } from '../src/core/storeFiles.ts';
 import { type DevRequest, type DevRoute, jsonBody, sendError, sendHtml, sendJson } from './router.ts';
 import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from './server.ts';
+import { standInTurn } from './standIn.ts';
 
 /**
  * The AI gateway of the development service: POST /api/v1/messages checked as the real gateway checks it and
@@ -159,20 +160,6 @@ function lastToolResult(body: MessagesBody): string | undefined {
     }
   }
   return undefined;
-}
-
-/** The answer without a script: says what it is and repeats the person's words, so a hand run shows a stream. */
-function standInTurn(request: GatewayRequest): ScriptedTurn {
-  const quoted = (request.lastUserText || '(no text)')
-    .split('\n')
-    .map((line) => `> ${line}`)
-    .join('\n');
-  return {
-    text:
-      '**Development stand-in.** This answer comes from the Velmorik development service, not from a real ' +
-      `model (\`${request.body.model}\`).\n\nYou wrote:\n\n${quoted}\n`,
-    pieceDelayMs: 15,
-  };
 }
 
 /** {{last_tool_result:<pattern>}}: what a regular expression finds in the last tool result. */

@@ -1,14 +1,22 @@
 #!/usr/bin/env bash
-# Debian packages the app and its tests use: a Chromium-family browser, PDF tools, LibreOffice for
-# document round trips, FFmpeg, a virtual display, a Secret Service for the key store, ripgrep to measure
-# the text search against, and strace to see that every file the app keeps is flushed; Python with GTK, the
-# StatusNotifier tray and Keybinder for the desktop helper, and a window manager with the X tools its tests drive;
-# the accessibility bus and its Python client, through which the agent controls other programs on Linux.
+# Debian packages the app and its tests use, one group a line, each with what it is for. Keep one package
+# group per line, so changes from several people do not collide.
 set -euo pipefail
-PACKAGES=(git zip unzip chromium poppler-utils libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg
-  xvfb xauth zenity gnome-keyring dbus-x11 libsecret-tools ripgrep strace
-  python3 python3-gi gir1.2-gtk-3.0 gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0
-  openbox xdotool x11-utils at-spi2-core gir1.2-atspi-2.0 python3-pyatspi)
+PACKAGES=(
+  git zip unzip                                           # the agent's Git, and archives in tests
+  chromium                                                # the app's windows and the agent's browser
+  poppler-utils ghostscript groff qpdf pango1.0-tools     # PDF tools, and PDF producers the reader is held to
+  fonts-dejavu-core fonts-noto-color-emoji                # fonts for documents, and the page's icon characters
+  libreoffice-writer libreoffice-calc libreoffice-impress # document round trips
+  ffmpeg                                                  # the media engine
+  xvfb xauth openbox xdotool x11-utils                    # a virtual display with a window manager and X tools
+  zenity python3 python3-gi gir1.2-gtk-3.0                # the desktop helper and its fallback dialogs
+  gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0    # the tray and global shortcuts
+  gnome-keyring dbus-x11 libsecret-tools                  # a Secret Service for the key store
+  ripgrep                                                 # the peer the text search is measured against
+  strace                                                  # to see that every file the app keeps is flushed
+  at-spi2-core gir1.2-atspi-2.0 python3-pyatspi           # the accessibility bus, for controlling programs on Linux
+)
 missing=()
 for package in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

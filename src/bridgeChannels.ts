@@ -13,34 +13,59 @@
  * channel this table lacks or lacks one it has. An event the page subscribes to goes in `EventPayloads` and
  * `SUBSCRIPTIONS` below.
  */
+
+import type { ApprovalEvent, ChatEvent } from './areas/chatChannels.ts';
+import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import type { ChannelSlice } from './channelSlice.ts';
-import type { SessionState } from './core/account.ts';
+import type { AccountInfo, SessionState } from './core/account.ts';
 
+/*
+ * Records of members the page calls before their areas are in the table (settings, updates, the approval
+ * level), so the page can name them without reaching into the main process.
+ */
+export type { ApprovalMode } from './agent/approvals.ts';
+export type * from './areas/chatChannels.ts';
+export type * from './areas/contentChannels.ts';
+export type * from './areas/personalChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
-export type { AppInfo, SessionState };
+export type { Settings } from './core/settingsStore.ts';
+export type { UpdateOffer } from './core/updateCheck.ts';
+export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
-export type RequestMembers = SessionMembers & SettingsMembers;
+export type RequestMembers = SessionMembers &
+  SettingsMembers &
+  ChatMembers &
+  ContentMembers &
+  PersonalMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
   session: SESSION_CHANNELS,
   settings: SETTINGS_CHANNELS,
+  chat: CHAT_CHANNELS,
+  content: CONTENT_CHANNELS,
+  personal: PERSONAL_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.session,
   ...AREA_SLICES.settings,
+  ...AREA_SLICES.chat,
+  ...AREA_SLICES.content,
+  ...AREA_SLICES.personal,
 };
 
 /** What each pushed event hands its listeners. */
 export interface EventPayloads {
   'session:state': [state: SessionState];
-  'chat:event': [requestId: string, event: unknown];
+  'chat:event': [requestId: string, event: ChatEvent];
   'task:event': [taskId: string, event: unknown];
-  'approval:event': [event: unknown];
+  'approval:event': [event: ApprovalEvent];
   'personal:changed': [];
   'chats:changed': [];
   'chrome:changed': [];

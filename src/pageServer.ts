@@ -7,6 +7,20 @@ import type { ServedResponse, ServeHandler } from './platform/platform.ts';
 export const APP_ORIGIN = 'https://app.velmorik.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/`;
 
+/** What only a response header can say of the app page's policy: no other page may frame the app. */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy a start document declares in its meta element, sent as a response header as well: browsers
+ * ignore `frame-ancestors` in a meta policy, so only the header keeps other pages from framing the app.
+ */
+export function documentPolicy(html: string): string | undefined {
+  const declared = POLICY_META.exec(html)?.[1]?.trim();
+  return declared ? `${declared.replace(/;\s*$/, '')}; ${FRAME_ANCESTORS}` : undefined;
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -41,16 +55,20 @@ export function pageFiles(folder: string): ServeHandler {
   } catch {
     // An unbuilt page answers with a short note instead of an empty window.
   }
+  const start = files.get('/index.html');
+  const policy = start ? documentPolicy(Buffer.from(start).toString('utf8')) : undefined;
   return (url) => {
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
     const body = files.get(path) ?? (path === '/index.html' ? NOT_BUILT : undefined);
     if (body === undefined) return notFound();
+    const type = TYPES[extname(path)] ?? 'application/octet-stream';
     return {
       status: 200,
       headers: {
-        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'content-type': type,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
+        ...(policy && path === '/index.html' ? { 'content-security-policy': policy } : {}),
       },
       body,
     };

@@ -3,12 +3,14 @@ import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
+import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import { resolveBaseUrl } from './config.ts';
+import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
-import { ARTIFACT_ORIGIN, isPreviewAddress } from './core/previewAddress.ts';
+import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -33,9 +35,6 @@ export const STILL_RUNNING = 'Velmorik AI is still running';
 export const STILL_RUNNING_TEXT =
   'It keeps your scheduled tasks going. Use the icon in the tray (next to the clock) to open it or quit.';
 
-/** The preview policy until the artifact store brings its own: nothing at all may load. */
-const CLOSED_CSP = "default-src 'none'";
-
 export interface ShellOptions {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
@@ -45,7 +44,7 @@ export interface ShellOptions {
   pageFolder?: string;
   /** Where development lines are printed; standard output by default. */
   print?: (line: string) => void;
-  /** Previews of AI-made pages by id; none until the artifact store exists. */
+  /** Previews of AI-made pages by id; the shell's own preview store unless a test gives its own. */
   artifact?: (id: string) => string | undefined;
   artifactCsp?: string;
   /** Route uncaught failures of the whole process to `report` (off in tests that make several shells). */
@@ -65,6 +64,8 @@ export class Shell {
   readonly logger: Logger;
   readonly router: BridgeRouter;
   readonly renderer = new WindowRenderer();
+  /** Previews of AI-made pages, in memory only. */
+  readonly artifacts = new ArtifactStore();
   sessions: SessionManager | undefined;
   /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
   switches: SettingsSwitches | undefined;
@@ -72,6 +73,7 @@ export class Shell {
   quickEntry: QuickEntry | undefined;
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
+  chat: ChatWiring | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -159,7 +161,10 @@ export class Shell {
     );
     platform.serve(
       ARTIFACT_ORIGIN,
-      artifactPages(this.options.artifact ?? (() => undefined), this.options.artifactCsp ?? CLOSED_CSP),
+      artifactPages(
+        this.options.artifact ?? ((id) => this.artifacts.get(id)),
+        this.options.artifactCsp ?? ARTIFACT_CSP,
+      ),
     );
     platform.handleInvoke(this.router.dispatch);
     // A helper process that stops takes part of the app with it; the log should say which one.
@@ -193,6 +198,19 @@ export class Shell {
       sessions,
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
       openExternal: (address) => platform.openExternal(address),
+    });
+    // The chat, the person's data and what they take out of a chat (previews, published pages, files).
+    this.chat = wireChatAreas({
+      router: this.router,
+      platform,
+      sessions,
+      logger: this.logger,
+      renderer: this.renderer,
+      artifacts: this.artifacts,
+      previewUrl: artifactUrl,
+      baseUrl: this.baseUrl,
+      mainWindow: () => this.mainWindow(),
+      openInApp: (address) => this.openInApp(address),
     });
     this.startDesktop(sessions);
     await this.switches?.applyAll();

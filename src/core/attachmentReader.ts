@@ -205,6 +205,9 @@ export async function readAttachment(
   return readAttachmentData(kit, name, new Uint8Array(await readFile(path)), options);
 }
 
+const sensitiveRefusal = (name: string): string =>
+  `${name} may contain passwords or keys, so it was not attached. Use the paperclip if you really want to send it.`;
+
 export async function readAttachments(
   kit: AttachmentKit,
   paths: readonly string[],
@@ -214,9 +217,7 @@ export async function readAttachments(
   for (const path of paths.slice(0, MAX_ATTACHMENTS)) {
     const name = baseName(path);
     if (options.refuseSensitive && kit.isSensitive(path)) {
-      result.errors.push(
-        `${name} may contain passwords or keys, so it was not attached. Use the paperclip if you really want to send it.`,
-      );
+      result.errors.push(sensitiveRefusal(name));
       continue;
     }
     try {
@@ -228,6 +229,28 @@ export async function readAttachments(
   if (paths.length > MAX_ATTACHMENTS)
     result.errors.push(`Only the first ${MAX_ATTACHMENTS} files were taken.`);
   return result;
+}
+
+/**
+ * A file the person dropped on the page, which reaches the app as its name and bytes rather than a path: read
+ * as a file of that name, with the refusals a dropped path gets (files that look like they hold passwords or
+ * keys included).
+ */
+export async function readDropped(
+  kit: AttachmentKit,
+  givenName: string,
+  data: Uint8Array,
+  options: AttachOptions = {},
+): Promise<AttachResult> {
+  const name = baseName(givenName).slice(0, MAX_PASTED_NAME);
+  if (options.refuseSensitive && kit.isSensitive(name)) {
+    return { attachments: [], errors: [sensitiveRefusal(name)] };
+  }
+  try {
+    return { attachments: [await readAttachmentData(kit, name, data, options)], errors: [] };
+  } catch (error) {
+    return { attachments: [], errors: [readerSentence(error, `${name} could not be read.`)] };
+  }
 }
 
 export async function readPasted(

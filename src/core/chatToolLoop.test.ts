@@ -77,6 +77,19 @@ function fakeTool(name: string, run: ToolDefinition['run']): ToolDefinition {
   return { name, description: `The ${name} tool`, input_schema: { type: 'object' }, run };
 }
 
+describe('the answer across turns', () => {
+  it('starts what the AI says after a tool on a new paragraph, and adds nothing to a turn without text', async () => {
+    dev.answer(
+      { text: 'Let me look.', blocks: [call('web_search', { query: 'widget' })] },
+      calls(call('web_read', { url: 'https://docs.example.com/guide' })),
+      { text: 'I found the guide.' },
+    );
+    const events = await reply();
+    const text = events.flatMap((e) => (e.type === 'text' ? [e.text] : [])).join('');
+    expect(text).toBe('Let me look.\n\nI found the guide.');
+  });
+});
+
 describe('the call and turn budget', () => {
   it('answers five searches, refuses the rest, and ends after nine turns with usage and done', async () => {
     dev.answer(...Array.from({ length: 9 }, () => calls(call('web_search', { query: 'widget' }))));

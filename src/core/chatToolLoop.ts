@@ -206,6 +206,8 @@ function hostOf(address: string): string {
   }
 }
 
+const PARAGRAPH_BREAK = '\n\n';
+
 const failed = (content: string): ToolResult => ({ content, isError: true });
 
 /** A stop of the person, which ends the reply without any further event. */
@@ -336,7 +338,9 @@ export async function runWebChat(
     return failed(`There is no tool called ${name}.`);
   };
 
+  let wrote = false;
   for (let turn = 0; turn < limits.calls + EXTRA_TURNS; turn++) {
+    let turnWrote = false;
     const result = await streamTurn(
       send,
       {
@@ -347,7 +351,14 @@ export async function runWebChat(
         messages,
       },
       signal,
-      (text) => emit({ type: 'text', text }),
+      (text) => {
+        if (text === '') return;
+        // The answer is one text across its turns; what the AI says after a tool starts a new paragraph
+        // rather than running on from the sentence before it ("Let me look.I found").
+        if (wrote && !turnWrote) emit({ type: 'text', text: PARAGRAPH_BREAK });
+        wrote = turnWrote = true;
+        emit({ type: 'text', text });
+      },
     );
     if (!result.ok) {
       if (result.error) emit(result.error);

@@ -1,53 +1,49 @@
 import { useEffect, useState } from 'react';
-import type { SessionState, VelmorikBridge } from '../bridgeChannels.ts';
-import { errorText } from './bridgeAccess.ts';
+import { AppShell } from './AppShell.tsx';
+import { useAppearance } from './appearance.ts';
+import { BridgeContext, type PageBridge } from './bridgeAccess.ts';
+import type { AppInfo, SessionState } from './bridgeTypes.ts';
+import { SignInPage } from './SignInPage.tsx';
 
-/** The root for now: it follows the session state and starts or cancels a sign-in. */
-export function App({ velmorik }: { velmorik: VelmorikBridge }) {
+/** The app root: follows the sign-in state and shows the sign-in screen or the signed-in shell. */
+export function App({ velmorik }: { velmorik: PageBridge }) {
+  const look = useAppearance();
   const [state, setState] = useState<SessionState>({ status: 'loading' });
-  const [notice, setNotice] = useState('');
+  const [info, setInfo] = useState<AppInfo | null>(null);
 
   useEffect(() => {
-    const stop = velmorik.onState(setState);
-    velmorik.getState().then(setState, (error) => setNotice(errorText(error)));
-    return stop;
+    let live = true;
+    // A pushed state is newer than the answer to the first question, which may arrive after it.
+    let pushed = false;
+    const stop = velmorik.onState((next) => {
+      pushed = true;
+      setState(next);
+    });
+    velmorik.getState().then(
+      (found) => {
+        if (live && found && !pushed) setState(found);
+      },
+      () => {},
+    );
+    velmorik.info().then(
+      (found) => {
+        if (live && found) setInfo(found);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      stop();
+    };
   }, [velmorik]);
 
-  const act = (action: () => Promise<void>) => {
-    setNotice('');
-    action().catch((error) => setNotice(errorText(error, 'That did not work.')));
-  };
-
   return (
-    <main className="frame">
-      <h1>Velmorik AI Desktop</h1>
-      <p className="status" data-status={state.status}>
-        {state.status === 'loading' && 'Loading your account…'}
-        {state.status === 'signing_in' && 'Finish signing in in your browser.'}
-        {state.status === 'signed_out' && (state.message || 'You are signed out.')}
-        {state.status === 'signed_in' &&
-          `Signed in as ${state.account?.user.name ?? ''} (${state.account?.plan.name ?? ''} plan).`}
-      </p>
-      {state.status === 'signed_out' && (
-        <button type="button" onClick={() => act(() => velmorik.signIn())}>
-          Sign in
-        </button>
+    <BridgeContext.Provider value={velmorik}>
+      {state.status === 'signed_in' && state.account ? (
+        <AppShell account={state.account} info={info} look={look} />
+      ) : (
+        <SignInPage state={state} />
       )}
-      {state.status === 'signing_in' && (
-        <button type="button" onClick={() => act(() => velmorik.cancelSignIn())}>
-          Cancel
-        </button>
-      )}
-      {state.status === 'signed_in' && (
-        <button type="button" onClick={() => act(() => velmorik.signOut())}>
-          Sign out
-        </button>
-      )}
-      {notice && (
-        <p className="notice" role="alert">
-          {notice}
-        </p>
-      )}
-    </main>
+    </BridgeContext.Provider>
   );
 }

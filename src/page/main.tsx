@@ -1,7 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { bridge } from './bridgeAccess.ts';
+import { QuickBox, type QuickBridge } from './QuickBox.tsx';
 import './page.css';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App velmorik={bridge()} />);
+if (root) {
+  const view =
+    window.location.hash === '#quick' ? (
+      <QuickBox quick={(window as unknown as { quick: QuickBridge }).quick} />
+    ) : (
+      <App velmorik={bridge()} />
+    );
+  createRoot(root).render(view);
+}

@@ -71,7 +71,16 @@ describe('readDocx', () => {
       `<w:tr>${cell(p('d'))}</w:tr><w:customXml><w:tr>${cell(p('hidden'))}</w:tr></w:customXml></w:tbl>`;
     const sdt = `<w:sdt><w:sdtPr/><w:sdtContent>${p('in control', 'Heading3')}${table}</w:sdtContent></w:sdt>`;
     const text = readDocx(docx(body(`${table}<w:bookmarkStart/>${sdt}`)));
-    expect(text.split('\n')).toEqual(['a  b | c', 'd', '### in control', 'a  b | c', 'd']);
+    // Nested tables give their text inside their cell; a row inside custom XML is a row like the others.
+    expect(text.split('\n')).toEqual([
+      'a  b | nested c',
+      'd',
+      'hidden',
+      '### in control',
+      'a  b | nested c',
+      'd',
+      'hidden',
+    ]);
   });
 
   it('adds footnotes after the body only when one has text', () => {
@@ -137,6 +146,7 @@ describe('paragraphText', () => {
         '<mc:AlternateContent><mc:Choice><w:r><w:t>[choice]</w:t></w:r></mc:Choice><mc:Fallback><w:r><w:t>[fallback]</w:t></w:r></mc:Fallback></mc:AlternateContent>' +
         '</w:p>',
     );
-    expect(paragraphText(node)).toBe('A\tB\nC\nlink+new7[image: A chart][image][choice][fallback]');
+    // A text box's text is read after its paragraph; the fallback of alternate content repeats its choice.
+    expect(paragraphText(node)).toBe('A\tB\nC\nlink+new7[image: A chart][image][choice]');
   });
 });

@@ -36,10 +36,20 @@ describe('object scan', () => {
     expect(objects[1]?.[1]).toEqual({ dict: '\n(after)\n' });
   });
 
+  it.each([
+    ['a stated length keeps data that end in a line end of their own', '/Length 5', 'ab\r\n\r', 'ab\r\n\r'],
+    ['a stated length past the line end is not believed', '/Length 9', 'ab\r', 'ab'],
+    ['a length by reference is not looked up', '/Length 7 0 R', 'ab\r', 'ab'],
+    ['without a length one line end is cut', '', 'ab\r', 'ab'],
+  ])('%s', (_, length, data, kept) => {
+    const bytes = buildPdf([{ number: 5, body: `<< ${length} >>`, stream: data }]);
+    expect(latin([...scanObjects(latin1Text(bytes), bytes)][0]?.[1].stream)).toBe(kept);
+  });
+
   it('ends an object without endobj at the next header, and the last one at the end of the file', () => {
     const text = '%PDF-1.4\n1 0 obj << /A 1 >>\n2 0 obj << /B 2 >> stream\nDATA';
     const bytes = new Uint8Array(Buffer.from(text, 'latin1'));
-    const objects = new Map(scanObjects(text, bytes));
+    const objects = new Map([...scanObjects(text, bytes)].map(([n, object]) => [n, object]));
     expect(objects.get(1)?.dict).toBe(' << /A 1 >>\n');
     expect(latin(objects.get(2)?.stream)).toBe('DATA');
   });
@@ -50,6 +60,16 @@ describe('object scan', () => {
     const objects = objectTable(text, bytes);
     expect(objects.size).toBe(200_000);
     expect(objects.get(199_999)?.dict).toBe(' << /Type /X >>\n');
+  });
+
+  it('finds headers and references that follow a run of digits, taking the whole number', () => {
+    const digits = '9'.repeat(100_000);
+    const text = `%PDF-1.4\n${digits} 12 0 obj << /Kids [${digits} 7 0 R 81 0 R] >> endobj`;
+    const objects = new Map(
+      [...scanObjects(text, new Uint8Array(Buffer.from(text, 'latin1')))].map(([n, object]) => [n, object]),
+    );
+    expect([...objects.keys()]).toEqual([12]);
+    expect(refs(objects.get(12)?.dict)).toEqual([7, 81]);
   });
 
   it('lets a later definition win, in its first place, and object stream members win over both', () => {

@@ -50,17 +50,40 @@ function lastBefore(list: readonly number[], before: number): number {
 }
 
 /**
+ * Where a stream's data end by its stated length, when that is a plain number and only a line end follows the
+ * data: binary data may themselves end in a carriage return or line feed, which the line end rule would cut
+ * off (and encrypted data must keep every byte). Otherwise undefined, and the data end before the line end.
+ */
+function statedEnd(
+  text: string,
+  dict: string,
+  dataStart: number,
+  trimmedEnd: number,
+  rawEnd: number,
+): number | undefined {
+  const m = /\/Length\s+(\d+)(\s+\d+\s+R)?/.exec(dict);
+  if (!m || m[2] !== undefined) return undefined;
+  const end = dataStart + Number(m[1]);
+  if (end <= trimmedEnd || end > rawEnd) return undefined;
+  return /^[\r\n]*$/.test(text.slice(end, rawEnd)) ? end : undefined;
+}
+
+/**
  * Finds every object by its header, in file order, without the cross-reference table, so that files whose table
  * is damaged read too. The scan resumes at each `endobj`, so a header inside stream data is never taken for one.
  */
-export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number, PdfObject]> {
+// Every pattern that begins with a number starts only where a run of digits starts: tried at each digit of a long
+// run, it would read the rest of the run every time, and a file of one long run would take time growing with its
+// square.
+
+export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number, PdfObject, number]> {
   const endobjs = positions(text, 'endobj');
   const endstreams = positions(text, 'endstream');
   const streams = positions(text, 'stream').filter(
     (at) => text[at + 6] === '\n' || text.startsWith('\r\n', at + 6),
   );
-  const header = /(\d+)\s+\d+\s+obj\b/g;
-  const following = /\d+\s+\d+\s+obj\b/g;
+  const header = /(?<!\d)(\d+)\s+(\d+)\s+obj\b/g;
+  const following = /(?<!\d)\d+\s+\d+\s+obj\b/g;
   for (let m = header.exec(text); m !== null; m = header.exec(text)) {
     const bodyStart = m.index + m[0].length;
     const endobj = firstFrom(endobjs, bodyStart);
@@ -78,14 +101,19 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
       const endstream = lastBefore(endstreams, bodyEnd - 'endstream'.length + 1);
       let dataEnd = endstream >= dataStart ? endstream : bodyEnd;
       if (dataEnd < dataStart) dataEnd = dataStart;
+      const rawEnd = dataEnd;
       if (dataEnd - dataStart >= 2 && text.startsWith('\r\n', dataEnd - 2)) dataEnd -= 2;
       else if (dataEnd > dataStart && (text[dataEnd - 1] === '\n' || text[dataEnd - 1] === '\r'))
         dataEnd -= 1;
-      object = { dict: text.slice(bodyStart, keyword), stream: bytes.subarray(dataStart, dataEnd) };
+      const dict = text.slice(bodyStart, keyword);
+      object = {
+        dict,
+        stream: bytes.subarray(dataStart, statedEnd(text, dict, dataStart, dataEnd, rawEnd) ?? dataEnd),
+      };
     } else {
       object = { dict: text.slice(bodyStart, bodyEnd) };
     }
-    yield [Number(m[1]), object];
+    yield [Number(m[1]), object, Number(m[2])];
     if (endobj >= 0) header.lastIndex = endobj;
   }
 }
@@ -96,10 +124,29 @@ export function* scanObjects(text: string, bytes: Uint8Array): Generator<[number
  */
 export const MAX_OBJECT_STREAM_BYTES = 256 * 1024 * 1024;
 
+/** The objects a scan finds, the newest definition of each number winning, with the generation of each. */
+export function scannedTable(
+  text: string,
+  bytes: Uint8Array,
+): { table: ObjectTable; generations: Map<number, number> } {
+  const table: ObjectTable = new Map();
+  const generations = new Map<number, number>();
+  for (const [number, object, generation] of scanObjects(text, bytes)) {
+    table.set(number, object);
+    generations.set(number, generation);
+  }
+  return { table, generations };
+}
+
 /** The objects of a file, the newest definition of each number winning; members of object streams win over both. */
 export function objectTable(text: string, bytes: Uint8Array): ObjectTable {
-  const table: ObjectTable = new Map();
-  for (const [number, object] of scanObjects(text, bytes)) table.set(number, object);
+  const { table } = scannedTable(text, bytes);
+  openObjectStreams(table);
+  return table;
+}
+
+/** Adds the members of the table's object streams to it, each replacing a scanned object of its number. */
+export function openObjectStreams(table: ObjectTable): void {
   let opened = 0;
   for (const object of [...table.values()]) {
     if (!/\/Type\s*\/ObjStm/.test(object.dict)) continue;
@@ -118,7 +165,6 @@ export function objectTable(text: string, bytes: Uint8Array): ObjectTable {
       table.set(numbers[i] as number, { dict: members.slice(start, Math.max(start, end)) });
     }
   }
-  return table;
 }
 
 function inflate(data: Uint8Array, partial: boolean): Uint8Array | undefined {
@@ -173,6 +219,7 @@ export function balanced(text: string, start: number, open: string, close: strin
 }
 
 const REFERENCE = /\d+\s+\d+\s+R/y;
+const REFERENCES = /(?<!\d)(\d+)\s+\d+\s+R/g;
 const NAME = /\/[^\s/<>[\]()]*/y;
 const TOKEN = /[^\s/<>[\]()]+/y;
 
@@ -195,7 +242,7 @@ export function valueOf(dict: string, key: string): string | undefined {
 /** The object numbers of every reference in a text, in order. */
 export function refs(text: string | undefined): number[] {
   if (text === undefined) return [];
-  return [...text.matchAll(/(\d+)\s+\d+\s+R/g)].map((m) => Number(m[1]));
+  return [...text.matchAll(REFERENCES)].map((m) => Number(m[1]));
 }
 
 /** A value that is one reference becomes the referenced dictionary; a missing value or object becomes empty. */

@@ -91,10 +91,13 @@ describe('readPdf on files LibreOffice printed', () => {
     expect(words(result.pages[0] ?? '').slice(0, 8)).toEqual(words(printed).slice(0, 8));
     expect(result.pages[1]).toBe('After the break');
     const sizes = new Map(
-      (result.items[0] ?? []).flatMap((item) => ('text' in item ? [[item.text, item.size]] : [])),
+      (result.items[0] ?? []).flatMap((item) =>
+        'text' in item ? [[item.text.split('\t')[0], item.size]] : [],
+      ),
     );
     expect(sizes.get('Quarterly review')).toBeGreaterThan(sizes.get('Alpha section') ?? Infinity);
     expect(sizes.get('Alpha section')).toBeGreaterThan(sizes.get('Apples') ?? Infinity);
+    expect(lines(result.items[0])).toContain('Apples\t12');
   });
 
   it('places the picture between the table and its caption, and takes it out as a PNG of its pixels', async () => {

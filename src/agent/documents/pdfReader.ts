@@ -1,5 +1,8 @@
+import { fixBanglaVisualOrder } from './banglaOrder.ts';
 import type { LoadedImage } from './blocks.ts';
 import { DocumentError } from './documentError.ts';
+import type { PdfFont } from './pdfFont.ts';
+import { FontLoader } from './pdfFontLoader.ts';
 import {
   decodeStream,
   imageFromObject,
@@ -7,21 +10,17 @@ import {
   latin1Text,
   MAX_STREAM,
   type ObjectTable,
-  objectTable,
+  openObjectStreams,
   refs,
   resolve,
+  scannedTable,
   scanObjects,
   // biome-ignore lint/suspicious/noShadowRestrictedNames: the module's own lookup, not the global Object method
   valueOf,
 } from './pdfObjects.ts';
-import {
-  CMap,
-  fixBanglaVisualOrder,
-  type PdfFont,
-  pageText,
-  producerOf,
-  producerSwitches,
-} from './pdfText.ts';
+import { producerOf, producerSwitches } from './pdfProducer.ts';
+import { decryptStreams, encryptedProducer, type StandardSecurity, standardSecurity } from './pdfSecurity.ts';
+import { pageText } from './pdfText.ts';
 
 /** Pages whose text and items are read unless the caller asks for another number. */
 export const MAX_PAGES = 200;
@@ -48,11 +47,7 @@ export const MAX_PAGE_CONTENT = MAX_STREAM;
  */
 export const MAX_FILE_CONTENT = 4 * MAX_STREAM;
 
-/**
- * Font-map codes one call may hold over all its fonts: far above what the fonts of a real file need, while a
- * file of many fonts with huge maps cannot fill the memory.
- */
-export const MAX_FONT_MAP_CODES = 2_000_000;
+export { MAX_FONT_MAP_CODES } from './pdfFontLoader.ts';
 
 export type PdfPageItem = { text: string; size: number; y: number | undefined } | { image: LoadedImage };
 
@@ -113,7 +108,7 @@ function clean(text: string): string {
 
 /** Reads the pages of one file; its caches live for one call only. */
 class PdfFileReader {
-  private readonly fonts = new Map<number, PdfFont>();
+  private readonly fonts: FontLoader;
   private readonly images = new Map<number, LoadedImage | undefined>();
   readonly notes = new Set<string>();
 
@@ -121,34 +116,8 @@ class PdfFileReader {
     private readonly table: ObjectTable,
     private readonly guessSpaces: boolean,
     private readonly skia: boolean,
-  ) {}
-
-  private font(number: number): PdfFont {
-    let font = this.fonts.get(number);
-    if (!font) {
-      const dict = this.table.get(number)?.dict ?? '';
-      const map = refs(valueOf(dict, 'ToUnicode'))[0];
-      font = {
-        cmap: map === undefined ? undefined : this.cmap(map),
-        composite: /\/Subtype\s*\/Type0/.test(dict),
-      };
-      this.fonts.set(number, font);
-    }
-    return font;
-  }
-
-  private readonly maps = new Map<number, CMap | undefined>();
-  private mapCodes = 0;
-
-  /** Fonts that share one map share it here too, and every map counts against the call's share. */
-  private cmap(number: number): CMap | undefined {
-    if (!this.maps.has(number)) {
-      const decoded = decodeStream(this.table.get(number));
-      const cmap = decoded ? new CMap(latin1Text(decoded), MAX_FONT_MAP_CODES - this.mapCodes) : undefined;
-      this.mapCodes += cmap?.map.size ?? 0;
-      this.maps.set(number, cmap);
-    }
-    return this.maps.get(number);
+  ) {
+    this.fonts = new FontLoader(table);
   }
 
   private image(number: number): LoadedImage | undefined {
@@ -183,7 +152,7 @@ class PdfFileReader {
     if (!found) {
       const fonts = new Map<string, PdfFont>();
       for (const [name, ref] of namedRefs(resolve(this.table, valueOf(resources, 'Font')))) {
-        fonts.set(name, this.font(ref));
+        fonts.set(name, this.fonts.font(ref));
       }
       found = { pictures: namedRefs(resolve(this.table, valueOf(resources, 'XObject'))), fonts };
       this.shared.set(resources, found);
@@ -225,14 +194,22 @@ class PdfFileReader {
 export function readPdf(bytes: Uint8Array, maxPages = MAX_PAGES): PdfReadResult {
   const text = latin1Text(bytes);
   if (!text.slice(0, MAX_HEADER_OFFSET).includes('%PDF-')) throw new DocumentError(NOT_PDF);
-  if (/\/Encrypt\s/.test(text.slice(-MAX_ENCRYPTION_TAIL)) || ENCRYPT_REFERENCE.test(text)) {
-    throw new DocumentError(ENCRYPTED);
+  const encrypted = /\/Encrypt\s/.test(text.slice(-MAX_ENCRYPTION_TAIL)) || ENCRYPT_REFERENCE.test(text);
+  const { table, generations } = scannedTable(text, bytes);
+  let producer = producerOf(text);
+  let security: StandardSecurity | undefined;
+  if (encrypted) {
+    // Only a file that opens without a password is read: one protected by an owner password alone.
+    security = standardSecurity(text, table);
+    if (!security) throw new DocumentError(ENCRYPTED);
+    decryptStreams(table, generations, security);
   }
-  const table = objectTable(text, bytes);
+  const scanned = new Map(table);
+  openObjectStreams(table);
+  if (security) producer = encryptedProducer(text, table, scanned, generations, security) ?? '';
   if (table.size === 0) throw new DocumentError('No readable content was found in this PDF.');
 
   const order = pageOrder(table);
-  const producer = producerOf(text);
   const { guessSpaces, skia } = producerSwitches(producer);
   const reader = new PdfFileReader(table, guessSpaces, skia);
   const pages: string[] = [];
@@ -256,14 +233,20 @@ export function readPdfImages(
 ): { images: LoadedImage[]; skipped: number } {
   const text = latin1Text(bytes);
   if (!text.includes('%PDF-')) throw new DocumentError(NOT_PDF);
-  if (ENCRYPT_REFERENCE.test(text)) throw new DocumentError(ENCRYPTED);
+  let security: StandardSecurity | undefined;
+  if (ENCRYPT_REFERENCE.test(text)) {
+    security = standardSecurity(text, scannedTable(text, bytes).table);
+    if (!security) throw new DocumentError(ENCRYPTED);
+  }
   const images: LoadedImage[] = [];
   let skipped = 0;
   let total = 0;
-  for (const [, object] of scanObjects(text, bytes)) {
+  for (const [number, object, generation] of scanObjects(text, bytes)) {
     if (images.length >= limit) break;
     if (!object.stream || !IS_IMAGE.test(object.dict)) continue;
-    const image = imageFromObject(object);
+    const image = imageFromObject(
+      security ? { ...object, stream: security.decrypt(number, generation, object.stream) } : object,
+    );
     if (!image) {
       skipped++;
       continue;

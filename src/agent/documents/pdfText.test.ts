@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CMap,
-  decodeActualText,
-  fixBanglaVisualOrder,
-  MAX_CMAP_CODES,
-  type PdfFont,
-  pageText,
-  producerOf,
-  producerSwitches,
-  UNDECODABLE_NOTE,
-} from './pdfText.ts';
+import { CMap } from './pdfCMap.ts';
+import { PdfFont } from './pdfFont.ts';
+import { pageText, UNDECODABLE_NOTE } from './pdfText.ts';
 
-const bytes = (...values: number[]) => Uint8Array.from(values);
 const cmapText = (body: string, space = '<00> <FF>') =>
   `/CIDInit /ProcSet findresource begin 1 begincodespacerange ${space} endcodespacerange ${body} endcmap`;
 
@@ -25,52 +16,6 @@ function lay(content: string, options: { fonts?: Record<string, PdfFont>; guessS
   );
   return { ...result, notes: [...notes] };
 }
-
-describe('CMap', () => {
-  it('reads char and range entries, with ranges winning and list ranges reaching past high', () => {
-    const map = new CMap(
-      cmapText(
-        '2 beginbfchar <03> <0058> <10> <005A> endbfchar 1 beginbfchar <04> <> endbfchar ' +
-          '2 beginbfrange <10> <12> <0041> <20> <20> [<0061> <0062> <D83DDE00>] endbfrange',
-      ),
-    );
-    expect(map.width).toBe(1);
-    expect(map.decode(bytes(0x10, 0x11, 0x12, 0x03, 0x04))).toEqual({ text: 'ABCX\u0000', missing: 0 });
-    expect(map.decode(bytes(0x20, 0x21, 0x22, 0x07))).toEqual({ text: 'ab\u{1F600}', missing: 1 });
-  });
-
-  it('reads two-byte codes in pairs and ignores a last odd byte', () => {
-    const map = new CMap(cmapText('1 beginbfchar <0102> <0041> endbfchar', '<0000> <FFFF>'));
-    expect(map.width).toBe(2);
-    expect(map.decode(bytes(1, 2, 1, 2, 1))).toEqual({ text: 'AA', missing: 0 });
-  });
-
-  it('bumps only the last unit of a range base and holds a hostile range to its limits', () => {
-    const map = new CMap(
-      cmapText('1 beginbfrange <0000> <FFFFFFFF> <D83DDE00> endbfrange', '<00000000> <FFFFFFFF>'),
-    );
-    expect(map.width).toBe(4);
-    expect(map.decode(bytes(0, 0, 0, 1)).text).toBe('\uD83D\uDE01');
-    expect(map.map.size).toBe(65_536);
-    const many = Array.from(
-      { length: 10 },
-      (_, i) => `<${(i * 0x10000).toString(16).padStart(8, '0')}> <FFFFFFFF> <0041>`,
-    );
-    const big = new CMap(cmapText(`10 beginbfrange ${many.join(' ')} endbfrange`, '<00000000> <FFFFFFFF>'));
-    expect(big.map.size).toBe(MAX_CMAP_CODES);
-  });
-});
-
-describe('decodeActualText', () => {
-  it.each([
-    ['<FEFF00480069>', 'Hi'],
-    ['<FEFF0048006>', 'H`'],
-    ['(Caf\\(e\\))', 'Caf(e)'],
-    ['(\xfeA)', '\xfeA'],
-  ])('%s reads as %s', (raw, text) => {
-    expect(decodeActualText(raw)).toBe(text);
-  });
-});
 
 describe('pageText strings and operators', () => {
   it.each([
@@ -151,6 +96,11 @@ describe('pageText strings and operators', () => {
     const page = lay(content);
     expect(page.text).toBe('Say final ok');
     expect(page.usedActualText).toBe(true);
+    // The span's text stands where its glyphs are drawn, here on the next line, not where the span began.
+    const moved = lay(
+      'BT 1 0 0 1 72 700 Tm (the) Tj ET BT /Span << /ActualText (fl) >> BDC 1 0 0 1 72 688 Tm (X) Tj EMC (ow) Tj ET',
+    );
+    expect(moved.text).toBe('the\nflow');
     expect(lay('BT /P << /MCID 0 >> BDC (plain) Tj EMC EMC EMC (still) Tj ET')).toMatchObject({
       text: 'plainstill',
       usedActualText: false,
@@ -160,9 +110,9 @@ describe('pageText strings and operators', () => {
   it('decodes through font maps and notes fonts it cannot decode', () => {
     const map = new CMap(cmapText('1 beginbfchar <0001> <0048> endbfchar', '<0000> <FFFF>'));
     const fonts: Record<string, PdfFont> = {
-      M: { cmap: map, composite: true },
-      C: { cmap: undefined, composite: true },
-      S: { cmap: undefined, composite: false },
+      M: new PdfFont({ toUnicode: map, composite: true }),
+      C: new PdfFont({ composite: true }),
+      S: new PdfFont({ composite: false }),
     };
     expect(lay('BT /M 10 Tf <00010001> Tj ET', { fonts })).toMatchObject({ text: 'HH', notes: [] });
     expect(lay('BT /M 10 Tf <0009> Tj ET', { fonts })).toMatchObject({ text: '', notes: [UNDECODABLE_NOTE] });
@@ -175,33 +125,5 @@ describe('pageText strings and operators', () => {
     const deep = '['.repeat(50_000) + '(x)' + ']'.repeat(50_000);
     const page = lay(`${numbers}BT (A) Tj ${deep} TJ } { >> ] /${'n'.repeat(5000)} (B) Tj ET`);
     expect(page.text).toBe('AxB');
-  });
-});
-
-describe('fixBanglaVisualOrder', () => {
-  it.each([
-    ['I + MA', '\u09BF\u09AE', '\u09AE\u09BF'],
-    ['E + KA + AA', '\u09C7\u0995\u09BE', '\u0995\u09CB'],
-    ['U+0000 + KA', '\u0000\u0995', '\u0995\u09C7'],
-    ['E + KA + AU mark', '\u09C7\u0995\u09D7', '\u0995\u09CC'],
-    ['I + KA + virama + SSA', '\u09BF\u0995\u09CD\u09B7', '\u0995\u09CD\u09B7\u09BF'],
-    ['other scripts unchanged', 'plain \u0000 text', 'plain \u0000 text'],
-  ])('%s', (_, text, fixed) => {
-    expect(fixBanglaVisualOrder(text)).toBe(fixed);
-  });
-});
-
-describe('producer switches', () => {
-  it.each([
-    ['/Producer (GPL Ghostscript 10.0)', 'GPL Ghostscript 10.0', true, false],
-    ['/Producer(pdfTeX-1.40.25)', 'pdfTeX-1.40.25', true, false],
-    ['/Producer (Microsoft® Word; contextual)', 'Microsoft® Word; contextual', false, false],
-    ['/Producer (LaTeX with hyperref)', 'LaTeX with hyperref', true, false],
-    ['/Producer (Skia/PDF m120)', 'Skia/PDF m120', false, true],
-    ['/Producer <FEFF0041>', '', true, false],
-    ['/Creator (x)', '', true, false],
-  ])('%s', (file, producer, guessSpaces, skia) => {
-    expect(producerOf(file)).toBe(producer);
-    expect(producerSwitches(producerOf(file))).toEqual({ guessSpaces, skia });
   });
 });

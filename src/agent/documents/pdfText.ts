@@ -1,30 +1,27 @@
+import { ActualText, ContentLexer, Name, type Operand } from './pdfContentLexer.ts';
+import type { Glyph, PdfFont } from './pdfFont.ts';
+
 /** The one remark raised when glyphs are drawn whose text the font does not tell. */
 export const UNDECODABLE_NOTE = 'some text uses fonts that cannot be decoded';
 
-/**
- * Codes one ToUnicode map may hold. A font has at most 65,535 glyphs, so this is far above any real map, while a
- * hostile map of many wide ranges cannot grow without end.
- */
-export const MAX_CMAP_CODES = 262_144;
-/** How far a range entry may reach past its low code. */
-const MAX_RANGE_SPAN = 65_535;
 /** Operands kept once more than MAX_OPERANDS pile up without an operator. */
 const MAX_OPERANDS = 200;
 const KEPT_OPERANDS = 20;
-/** Windows that keep malformed content from making a single token long. */
-const NAME_WINDOW = 200;
-const NUMBER_WINDOW = 32;
-const OPERATOR_WINDOW = 10;
-/** The estimated width of one character, as a share of the font size. */
-const CHAR_WIDTH = 0.5;
+/** The estimated width of one character, in thousandths of the font size, for fonts that give no widths. */
+const ESTIMATED_WIDTH = 500;
+/** A gap wider than this share of the font size is the next column of a table. */
 const COLUMN_GAP = 1.5;
-const WORD_GAP = 0.12;
+/** Without the font's widths, a gap wider than this share of the font size is guessed to be a word break. */
+const GUESSED_WORD_GAP = 0.12;
+/**
+ * With the font's widths, a gap between glyphs wider than this share of the font's space is a word break: kerning
+ * and letter spacing stay well below it, while producers that move to the next word instead of drawing a space
+ * leave about one space.
+ */
+const WORD_GAP_OF_SPACE = 0.5;
+/** The space of a font that has widths but no space glyph, in thousandths of the font size. */
+const DEFAULT_SPACE = 250;
 const TJ_SPACE = -250;
-
-export interface PdfFont {
-  cmap: CMap | undefined;
-  composite: boolean;
-}
 
 export type PageTextItem =
   { kind: 'line'; text: string; size: number; y: number | undefined } | { kind: 'picture'; name: string };
@@ -35,192 +32,83 @@ export interface PageText {
   usedActualText: boolean;
 }
 
-function hexBytes(hex: string): number[] {
-  let digits = hex.replace(/[^0-9A-Fa-f]/g, '');
-  if (digits.length % 2 === 1) digits += '0';
-  const out: number[] = [];
-  for (let i = 0; i < digits.length; i += 2) out.push(Number.parseInt(digits.slice(i, i + 2), 16));
-  return out;
+/** UTF-16 units turned into text by one call, well within the arguments a call may take. */
+const UNITS_PER_CALL = 8192;
+/** Any character but white space: a line holds visible text once it has one. */
+const VISIBLE = /\S/;
+
+interface SimpleTable {
+  texts: (string | undefined)[];
+  widths: (number | undefined)[];
 }
 
-function hexValue(hex: string): number {
-  let value = 0;
-  for (const digit of hex) value = value * 16 + Number.parseInt(digit, 16);
-  return value;
-}
+/** Strings shown without a font are their bytes as Latin-1 characters, of no known width. */
+const LATIN1_TABLE: SimpleTable = {
+  texts: Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)),
+  widths: new Array(256).fill(undefined),
+};
 
-/** The destination text of a map entry: a one-byte code stands for itself, longer ones are UTF-16 units. */
-function destination(hex: string): string {
-  if (hex.length === 0) return '\u0000';
-  if (hex.length <= 2) return String.fromCharCode(hexValue(hex));
-  let text = '';
-  for (let i = 0; i + 4 <= hex.length; i += 4) text += String.fromCharCode(hexValue(hex.slice(i, i + 4)));
-  return text;
-}
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
-function blocks(text: string, begin: string, end: string): string[] {
-  const found: string[] = [];
-  let at = text.indexOf(begin);
-  while (at >= 0) {
-    const start = at + begin.length;
-    const stop = text.indexOf(end, start);
-    found.push(text.slice(start, stop < 0 ? text.length : stop));
-    if (stop < 0) break;
-    at = text.indexOf(begin, stop + end.length);
-  }
-  return found;
-}
-
-/** A font's ToUnicode map. */
-export class CMap {
-  readonly width: number;
-  readonly map = new Map<number, string>();
-
-  /** limit: the codes this map may hold, lower than MAX_CMAP_CODES when a file's other maps took their share. */
-  constructor(
-    text: string,
-    private readonly limit = MAX_CMAP_CODES,
-  ) {
-    const space = blocks(text, 'begincodespacerange', 'endcodespacerange')[0];
-    const first = space === undefined ? undefined : /<([0-9A-Fa-f]*)>/.exec(space);
-    this.width = first ? Math.min(4, Math.max(1, Math.ceil((first[1] ?? '').length / 2))) : 1;
-
-    for (const block of blocks(text, 'beginbfchar', 'endbfchar')) {
-      const hexes = [...block.matchAll(/<([0-9A-Fa-f\s]*)>/g)].map((m) => (m[1] ?? '').replace(/\s/g, ''));
-      for (let i = 0; i + 1 < hexes.length; i += 2)
-        this.set(hexValue(hexes[i] ?? ''), destination(hexes[i + 1] ?? ''));
-    }
-    for (const block of blocks(text, 'beginbfrange', 'endbfrange')) this.readRanges(block);
-  }
-
-  private set(code: number, text: string): boolean {
-    if (!this.map.has(code) && this.map.size >= Math.min(this.limit, MAX_CMAP_CODES)) return false;
-    this.map.set(code, text);
-    return true;
-  }
-
-  private readRanges(block: string): void {
-    const tokens = [...block.matchAll(/<([0-9A-Fa-f\s]*)>|\[|\]/g)].map((m) =>
-      m[0] === '[' || m[0] === ']' ? m[0] : (m[1] ?? '').replace(/\s/g, ''),
-    );
-    let i = 0;
-    const isHex = (t: string | undefined): t is string => t !== undefined && t !== '[' && t !== ']';
-    while (i < tokens.length) {
-      const lowHex = tokens[i];
-      const highHex = tokens[i + 1];
-      if (!isHex(lowHex) || !isHex(highHex)) {
-        i++;
-        continue;
-      }
-      const low = hexValue(lowHex);
-      const high = Math.min(hexValue(highHex), low + MAX_RANGE_SPAN);
-      const next = tokens[i + 2];
-      if (next === '[') {
-        i += 3;
-        let n = 0;
-        while (i < tokens.length && tokens[i] !== ']') {
-          const element = tokens[i];
-          if (isHex(element)) this.set(low + n++, destination(element));
-          i++;
-        }
-        i++;
-      } else if (isHex(next)) {
-        i += 3;
-        const base = destination(next);
-        const head = base.slice(0, -1);
-        const last = base.charCodeAt(base.length - 1);
-        for (let code = low; code <= high; code++) {
-          if (!this.set(code, head + String.fromCharCode((last + code - low) & 0xffff))) break;
-        }
-      } else {
-        i += 2;
-      }
-    }
-  }
-
-  decode(bytes: Uint8Array): { text: string; missing: number } {
-    let text = '';
-    let missing = 0;
-    for (let i = 0; i + this.width <= bytes.length; i += this.width) {
-      let code = 0;
-      for (let k = 0; k < this.width; k++) code = code * 256 + (bytes[i + k] ?? 0);
-      const found = this.map.get(code);
-      if (found === undefined) missing++;
-      else text += found;
-    }
-    return { text, missing };
-  }
-}
-
-function latin1(bytes: Uint8Array | readonly number[]): string {
-  return Buffer.from(bytes).toString('latin1');
-}
-
-/** The text of an ActualText value in its source form: a hex string or a literal string. */
-export function decodeActualText(raw: string): string {
-  let bytes: number[];
-  if (raw.startsWith('<')) {
-    bytes = hexBytes(raw.slice(1, raw.endsWith('>') ? -1 : undefined));
-  } else {
-    const inner = raw.slice(1, raw.endsWith(')') ? -1 : undefined).replace(/\\([()\\])/g, '$1');
-    bytes = [...inner].map((c) => c.charCodeAt(0) & 0xff);
-  }
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
-    let text = '';
-    for (let i = 2; i + 1 < bytes.length; i += 2)
-      text += String.fromCharCode(((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0));
-    return text;
-  }
-  return latin1(bytes);
-}
-
-class Name {
-  constructor(readonly value: string) {}
-}
-class ActualText {
-  constructor(readonly text: string) {}
-}
-type Element = number | Uint8Array;
-type Operand = Element | Element[] | Name | ActualText;
-
-const WHITESPACE = new Set([' ', '\t', '\n', '\r', '\f', '\v', '\u00a0']);
-const NAME_END = /[\s/<>[\]()%\u00a0]/;
-const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-const OPERATOR = /^[A-Za-z'"*]+/;
-
-/** Reads the content of one page and lays out its text; it never throws and reads the content once. */
+/**
+ * Lays out the text of one page from its operators; it never throws and reads the content once. Glyph positions
+ * follow the text matrix and the text state (character and word spacing, horizontal scaling, leading); the
+ * page's own transformation is not applied, so positions are those the text matrix gives.
+ */
 class PageReader {
-  private pos = 0;
+  private readonly lexer: ContentLexer;
   private operands: Operand[] = [];
 
   // The page's text is kept as finished lines and the pieces of the current line, with its last character apart:
   // asking a string built by appending for its end would copy it whole each time and make long pages slow.
   private readonly finished: string[] = [];
   private pieces: string[] = [];
+  /**
+   * Text of the current line not yet put into its pieces, as UTF-16 units: glyphs come one at a time, and
+   * strings built a character at a time would keep the collector busy on long pages.
+   */
+  private pending: number[] = [];
   private last = '';
   private lineSize = 0;
   private lineStartY: number | undefined;
-  private lineX = 0;
-  private lineY: number | undefined;
-  private advance = 0;
+  /** The text matrix and the text line matrix. */
+  private tm: Matrix = [...IDENTITY];
+  private tlm: Matrix = [...IDENTITY];
+  /** Whether the content set a text matrix, without which the heights of lines are unknown. */
+  private matrixSet = false;
+  /** The height of the current line, as the text matrix gives it. */
+  private lineY = 0;
+  /** Where the text shown last ends on its line; the estimate of its end when the font gives no widths. */
   private lineEnd = 0;
+  /** Whether the text position was moved since the last text, which is where gaps are looked for in estimates. */
+  private moved = false;
   private font: PdfFont | undefined;
   private fontSize = 10;
   private tmScale = 1;
+  private charSpacing = 0;
+  private wordSpacing = 0;
+  private scaling = 1;
+  private leading = 0;
   private suppress = 0;
+  /** ActualText declared by open spans and not yet shown: it is shown where the span's first glyph is drawn. */
+  private pendingActualText: string[] = [];
   private readonly marks: boolean[] = [];
   private usedActualText = false;
   private readonly items: PageTextItem[] = [];
 
   constructor(
-    private readonly content: string,
+    content: string,
     private readonly fonts: ReadonlyMap<string, PdfFont>,
     private readonly notes: Set<string>,
     private readonly guessSpaces: boolean,
-  ) {}
+  ) {
+    this.lexer = new ContentLexer(content);
+  }
 
   run(): PageText {
     this.read();
+    this.emitActualText();
     this.closeLine();
     return {
       text: this.finished.join('') + this.pieces.join(''),
@@ -230,140 +118,19 @@ class PageReader {
   }
 
   private read(): void {
-    const c = this.content;
-    while (this.pos < c.length) {
-      const ch = c[this.pos] as string;
-      if (WHITESPACE.has(ch)) {
-        this.pos++;
-      } else if (ch === '%') {
-        this.skipComment();
-      } else if (ch === '(') {
-        this.push(this.literal());
-      } else if (ch === '[') {
-        this.push(this.array());
-      } else if (ch === '<' && c[this.pos + 1] === '<') {
-        if (!this.inlineDictionary()) return;
-      } else if (ch === '<') {
-        this.push(this.hex());
-      } else if (ch === '/') {
-        this.push(this.name());
-      } else if (ch === '+' || ch === '-' || ch === '.' || (ch >= '0' && ch <= '9')) {
-        const n = this.number();
-        if (n === undefined) this.pos++;
-        else this.push(n);
-      } else {
-        const m = OPERATOR.exec(c.slice(this.pos, this.pos + OPERATOR_WINDOW));
-        if (!m) {
-          this.pos++;
-          continue;
-        }
-        this.pos += m[0].length;
-        if (!this.operator(m[0])) return;
-        this.operands = [];
+    for (let token = this.lexer.next(); token !== undefined; token = this.lexer.next()) {
+      if ('operand' in token) {
+        this.push(token.operand);
+        continue;
       }
+      if (!this.operator(token.operator)) return;
+      this.operands = [];
     }
   }
 
   private push(operand: Operand): void {
     this.operands.push(operand);
     if (this.operands.length > MAX_OPERANDS) this.operands = this.operands.slice(-KEPT_OPERANDS);
-  }
-
-  private skipComment(): void {
-    const c = this.content;
-    while (this.pos < c.length && c[this.pos] !== '\n' && c[this.pos] !== '\r') this.pos++;
-  }
-
-  private literal(): Uint8Array {
-    const c = this.content;
-    const bytes: number[] = [];
-    let depth = 1;
-    this.pos++;
-    while (this.pos < c.length) {
-      const ch = c[this.pos] as string;
-      this.pos++;
-      if (ch === '\\') {
-        const next = c[this.pos];
-        if (next === undefined) break;
-        if (next >= '0' && next <= '7') {
-          let octal = '';
-          while (octal.length < 3 && (c[this.pos] ?? '') >= '0' && (c[this.pos] ?? '') <= '7')
-            octal += c[this.pos++];
-          bytes.push(Number.parseInt(octal, 8) & 0xff);
-          continue;
-        }
-        this.pos++;
-        if (next === '\r') {
-          if (c[this.pos] === '\n') this.pos++;
-        } else if (next !== '\n') {
-          const escaped: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
-          bytes.push(escaped[next] ?? next.charCodeAt(0) & 0xff);
-        }
-        continue;
-      }
-      if (ch === '(') depth++;
-      else if (ch === ')' && --depth === 0) break;
-      bytes.push(ch.charCodeAt(0) & 0xff);
-    }
-    return Uint8Array.from(bytes);
-  }
-
-  private hex(): Uint8Array {
-    const c = this.content;
-    const end = c.indexOf('>', this.pos + 1);
-    const stop = end < 0 ? c.length : end;
-    const bytes = hexBytes(c.slice(this.pos + 1, stop));
-    this.pos = end < 0 ? c.length : end + 1;
-    return Uint8Array.from(bytes);
-  }
-
-  private name(): Name {
-    const window = this.content.slice(this.pos + 1, this.pos + 1 + NAME_WINDOW);
-    const end = window.search(NAME_END);
-    const body = end < 0 ? window : window.slice(0, end);
-    this.pos += 1 + body.length;
-    return new Name(`/${body}`);
-  }
-
-  private number(): number | undefined {
-    const m = NUMBER.exec(this.content.slice(this.pos, this.pos + NUMBER_WINDOW));
-    if (!m) return undefined;
-    this.pos += m[0].length;
-    const value = Number(m[0]);
-    return Number.isFinite(value) ? value : 0;
-  }
-
-  private array(): Element[] {
-    const c = this.content;
-    const elements: Element[] = [];
-    this.pos++;
-    while (this.pos < c.length) {
-      const ch = c[this.pos] as string;
-      if (ch === ']') {
-        this.pos++;
-        break;
-      }
-      if (ch === '(') elements.push(this.literal());
-      else if (ch === '<') elements.push(this.hex());
-      else if (ch === '+' || ch === '-' || ch === '.' || (ch >= '0' && ch <= '9')) {
-        const n = this.number();
-        if (n === undefined) this.pos++;
-        else elements.push(n);
-      } else this.pos++;
-    }
-    return elements;
-  }
-
-  /** Reads an inline dictionary; false when it never ends, which ends the page's reading. */
-  private inlineDictionary(): boolean {
-    const c = this.content;
-    const end = c.indexOf('>>', this.pos + 2);
-    if (end < 0) return false;
-    const body = c.slice(this.pos + 2, end);
-    this.pos = end + 2;
-    const m = /\/ActualText\s*(<[^>]*>|\((?:\\[\s\S]|[^\\)])*\)?)/.exec(body);
-    if (m?.[1] !== undefined) this.push(new ActualText(decodeActualText(m[1])));
-    return true;
   }
 
   private operand(fromEnd: number): Operand | undefined {
@@ -385,12 +152,32 @@ class PageReader {
         if (typeof last === 'number' && last > 0) this.fontSize = last;
         break;
       }
+      case 'Tc':
+        if (typeof last === 'number') this.charSpacing = last;
+        break;
+      case 'Tw':
+        if (typeof last === 'number') this.wordSpacing = last;
+        break;
+      case 'Tz':
+        if (typeof last === 'number') this.scaling = last / 100;
+        break;
+      case 'TL':
+        if (typeof last === 'number') this.leading = last;
+        break;
       case 'Tj':
         if (last instanceof Uint8Array) this.show(last);
         break;
+      case '"': {
+        const word = this.num(3);
+        const char = this.num(2);
+        if (word !== undefined) this.wordSpacing = word;
+        if (char !== undefined) this.charSpacing = char;
+        this.nextLine();
+        if (last instanceof Uint8Array) this.show(last);
+        break;
+      }
       case "'":
-      case '"':
-        this.newLine();
+        this.nextLine();
         if (last instanceof Uint8Array) this.show(last);
         break;
       case 'TJ':
@@ -399,9 +186,10 @@ class PageReader {
             if (element instanceof Uint8Array) {
               this.show(element);
             } else {
-              this.advance -= (element / 1000) * this.fontSize;
+              this.shift((-element / 1000) * this.fontSize * this.scaling);
               if (element < TJ_SPACE && this.suppress === 0) this.space();
-              this.lineEnd = this.lineX + this.advance;
+              // Without widths the end of the text is an estimate, and an adjustment moves it along.
+              if (!this.font?.metrics) this.lineEnd = this.along(this.tm);
             }
           }
         }
@@ -411,30 +199,30 @@ class PageReader {
         const tx = this.num(2);
         const ty = this.num(1);
         if (tx === undefined || ty === undefined) break;
-        if (ty > 0.5 || ty < -0.5) {
-          this.newLine();
-          this.lineX += tx;
-          if (this.lineY !== undefined) this.lineY += ty;
-          this.advance = 0;
-        } else {
-          this.moveTo(this.lineX + tx, undefined);
-        }
+        if (op === 'TD') this.leading = -ty;
+        this.translateLine(tx, ty);
+        // Half a unit of the line matrix's own height: a producer that starts each text object afresh moves to
+        // its line from the origin, so the move is measured against the line's height, not taken as it is.
+        if (Math.abs(this.tm[5] - this.lineY) > 0.5 * (Math.abs(this.tlm[3]) || 1)) this.newLine();
+        else this.movedTo(undefined);
         break;
       }
       case 'T*':
-        this.newLine();
-        this.advance = 0;
+        this.nextLine();
         break;
       case 'Tm': {
-        const a = this.num(6);
-        const b = this.num(5);
+        const values = [6, 5, 4, 3, 2, 1].map((n) => this.num(n));
+        const [a, b] = values;
         if (a !== undefined && b !== undefined) {
           const scale = Math.sqrt(a * a + b * b);
           if (scale > 0) this.tmScale = scale;
         }
-        const x = this.num(2);
-        const y = this.num(1);
-        if (x !== undefined && y !== undefined) this.moveTo(x, y);
+        if (values.every((v) => v !== undefined)) {
+          this.tlm = values as Matrix;
+          this.tm = [...this.tlm];
+          this.matrixSet = true;
+          this.movedTo(this.tm[5]);
+        }
         break;
       }
       case 'Do':
@@ -444,8 +232,12 @@ class PageReader {
         }
         break;
       case 'BT':
+        // A text object starts at the origin; the line itself stays open, since producers often draw each
+        // line, or each word, in a text object of its own.
+        this.tm = [...IDENTITY];
+        this.tlm = [...IDENTITY];
+        break;
       case 'ET':
-        this.advance = 0;
         break;
       case 'BMC':
         this.marks.push(false);
@@ -455,68 +247,178 @@ class PageReader {
           this.marks.push(true);
           this.suppress++;
           this.usedActualText = true;
-          this.append(last.text);
+          // Its text stands where its glyphs are drawn, which the span may move to first.
+          this.pendingActualText.push(last.text);
         } else {
           this.marks.push(false);
         }
         break;
       case 'EMC':
-        if (this.marks.pop() === true) this.suppress--;
+        if (this.marks.pop() === true) {
+          this.emitActualText();
+          this.suppress--;
+        }
         break;
-      case 'BI': {
-        const end = this.content.indexOf('EI', this.pos);
-        if (end < 0) return false;
-        this.pos = end + 2;
+      case 'BI':
+        // An inline picture: its data are no operands.
+        if (!this.lexer.skipPast('EI')) return false;
         break;
-      }
     }
     return true;
   }
 
+  /** The position of the text matrix along the text's own direction, so rotated lines measure their gaps too. */
+  private along(m: Matrix): number {
+    const length = Math.hypot(m[0], m[1]);
+    return length > 0 ? (m[4] * m[0] + m[5] * m[1]) / length : m[4];
+  }
+
+  private translateLine(tx: number, ty: number): void {
+    const m = this.tlm;
+    this.tlm = [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
+    this.tm = [...this.tlm];
+  }
+
+  /** Moves the text position along its line by a distance in text space. */
+  private shift(tx: number): void {
+    const m = this.tm;
+    this.tm = [m[0], m[1], m[2], m[3], tx * m[0] + m[4], tx * m[1] + m[5]];
+  }
+
+  private nextLine(): void {
+    this.translateLine(0, -this.leading);
+    this.newLine();
+  }
+
+  private emitActualText(): void {
+    if (this.pendingActualText.length === 0) return;
+    this.gapBefore(this.along(this.tm), this.font?.metrics === true);
+    this.append(this.pendingActualText.join(''));
+    this.pendingActualText = [];
+  }
+
   private show(bytes: Uint8Array): void {
-    const cmap = this.font?.cmap;
-    if (this.suppress > 0) {
-      const codes = Math.ceil(bytes.length / (cmap?.width ?? 1));
-      this.advance += codes * CHAR_WIDTH * this.fontSize;
-      this.lineEnd = this.lineX + this.advance;
-      return;
+    if (bytes.length === 0) return;
+    this.emitActualText();
+    const font = this.font;
+    const metrics = font?.metrics === true;
+    const table = font ? font.simpleTable() : LATIN1_TABLE;
+    const glyphs = table ? undefined : (font as PdfFont).glyphs(bytes);
+    const count = glyphs ? glyphs.length : bytes.length;
+    // The text matrix only moves along its own direction while a string is shown: the position along it is
+    // followed as a number, and the matrix moved once at the end.
+    const m = this.tm;
+    const scale = Math.hypot(m[0], m[1]) || 1;
+    const origin = this.along(m);
+    const fontSize = this.fontSize;
+    const suppressed = this.suppress > 0;
+    let offset = 0;
+    let missing = 0;
+    let shown = 0;
+    let visible = false;
+    // The narrowest gap that can make a break: glyphs closer than this need no closer look.
+    const narrowest = metrics
+      ? WORD_GAP_OF_SPACE *
+        ((font?.spaceWidth ?? DEFAULT_SPACE) / 1000) *
+        fontSize *
+        this.tmScale *
+        this.scaling
+      : Number.POSITIVE_INFINITY;
+    for (let i = 0; i < count; i++) {
+      let text: string | undefined;
+      let width: number | undefined;
+      let wordSpace: boolean;
+      if (glyphs) {
+        const glyph = glyphs[i] as Glyph;
+        text = glyph.text;
+        width = glyph.width;
+        wordSpace = glyph.wordSpace;
+      } else {
+        const code = bytes[i] as number;
+        text = (table as SimpleTable).texts[code];
+        width = (table as SimpleTable).widths[code];
+        wordSpace = code === 32;
+      }
+      width ??= (suppressed || text === undefined ? 1 : points(text)) * ESTIMATED_WIDTH;
+      const start = origin + offset * scale;
+      if (!suppressed) {
+        if (text === undefined) missing++;
+        else {
+          if (this.moved || start - this.lineEnd > narrowest) this.gapBefore(start, metrics);
+          if (text.length === 1) {
+            this.pending.push(text.charCodeAt(0));
+            this.last = text;
+          } else {
+            this.appendRun(text);
+          }
+          shown += text.length;
+          if (!visible && isVisible(text)) visible = true;
+        }
+      }
+      const advance =
+        ((width / 1000) * fontSize + this.charSpacing + (wordSpace ? this.wordSpacing : 0)) * this.scaling;
+      // The glyph itself ends before the spacing that follows it, which is how a producer that spaces words out
+      // with character spacing shows its word breaks.
+      if (text !== undefined || suppressed)
+        this.lineEnd = start + (metrics ? (width / 1000) * fontSize * this.scaling : advance) * scale;
+      offset += advance;
     }
-    let text: string;
-    if (cmap) {
-      const decoded = cmap.decode(bytes);
-      text = decoded.text;
-      if (decoded.missing > 0 && text === '') this.notes.add(UNDECODABLE_NOTE);
-    } else if (this.font?.composite) {
-      text = '';
-      this.notes.add(UNDECODABLE_NOTE);
-    } else {
-      text = latin1(bytes);
+    this.shift(offset);
+    if (visible) this.markVisible();
+    if (missing > 0 && shown === 0 && !suppressed) this.notes.add(UNDECODABLE_NOTE);
+  }
+
+  /** Puts a tab or a space before text that begins at a position, when the gap from the text before calls for it. */
+  private gapBefore(start: number, metrics: boolean): void {
+    const measure = metrics || this.moved;
+    this.moved = false;
+    if (!measure || this.last === '' || this.last === '\n') return;
+    const size = this.fontSize * this.tmScale * this.scaling;
+    const gap = start - this.lineEnd;
+    if (this.last !== '\t' && gap > COLUMN_GAP * size) {
+      this.tab();
+    } else if (metrics) {
+      const space = ((this.font?.spaceWidth ?? DEFAULT_SPACE) / 1000) * size;
+      if (gap > WORD_GAP_OF_SPACE * space) this.space();
+    } else if (this.guessSpaces && gap > GUESSED_WORD_GAP * size) {
+      this.space();
     }
-    this.append(text);
   }
 
   private append(text: string): void {
-    if (text !== '') {
-      this.pieces.push(text);
-      this.last = text[text.length - 1] as string;
-    }
-    let points = 0;
-    for (const _ of text) points++;
-    this.advance += points * CHAR_WIDTH * this.fontSize;
-    if (/\S/.test(text)) {
-      if (this.lineStartY === undefined) this.lineStartY = this.lineY;
-      this.lineSize = Math.max(this.lineSize, this.fontSize * this.tmScale);
-    }
-    this.lineEnd = this.lineX + this.advance;
+    this.appendRun(text);
+    if (VISIBLE.test(text)) this.markVisible();
+  }
+
+  /** Adds shown text to the line being built, which is flushed into its pieces only when they are needed. */
+  private appendRun(text: string): void {
+    if (text === '') return;
+    for (let i = 0; i < text.length; i++) this.pending.push(text.charCodeAt(i));
+    this.last = text[text.length - 1] as string;
+  }
+
+  /** Records the line's height and size once it holds visible text. */
+  private markVisible(): void {
+    if (this.lineStartY === undefined && this.matrixSet) this.lineStartY = this.tm[5];
+    this.lineSize = Math.max(this.lineSize, this.fontSize * this.tmScale);
+  }
+
+  private flush(): void {
+    const units = this.pending;
+    if (units.length === 0) return;
+    for (let at = 0; at < units.length; at += UNITS_PER_CALL)
+      this.pieces.push(String.fromCharCode(...units.slice(at, at + UNITS_PER_CALL)));
+    this.pending = [];
   }
 
   private space(): void {
-    if (this.last === '' || this.last === ' ' || this.last === '\n') return;
-    this.pieces.push(' ');
+    if (this.last === '' || this.last === ' ' || this.last === '\n' || this.last === '\t') return;
+    this.pending.push(32);
     this.last = ' ';
   }
 
   private tab(): void {
+    this.flush();
     while (this.pieces.length > 0) {
       const piece = (this.pieces.pop() as string).replace(/ +$/, '');
       if (piece !== '') {
@@ -529,7 +431,10 @@ class PageReader {
   }
 
   private newLine(): void {
+    this.lineY = this.tm[5];
+    this.moved = false;
     if (this.last === '' || this.last === '\n') return;
+    this.flush();
     this.closeLine();
     this.finished.push(this.pieces.join(''), '\n');
     this.pieces = [];
@@ -540,6 +445,7 @@ class PageReader {
   }
 
   private closeLine(): void {
+    this.flush();
     const text = this.pieces.join('').trimEnd();
     if (!/\S/.test(text)) return;
     this.items.push({
@@ -550,20 +456,27 @@ class PageReader {
     });
   }
 
-  private moveTo(x: number, y: number | undefined): void {
-    const gap = x - this.lineEnd;
-    const open = this.last !== '' && this.last !== '\n';
-    if (y !== undefined && this.lineY !== undefined && Math.abs(y - this.lineY) > 1) {
+  /** After the text position moved: a new line when it left the line's height, else a gap to measure. */
+  private movedTo(y: number | undefined): void {
+    if (y !== undefined && Math.abs(y - this.lineY) > 1) {
       this.newLine();
-    } else if (open && this.last !== '\t' && gap > COLUMN_GAP * this.fontSize) {
-      this.tab();
-    } else if (this.guessSpaces && open && gap > WORD_GAP * this.fontSize) {
-      this.space();
+      return;
     }
-    this.lineX = x;
-    if (y !== undefined) this.lineY = y;
-    this.advance = 0;
+    this.moved = true;
   }
+}
+
+/** Whether a text holds anything but white space; most glyphs answer at their first character. */
+function isVisible(text: string): boolean {
+  const code = text.charCodeAt(0);
+  if (code > 32 && code < 0xa0) return true;
+  return VISIBLE.test(text);
+}
+
+function points(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 }
 
 /** The text of one page's content (its streams as Latin-1 text), with its lines and pictures in drawing order. */
@@ -574,45 +487,4 @@ export function pageText(
   guessSpaces: boolean,
 ): PageText {
   return new PageReader(content, fonts, notes, guessSpaces).run();
-}
-
-const CONSONANT = '[\u0995-\u09B9\u09CE\u09DC-\u09DF]';
-const CLUSTER = `${CONSONANT}\u09BC?(?:\u09CD${CONSONANT}\u09BC?)*`;
-const BANGLA_STEPS: ReadonlyArray<[RegExp, string]> = [
-  [new RegExp(`[\u0000\u09C7](${CLUSTER})\u09BE`, 'g'), '$1\u09CB'],
-  [new RegExp(`[\u0000\u09C7](${CLUSTER})\u09D7`, 'g'), '$1\u09CC'],
-  [new RegExp(`\u0000(${CLUSTER})`, 'g'), '$1\u09C7'],
-  [new RegExp(`([\u09BF\u09C7\u09C8])(${CLUSTER})`, 'g'), '$2$1'],
-];
-
-/**
- * Puts Bengali vowel signs that glyph-by-glyph producers draw before their consonant back after it. Text already
- * in reading order would be spoiled by this, so callers apply it only where the producer calls for it.
- */
-export function fixBanglaVisualOrder(text: string): string {
-  if (!/[\u0980-\u09FF]/.test(text)) return text;
-  let fixed = text;
-  for (const [pattern, replacement] of BANGLA_STEPS) fixed = fixed.replace(pattern, replacement);
-  return fixed;
-}
-
-/** How far into the file the producer entry is looked for. */
-const PRODUCER_WINDOW = 200_000;
-const GAP_PRODUCERS = /\b(?:groff|gropdf|ghostscript|dvips|dvipdf|pdftex|xetex|luatex|latex|tex)\b/i;
-
-/** The file's producer text as written, without escapes undone; empty when it is not plainly found. */
-export function producerOf(file: string): string {
-  const m = /\/Producer\s*\(([^)]*)/.exec(file.slice(0, PRODUCER_WINDOW));
-  return m?.[1] ?? '';
-}
-
-export interface ProducerSwitches {
-  /** The producer moves text along instead of writing spaces, so gaps between runs are words. */
-  guessSpaces: boolean;
-  /** The producer writes text glyph by glyph, so Bengali signs may stand in drawing order. */
-  skia: boolean;
-}
-
-export function producerSwitches(producer: string): ProducerSwitches {
-  return { guessSpaces: producer === '' || GAP_PRODUCERS.test(producer), skia: /skia/i.test(producer) };
 }

@@ -58,8 +58,8 @@ describe('readPptx', () => {
 
   it.each([
     [
-      'a file without slides',
-      deck({ 'ppt/presentation.xml': '<p:presentation/>' }),
+      'a package that holds no deck',
+      deck({ 'word/document.xml': '<w:document/>' }),
       'This is not a PowerPoint file (no slides were found).',
     ],
     [

@@ -1,7 +1,9 @@
 import { DocumentError } from './documentError.ts';
+import { mainPart, relationshipsOf } from './packageRelationships.ts';
 import { attr, local, parseXml, type XmlNode } from './xml.ts';
 import { readZip } from './zip.ts';
 
+const PRESENTATION_PART = 'ppt/presentation.xml';
 const SLIDE_PART = /^ppt\/slides\/slide(\d+)\.xml$/;
 const SLIDE_NUMBER_FIELD = /^\d+$/;
 
@@ -12,12 +14,15 @@ const utf8 = new TextDecoder('utf-8');
  * shapes and table cells alike. A paragraph nested inside another (only hostile files have them) gives its text
  * on its own line rather than again in every paragraph around it, so the text stays as long as the file's own.
  */
-function paragraphs(root: XmlNode): string[] {
+function paragraphs(root: XmlNode, related?: (node: XmlNode) => string[] | undefined): string[] {
   const found: string[] = [];
   const walk = (node: XmlNode, into: { text: string } | undefined): void => {
     for (const c of node.children) {
       const name = local(c.name);
-      if (name === 'p' && c.name.startsWith('a:')) {
+      const elsewhere = related?.(c);
+      if (elsewhere) {
+        found.push(...elsewhere);
+      } else if (name === 'p' && c.name.startsWith('a:')) {
         const own = { text: '' };
         const at = found.length;
         found.push('');
@@ -53,9 +58,77 @@ function pictureLines(root: XmlNode): string[] {
     if (node === root || local(node.name) !== 'pic') continue;
     const properties = first(node, 'cNvPr');
     const description = properties ? attr(properties, 'descr') : undefined;
-    lines.push(description ? `[image: ${description}]` : '[image]');
+    // A description of several lines stays on the marker's one line.
+    lines.push(description ? `[image: ${description.replace(/\s*[\r\n]+\s*/g, ' ')}]` : '[image]');
   }
   return lines;
+}
+
+/** The texts of the c:v values below a node, in order. */
+function values(node: XmlNode | undefined): string[] {
+  if (!node) return [];
+  const found: string[] = [];
+  const pending = [node];
+  while (pending.length > 0) {
+    const current = pending.pop() as XmlNode;
+    if (local(current.name) === 'v') found.push(current.text);
+    for (let i = current.children.length - 1; i >= 0; i--) pending.push(current.children[i] as XmlNode);
+  }
+  return found;
+}
+
+/** A chart's titles, then one line per series: its name and each category with its value. */
+function chartLines(root: XmlNode): string[] {
+  const lines = paragraphs(root);
+  const pending = [root];
+  while (pending.length > 0) {
+    const node = pending.pop() as XmlNode;
+    if (local(node.name) !== 'ser') {
+      for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as XmlNode);
+      continue;
+    }
+    const part = (name: string) => node.children.find((c) => local(c.name) === name);
+    const name = values(part('tx')).join(' ');
+    const categories = values(part('cat'));
+    const amounts = values(part('val') ?? part('yVal'));
+    const points = amounts.map((amount, i) => (categories[i] ? `${categories[i]} ${amount}` : amount));
+    const line = [name, points.join(', ')].filter((piece) => piece !== '').join(': ');
+    if (line.trim() !== '') lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * The text a slide shows from other parts, where it shows it: a chart, and the text of a SmartArt diagram,
+ * which is kept in the diagram's data part.
+ */
+function relatedText(
+  parts: ReadonlyMap<string, Uint8Array>,
+  slidePart: string,
+): (node: XmlNode) => string[] | undefined {
+  let targets: Map<string, string> | undefined;
+  const target = (id: string | undefined) => {
+    targets ??= new Map(relationshipsOf(parts, slidePart).map((rel) => [rel.id, rel.target]));
+    return id === undefined ? undefined : targets.get(id);
+  };
+  const read = (name: string | undefined, lines: (root: XmlNode) => string[]) => {
+    const data = name === undefined ? undefined : parts.get(name);
+    if (!data) return [];
+    try {
+      return lines(parseXml(utf8.decode(data)));
+    } catch {
+      // A damaged chart or diagram leaves the rest of the slide readable.
+      return [];
+    }
+  };
+  return (node) => {
+    const name = local(node.name);
+    if (name === 'relIds' && attr(node, 'dm') !== undefined)
+      return read(target(attr(node, 'dm')), (root) => paragraphs(root));
+    if (name === 'chart' && node.children.length === 0 && attr(node, 'id') !== undefined)
+      return read(target(attr(node, 'id')), chartLines);
+    return undefined;
+  };
 }
 
 /**
@@ -69,13 +142,18 @@ export function readPptx(bytes: Uint8Array): string {
     const match = SLIDE_PART.exec(name);
     if (match) slides.push({ number: Number(match[1]), digits: match[1]!, data });
   }
-  if (slides.length === 0) throw new DocumentError('This is not a PowerPoint file (no slides were found).');
+  if (slides.length === 0) {
+    // A deck of no slides is still a deck: its text is empty.
+    if (mainPart(parts, PRESENTATION_PART) !== undefined) return '';
+    throw new DocumentError('This is not a PowerPoint file (no slides were found).');
+  }
   slides.sort((a, b) => a.number - b.number);
 
   const lines: string[] = [];
   slides.forEach((slide, k) => {
     const root = parseXml(utf8.decode(slide.data));
-    lines.push(`## Slide ${k + 1}`, ...paragraphs(root), ...pictureLines(root));
+    const related = relatedText(parts, `ppt/slides/slide${slide.digits}.xml`);
+    lines.push(`## Slide ${k + 1}`, ...paragraphs(root, related), ...pictureLines(root));
     const notes = parts.get(`ppt/notesSlides/notesSlide${slide.digits}.xml`);
     if (notes) {
       const said = paragraphs(parseXml(utf8.decode(notes))).filter((text) => !SLIDE_NUMBER_FIELD.test(text));

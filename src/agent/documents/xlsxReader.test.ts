@@ -52,7 +52,7 @@ describe('readXlsx', () => {
     });
     expect(readXlsx(bytes).split('\n')).toEqual([
       '## Sheet: Shared',
-      'plain\t\trich text ruby\t<tagged> & escaped\t',
+      'plain\t\trich text \t<tagged> & escaped\t',
       'TRUE\tFALSE\t45292\t#DIV/0!\tab',
       '=B6*2\t\tinline',
       'no ref\t2',

@@ -1,5 +1,6 @@
 import { refToColumn } from './cellReference.ts';
 import { DocumentError } from './documentError.ts';
+import { mainPart, relatedPart, relationshipsOf } from './packageRelationships.ts';
 import { attr, child, find, local, parseXml, type XmlNode } from './xml.ts';
 import { readZip } from './zip.ts';
 
@@ -15,19 +16,41 @@ export interface ReadXlsxOptions {
 
 const WORKBOOK_PART = 'xl/workbook.xml';
 const SHARED_STRINGS_PART = 'xl/sharedStrings.xml';
-const WORKBOOK_RELS_PART = 'xl/_rels/workbook.xml.rels';
 
 const utf8 = new TextDecoder('utf-8');
 
-/** All the t texts below a node joined: rich-text and phonetic runs alike. */
+/** "_xHHHH_" stands for the character HHHH in cell text, and "_x005F_" for the underscore that starts one. */
+function unescapeText(text: string): string {
+  return text.includes('_x')
+    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    : text;
+}
+
+/**
+ * The text a cell shows: the t texts below a node joined, rich-text runs alike, leaving out the phonetic
+ * guides (ruby) that stand above the characters.
+ */
 function joinedText(node: XmlNode): string {
   let text = '';
-  for (const t of find(node, 't')) text += t.text;
-  return text;
+  const walk = (element: XmlNode): void => {
+    for (const c of element.children) {
+      const name = local(c.name);
+      if (name === 't') text += c.text;
+      else if (name !== 'rPh' && name !== 'phoneticPr') walk(c);
+    }
+  };
+  walk(node);
+  return unescapeText(text);
+}
+
+/** A cell's line breaks and tabs become spaces, so a cell stays within its row and its column. */
+function onOneLine(text: string): string {
+  return /[\t\n\r]/.test(text) ? text.replace(/\r\n|[\t\n\r]/g, ' ') : text;
 }
 
 function cellText(cell: XmlNode, shared: readonly string[]): string {
-  const value = child(cell, 'v')?.text ?? '';
+  const saved = child(cell, 'v');
+  const value = saved?.text ?? '';
   switch (attr(cell, 't')) {
     case 's':
       return /^\d+$/.test(value) ? (shared[Number(value)] ?? '') : '';
@@ -35,6 +58,10 @@ function cellText(cell: XmlNode, shared: readonly string[]): string {
       return joinedText(cell);
     case 'b':
       return value === '1' ? 'TRUE' : 'FALSE';
+    case 'str':
+      // A formula's saved text result, which may be empty, as a formula that gives "" is.
+      if (saved) return unescapeText(value);
+      return child(cell, 'f')?.text ? `=${child(cell, 'f')?.text}` : '';
     default: {
       // A formula saved without its result shows as written; a shared formula's empty follower shows nothing.
       if (value !== '') return value;
@@ -51,7 +78,7 @@ function rowLine(row: XmlNode, shared: readonly string[], maxColumns: number): s
     const column = refToColumn(attr(cell, 'r') ?? 'A1');
     if (column < 0 || column >= maxColumns) continue;
     while (cells.length < column) cells.push('');
-    cells[column] = cellText(cell, shared);
+    cells[column] = onOneLine(cellText(cell, shared));
   }
   return cells.join('\t');
 }
@@ -65,34 +92,29 @@ export function readXlsx(bytes: Uint8Array, options: ReadXlsxOptions = {}): stri
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
   const maxColumns = options.maxColumns ?? DEFAULT_MAX_COLUMNS;
   const parts = readZip(bytes);
-  const workbookBytes = parts.get(WORKBOOK_PART);
+  const workbookPart = mainPart(parts, WORKBOOK_PART);
+  const workbookBytes = workbookPart === undefined ? undefined : parts.get(workbookPart);
   if (!workbookBytes) throw new DocumentError('This is not an Excel workbook (xl/workbook.xml is missing).');
   const parsePart = (data: Uint8Array) => parseXml(utf8.decode(data));
 
   const workbook = parsePart(workbookBytes);
-  const sharedBytes = parts.get(SHARED_STRINGS_PART);
+  const sharedPart =
+    relatedPart(parts, workbookPart as string, 'sharedStrings') ??
+    (workbookPart === WORKBOOK_PART ? SHARED_STRINGS_PART : undefined);
+  const sharedBytes = sharedPart === undefined ? undefined : parts.get(sharedPart);
   const shared = sharedBytes
     ? parsePart(sharedBytes)
         .children.filter((si) => local(si.name) === 'si')
         .map(joinedText)
     : [];
   const targets = new Map<string, string>();
-  const relsBytes = parts.get(WORKBOOK_RELS_PART);
-  if (relsBytes) {
-    for (const rel of parsePart(relsBytes).children) {
-      const id = attr(rel, 'Id');
-      const target = attr(rel, 'Target');
-      if (id !== undefined && target !== undefined) targets.set(id, target);
-    }
-  }
+  for (const rel of relationshipsOf(parts, workbookPart as string)) targets.set(rel.id, rel.target);
 
   const lines: string[] = [];
   for (const sheet of find(workbook, 'sheet')) {
     lines.push(`## Sheet: ${attr(sheet, 'name') ?? ''}`);
     const relId = attr(sheet, 'id');
-    const target = relId === undefined ? undefined : targets.get(relId);
-    const partName =
-      target === undefined ? undefined : target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+    const partName = relId === undefined ? undefined : targets.get(relId);
     const sheetBytes = partName === undefined ? undefined : parts.get(partName);
     if (!sheetBytes) {
       lines.push('(this sheet could not be found in the file)');

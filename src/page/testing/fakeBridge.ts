@@ -1,20 +1,30 @@
-import { bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
-import type { EventName, EventPayloads, RequestMembers, VelmorikBridge } from '../../bridgeChannels.ts';
-import { REQUESTS } from '../../bridgeChannels.ts';
-import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
+import { type BridgeTables, bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
+import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
+import type { PageBridge } from '../bridgeAccess.ts';
+import { AHEAD_CHANNELS } from '../channelsAhead.ts';
+
+type Members = Omit<PageBridge, 'pathOf' | `on${string}`>;
 
 export type FakeAnswers = {
-  [M in keyof RequestMembers]?: (
-    ...args: Parameters<RequestMembers[M]>
-  ) => Awaited<ReturnType<RequestMembers[M]>> | ReturnType<RequestMembers[M]>;
+  [M in keyof Members]?: Members[M] extends (...args: infer A) => infer R
+    ? (...args: A) => Awaited<R> | R
+    : never;
 };
 
 export interface FakeBridge {
-  bridge: VelmorikBridge;
+  bridge: PageBridge;
   /** Every request the page made, in order. */
-  calls: Array<{ member: keyof RequestMembers; args: unknown[] }>;
+  calls: Array<{ member: keyof Members; args: unknown[] }>;
   /** Pushes an event to the page's listeners as the main process would. */
   emit<E extends EventName>(event: E, ...payload: EventPayloads[E]): void;
+  /** The transport's invoke function, for a page in a browser whose requests are answered here. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+}
+
+/** The installer's arguments with the members the page calls ahead of the table; the table's own entries win. */
+export function fakeBridgeTables(): BridgeTables {
+  const tables = bridgeTables();
+  return { ...tables, requests: { ...AHEAD_CHANNELS, ...tables.requests } };
 }
 
 /**
@@ -24,21 +34,22 @@ export interface FakeBridge {
  */
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const members = new Map(Object.entries(REQUESTS).map(([member, entry]) => [entry.channel, member]));
-  const scope: Record<string, unknown> = {
-    [BRIDGE_INVOKE]: async (channel: string, args: unknown[]) => {
-      const member = members.get(channel) as keyof RequestMembers;
-      const values = args.map(decodeBytes);
-      calls.push({ member, args: values });
-      const answer = answers[member] as ((...values: unknown[]) => unknown) | undefined;
-      return answer?.(...values);
-    },
+  const tables = fakeBridgeTables();
+  const members = new Map(Object.entries(tables.requests).map(([member, channel]) => [channel, member]));
+  const invoke = async (channel: string, args: unknown[]) => {
+    const member = members.get(channel) as keyof Members;
+    const values = args.map(decodeBytes);
+    calls.push({ member, args: values });
+    const answer = answers[member] as ((...values: unknown[]) => unknown) | undefined;
+    return answer?.(...values);
   };
-  installBridge(scope, bridgeTables());
-  const dispatch = scope[BRIDGE_DISPATCH] as (event: string, payload: unknown[]) => void;
+  const scope: Record<string, unknown> = { [tables.invokeName]: invoke };
+  installBridge(scope, tables);
+  const dispatch = scope[tables.dispatchName] as (event: string, payload: unknown[]) => void;
   return {
-    bridge: scope.velmorik as VelmorikBridge,
+    bridge: scope.velmorik as PageBridge,
     calls,
     emit: (event, ...payload) => dispatch(event, payload),
+    invoke,
   };
 }

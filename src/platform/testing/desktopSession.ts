@@ -90,13 +90,17 @@ export class DesktopSession {
     };
     delete env.WAYLAND_DISPLAY;
     const session = new DesktopSession(env, children);
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    children.push(wm);
-    await until(
-      () => session.tryX('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'),
-      'openbox',
-    );
-    return session;
+    // On a busy machine openbox can lose its race with a display that is still settling and end at once;
+    // it is started again rather than waited for in vain.
+    const managed = () => session.tryX('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+    for (let attempt = 1; ; attempt++) {
+      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      children.push(wm);
+      const ended = () => wm.exitCode !== null || wm.signalCode !== null;
+      await until(() => managed() || ended(), 'openbox', 30_000);
+      if (managed()) return session;
+      if (attempt === 3) throw new Error('openbox ended three times before it managed the display.');
+    }
   }
 
   /**

@@ -1,0 +1,266 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libreOffice } from '../testing/libreOffice.ts';
+import { readDocx } from './docxReader.ts';
+import { readPptx } from './pptxReader.ts';
+import { readXlsx } from './xlsxReader.ts';
+import { writeZip } from './zip.ts';
+
+// Small packages in the shapes Word, Excel, PowerPoint and LibreOffice write, each with the text a person sees.
+const pkg = (parts: Record<string, string>) =>
+  writeZip(Object.entries(parts).map(([name, data]) => ({ name, data })));
+const RELS = 'xmlns="http://schemas.openxmlformats.org/package/2006/relationships"';
+const REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const rels = (...entries: [string, string, string][]) =>
+  `<Relationships ${RELS}>${entries.map(([id, type, target]) => `<Relationship Id="${id}" Type="${REL_TYPE}/${type}" Target="${target}"/>`).join('')}</Relationships>`;
+
+const W =
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" ' +
+  'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape" ' +
+  'xmlns:v="urn:schemas-microsoft-com:vml" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+const wp = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+const wordDoc = (body: string) => `<w:document ${W}><w:body>${body}<w:sectPr/></w:body></w:document>`;
+const word = (body: string) => pkg({ 'word/document.xml': wordDoc(body) });
+const shape = (inner: string) =>
+  `<wp:anchor><wp:docPr id="3" name="Text Box 3"/><a:graphic><a:graphicData><wps:wsp><wps:txbx><w:txbxContent>${inner}</w:txbxContent></wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor>`;
+const tc = (inner: string) => `<w:tc><w:tcPr/>${inner}</w:tc>`;
+
+describe('readDocx gives the text a person sees', () => {
+  it.each([
+    [
+      'a text box written with its older fallback, read once after its paragraph',
+      word(
+        '<w:p><w:r><w:t>Before the box.</w:t></w:r><w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing>' +
+          `${shape(wp('Inside the box'))}</w:drawing></mc:Choice><mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent>` +
+          `${wp('Inside the box')}</w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>${wp('After.')}`,
+      ),
+      'Before the box.\nInside the box\nAfter.',
+    ],
+    [
+      'shapes holding text, alone and in a group, anchored in empty paragraphs',
+      word(
+        `<w:p><w:r><w:drawing>${shape(wp('Shape line one') + wp('Shape line two'))}</w:drawing></w:r></w:p>` +
+          `<w:p><w:r><w:drawing><wpg:wgp xmlns:wpg="urn:wpg">${shape(wp('First of a group'))}<wpg:grpSp>${shape(wp('Second, nested'))}</wpg:grpSp>${shape(wp('Third'))}</wpg:wgp></w:drawing></w:r></w:p>`,
+      ),
+      'Shape line one\nShape line two\nFirst of a group\nSecond, nested\nThird',
+    ],
+    [
+      'a table nested in a cell',
+      word(
+        `<w:tbl><w:tr>${tc(wp('Outer'))}${tc(`${wp('Holds')}<w:tbl><w:tr>${tc(wp('inner A'))}${tc(wp('inner B'))}</w:tr></w:tbl>`)}</w:tr></w:tbl>`,
+      ),
+      'Outer | Holds inner A inner B',
+    ],
+    [
+      'content controls around a cell and around a row',
+      word(
+        `<w:tbl><w:tr>${tc(wp('Name'))}<w:sdt><w:sdtPr/><w:sdtContent>${tc(wp('Ada'))}</w:sdtContent></w:sdt></w:tr>` +
+          `<w:sdt><w:sdtPr/><w:sdtContent><w:tr>${tc(wp('Role'))}${tc(wp('Engineer'))}</w:tr></w:sdtContent></w:sdt></w:tbl>`,
+      ),
+      'Name | Ada\nRole | Engineer',
+    ],
+    [
+      'a picture whose description has a line break',
+      word(
+        '<w:p><w:r><w:drawing><wp:inline><wp:docPr id="1" descr="A chart&#10;of sales"/></wp:inline></w:drawing></w:r></w:p>',
+      ),
+      '[image: A chart of sales]',
+    ],
+    [
+      'a main part at another path, found through the package relationships, with its footnotes',
+      pkg({
+        '_rels/.rels': rels(['rId1', 'officeDocument', '/word/main.xml']),
+        'word/main.xml': wordDoc(wp('From the main part')),
+        'word/_rels/main.xml.rels': rels(['rId4', 'footnotes', 'notes/fn.xml']),
+        'word/notes/fn.xml': `<w:footnotes ${W}><w:footnote w:id="1">${wp('A note')}</w:footnote></w:footnotes>`,
+      }),
+      'From the main part\n\nFootnotes:\nA note',
+    ],
+  ])('%s', (_, bytes, text) => {
+    expect(readDocx(bytes)).toBe(text);
+  });
+});
+
+const S =
+  'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const book = (rows: string, shared = '', at = 'xl/workbook.xml') => {
+  const folder = at.slice(0, at.lastIndexOf('/'));
+  const name = at.slice(at.lastIndexOf('/') + 1);
+  return pkg({
+    '_rels/.rels': rels(['rId1', 'officeDocument', at]),
+    [at]: `<workbook ${S}><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    [`${folder}/_rels/${name}.rels`]: rels(
+      ['rId1', 'worksheet', 'sheets/one.xml'],
+      ['rId2', 'sharedStrings', 'strings.xml'],
+    ),
+    [`${folder}/sheets/one.xml`]: `<worksheet ${S}><sheetData>${rows}</sheetData></worksheet>`,
+    [`${folder}/strings.xml`]: `<sst ${S}>${shared}</sst>`,
+  });
+};
+
+describe('readXlsx gives the text a person sees', () => {
+  it.each([
+    [
+      'phonetic guides above the characters are not text of the cell',
+      book(
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>',
+        '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="1"/></si>' +
+          '<si><r><t>東</t></r><r><t>京</t></r><rPh sb="0" eb="1"><t>トウ</t></rPh></si>',
+      ),
+      '漢字\t東京',
+    ],
+    [
+      'escaped characters, with the escape of the underscore itself',
+      book(
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><t>caf_x00E9_</t></is></c></row>',
+        '<si><t>snake_x005F_x0041_case and a_x005F_b</t></si>',
+      ),
+      'snake_x0041_case and a_b\tcafé',
+    ],
+    [
+      'a cell with a line break stays on its row',
+      book(
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><t>tab_x0009_inside</t></is></c><c r="C1"><v>3</v></c></row><row r="2"><c r="A2"><v>4</v></c></row>',
+        '<si><t>two&#10;lines</t></si>',
+      ),
+      'two lines\ttab inside\t3\n4',
+    ],
+    [
+      'a formula whose saved result is the empty text shows nothing, one never calculated its formula',
+      book(
+        '<row r="1"><c r="A1" t="str"><f>IF(B1&gt;0,"","none")</f><v></v></c><c r="B1" t="str"><f>A1&amp;""</f><v/></c>' +
+          '<c r="C1"><f>SUM(B1:B2)</f></c><c r="D1" t="str"><f>"x"</f><v>x</v></c></row>',
+      ),
+      '\t\t=SUM(B1:B2)\tx',
+    ],
+    [
+      'a workbook part at another path, found through the package relationships',
+      book('<row r="1"><c r="A1" t="s"><v>0</v></c></row>', '<si><t>found</t></si>', 'spreadsheet/book.xml'),
+      'found',
+    ],
+  ])('%s', (_, bytes, text) => {
+    expect(readXlsx(bytes)).toBe(`## Sheet: Data\n${text}`);
+  });
+});
+
+const P =
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" ' +
+  'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const ap = (text: string) => `<a:p><a:r><a:t>${text}</a:t></a:r></a:p>`;
+const deck = (slide: string, extra: Record<string, string> = {}) =>
+  pkg({
+    'ppt/presentation.xml': `<p:presentation ${P}/>`,
+    'ppt/slides/slide1.xml': `<p:sld ${P}><p:cSld><p:spTree>${slide}</p:spTree></p:cSld></p:sld>`,
+    ...extra,
+  });
+const frame = (data: string) =>
+  `<p:graphicFrame><a:graphic><a:graphicData>${data}</a:graphicData></a:graphic></p:graphicFrame>`;
+const title = (text: string) => `<p:sp><p:txBody>${ap(text)}</p:txBody></p:sp>`;
+
+describe('readPptx gives the text a person sees', () => {
+  it.each([
+    [
+      'SmartArt, whose text stands in its data part',
+      deck(
+        `${title('Plan')}${frame('<dgm:relIds xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" r:dm="rId2" r:lo="rId3" r:qs="rId4" r:cs="rId5"/>')}${title('After')}`,
+        {
+          'ppt/slides/_rels/slide1.xml.rels': rels(['rId2', 'diagramData', '../diagrams/data1.xml']),
+          'ppt/diagrams/data1.xml':
+            `<dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" ${P}><dgm:ptLst>` +
+            `<dgm:pt modelId="0" type="doc"><dgm:t><a:bodyPr/><a:p><a:endParaRPr/></a:p></dgm:t></dgm:pt>` +
+            `<dgm:pt modelId="1"><dgm:t>${ap('Research')}</dgm:t></dgm:pt><dgm:pt modelId="2"><dgm:t>${ap('Build')}</dgm:t></dgm:pt>` +
+            '</dgm:ptLst></dgm:dataModel>',
+        },
+      ),
+      'Plan\nResearch\nBuild\nAfter',
+    ],
+    [
+      'a chart: its title and each series with its categories',
+      deck(frame('<c:chart xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" r:id="rId7"/>'), {
+        'ppt/slides/_rels/slide1.xml.rels': rels(['rId7', 'chart', '../charts/chart3.xml']),
+        'ppt/charts/chart3.xml':
+          `<c:chartSpace xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" ${P}><c:chart><c:title><c:tx><c:rich>${ap('Sales by quarter')}</c:rich></c:tx></c:title>` +
+          '<c:plotArea><c:barChart><c:ser><c:tx><c:strRef><c:strCache><c:pt idx="0"><c:v>2025</c:v></c:pt></c:strCache></c:strRef></c:tx>' +
+          '<c:cat><c:strRef><c:strCache><c:pt idx="0"><c:v>Q1</c:v></c:pt><c:pt idx="1"><c:v>Q2</c:v></c:pt></c:strCache></c:strRef></c:cat>' +
+          '<c:val><c:numRef><c:numCache><c:pt idx="0"><c:v>10</c:v></c:pt><c:pt idx="1"><c:v>12.5</c:v></c:pt></c:numCache></c:numRef></c:val></c:ser>' +
+          '</c:barChart></c:plotArea></c:chart></c:chartSpace>',
+      }),
+      'Sales by quarter\n2025: Q1 10, Q2 12.5',
+    ],
+    [
+      'a picture whose alt text has a line break',
+      deck(
+        '<p:pic><p:nvPicPr><p:cNvPr id="4" name="Picture 3" descr="Team photo&#13;&#10;taken in May"/></p:nvPicPr></p:pic>',
+      ),
+      '[image: Team photo taken in May]',
+    ],
+  ])('%s', (_, bytes, text) => {
+    expect(readPptx(bytes)).toBe(`## Slide 1\n${text}`);
+  });
+
+  it('reads the rest of a slide when its chart part is damaged', () => {
+    const bytes = deck(`${title('Kept')}${frame('<c:chart xmlns:c="urn:c" r:id="rId7"/>')}`, {
+      'ppt/slides/_rels/slide1.xml.rels': rels(['rId7', 'chart', '../charts/chart1.xml']),
+      'ppt/charts/chart1.xml': '<c:chartSpace><c:chart>',
+    });
+    expect(readPptx(bytes)).toBe('## Slide 1\nKept');
+  });
+
+  it('reads a deck of no slides as an empty deck', () => {
+    expect(readPptx(pkg({ 'ppt/presentation.xml': `<p:presentation ${P}/>` }))).toBe('');
+    const moved = pkg({
+      '_rels/.rels': rels(['rId1', 'officeDocument', 'deck/main.xml']),
+      'deck/main.xml': `<p:presentation ${P}/>`,
+    });
+    expect(readPptx(moved)).toBe('');
+  });
+});
+
+// Flat OpenDocument sources that LibreOffice saves as Office files: a text box (which it writes twice, as a
+// shape and as its older fallback) and a nested table; a cell of two lines, an underscore it escapes, and a
+// formula whose saved result is the empty text.
+const FRAME_FODT = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+ <office:body><office:text>
+  <text:p>Before the box.<draw:frame draw:name="Box" text:anchor-type="paragraph" svg:width="6cm" svg:height="2cm"><draw:text-box><text:p>Inside the box</text:p></draw:text-box></draw:frame></text:p>
+  <text:p>After the box.</text:p>
+  <table:table table:name="Outer"><table:table-column table:number-columns-repeated="2"/>
+   <table:table-row><table:table-cell><text:p>Outer</text:p></table:table-cell>
+    <table:table-cell><text:p>Holds</text:p><table:table table:name="Inner"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell><text:p>inner A</text:p></table:table-cell><table:table-cell><text:p>inner B</text:p></table:table-cell></table:table-row></table:table></table:table-cell></table:table-row>
+  </table:table>
+ </office:text></office:body>
+</office:document>`;
+const CELLS_FODS = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:of="urn:oasis:names:tc:opendocument:xmlns:of:1.2" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+ <office:body><office:spreadsheet><table:table table:name="Data">
+  <table:table-row><table:table-cell office:value-type="string"><text:p>two</text:p><text:p>lines</text:p></table:table-cell><table:table-cell table:formula="of:=IF(1;&quot;&quot;;&quot;x&quot;)" office:value-type="string" office:string-value=""><text:p/></table:table-cell><table:table-cell office:value-type="string"><text:p>snake_x0041_case</text:p></table:table-cell><table:table-cell office:value-type="float" office:value="3"><text:p>3</text:p></table:table-cell></table:table-row>
+ </table:table></office:spreadsheet></office:body>
+</office:document>`;
+
+describe('the readers on files LibreOffice saved', () => {
+  let dir = '';
+  let docx = new Uint8Array();
+  let xlsx = new Uint8Array();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'office-readers-'));
+    const convert = libreOffice(path.join(dir, 'profile'));
+    writeFileSync(path.join(dir, 'frame.fodt'), FRAME_FODT);
+    writeFileSync(path.join(dir, 'cells.fods'), CELLS_FODS);
+    docx = new Uint8Array(readFileSync(await convert(path.join(dir, 'frame.fodt'), 'docx', dir)));
+    xlsx = new Uint8Array(readFileSync(await convert(path.join(dir, 'cells.fods'), 'xlsx', dir)));
+  }, 240_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads a Word file with a text box once and a nested table inside its cell', () => {
+    expect(readDocx(docx)).toBe(
+      'Before the box.\nInside the box\nAfter the box.\nOuter | Holds inner A inner B',
+    );
+  });
+
+  it('reads a workbook with its cells on one row, unescaped, and an empty formula result', () => {
+    expect(readXlsx(xlsx)).toBe('## Sheet: Data\ntwo lines\t\tsnake_x0041_case\t3');
+  });
+});

@@ -1,0 +1,155 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestChromium } from '../../core/testing/chromium.ts';
+import { libreOffice } from '../testing/libreOffice.ts';
+import { textAgreement } from '../testing/textAgreement.ts';
+import { readPdf } from './pdfReader.ts';
+
+const run = promisify(execFile);
+
+// Ligatures, a minus sign, quotes, accents and justified lines: where fonts without full maps and producers that
+// move to the next word instead of drawing a space used to lose or join text.
+const PARAGRAPHS = [
+  'The difficult office workflow was specified in the final report. Traditional compilers need to emit code ' +
+    'for every target, and the flow of data through the official affine buffers is efficient.',
+  'Temperatures fell to −12 degrees while the café served naïve guests “quoted” words and 3,456.78 euros ' +
+    '(about 15% more than in 2024).',
+  'A second paragraph holds enough plain words to wrap across several lines, so that line breaks, word spacing ' +
+    'and justified text all come into play for each producer of the file, whichever way it places its glyphs.',
+];
+
+const groffSource = () => `.ll 5i\n${PARAGRAPHS.join('\n.sp\n')}\n`;
+const html = () =>
+  `<!doctype html><meta charset="utf-8"><body style="font: 15px 'DejaVu Serif'; width: 520px">${PARAGRAPHS.map(
+    (p) => `<p style="text-align: justify">${p}</p>`,
+  ).join('')}</body>`;
+
+type Make = (dir: string) => Promise<string>;
+
+const PRODUCERS: ReadonlyArray<{ name: string; producer: RegExp | undefined; make: Make }> = [
+  {
+    name: 'LibreOffice',
+    producer: undefined,
+    make: async (dir) => {
+      writeFileSync(path.join(dir, 'office.txt'), PARAGRAPHS.join('\n\n'));
+      return libreOffice(path.join(dir, 'profile'))(path.join(dir, 'office.txt'), 'pdf', dir);
+    },
+  },
+  {
+    name: 'Chromium',
+    producer: /Skia/,
+    make: async (dir) => {
+      const browser = await launchTestChromium();
+      try {
+        const page = await browser.newPage();
+        await page.setContent(html());
+        const file = path.join(dir, 'chromium.pdf');
+        writeFileSync(file, await page.pdf({ format: 'A4' }));
+        return file;
+      } finally {
+        await browser.close();
+      }
+    },
+  },
+  {
+    name: 'Ghostscript (ps2pdf)',
+    producer: /Ghostscript/,
+    make: async (dir) => {
+      writeFileSync(path.join(dir, 'gs.roff'), groffSource());
+      const postscript = await run('groff', ['-k', '-Tps', path.join(dir, 'gs.roff')], {
+        encoding: 'buffer',
+      });
+      writeFileSync(path.join(dir, 'gs.ps'), postscript.stdout);
+      await run('ps2pdf', [path.join(dir, 'gs.ps'), path.join(dir, 'gs.pdf')]);
+      return path.join(dir, 'gs.pdf');
+    },
+  },
+  {
+    name: 'cairo',
+    producer: /cairo/,
+    make: async (dir) => {
+      writeFileSync(path.join(dir, 'cairo.txt'), PARAGRAPHS.join('\n\n'));
+      const file = path.join(dir, 'cairo.pdf');
+      await run('pango-view', [
+        '--no-display',
+        '--width=480',
+        '--justify',
+        '--font=DejaVu Serif 11',
+        `--output=${file}`,
+        path.join(dir, 'cairo.txt'),
+      ]);
+      return file;
+    },
+  },
+  {
+    name: 'groff (gropdf)',
+    producer: /gropdf/,
+    make: async (dir) => {
+      writeFileSync(path.join(dir, 'gropdf.roff'), groffSource());
+      const pdf = await run('groff', ['-k', '-Tpdf', path.join(dir, 'gropdf.roff')], { encoding: 'buffer' });
+      writeFileSync(path.join(dir, 'gropdf.pdf'), pdf.stdout);
+      return path.join(dir, 'gropdf.pdf');
+    },
+  },
+];
+
+describe('readPdf agrees with pdftotext on the files of common producers', () => {
+  let dir = '';
+  const made = new Map<string, string>();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pdf-producers-'));
+    await Promise.all(PRODUCERS.map(async ({ name, make }) => made.set(name, await make(dir))));
+  }, 240_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(PRODUCERS)('$name: at least 95 % of letters and of words', async ({ name, producer }) => {
+    const file = made.get(name) as string;
+    const result = readPdf(new Uint8Array(readFileSync(file)));
+    if (producer) expect(result.producer).toMatch(producer);
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const agreement = textAgreement(result.pages.join('\n'), reference);
+    expect(agreement.letters, `letters of ${name}`).toBeGreaterThanOrEqual(0.95);
+    expect(agreement.words, `words of ${name}`).toBeGreaterThanOrEqual(0.95);
+    // The words the fonts and the spacing used to lose, whole.
+    for (const word of ['difficult', 'office', 'specified', 'workflow', '−12', 'naïve', 'guests'])
+      expect(result.pages.join(' ').split(/\s+/), `${word} in ${name}`).toContain(word);
+  });
+
+  it("reads a Chromium file whose ToUnicode maps are taken out from its embedded fonts' own character maps", async () => {
+    const file = made.get('Chromium') as string;
+    const original = readFileSync(file);
+    const text = original.toString('latin1');
+    expect(text).toMatch(/\/ToUnicode \d+ 0 R/);
+    // The same length of spaces keeps every offset of the file.
+    const unmapped = Buffer.from(
+      text.replace(/\/ToUnicode \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const agreement = textAgreement(readPdf(new Uint8Array(unmapped)).pages.join('\n'), reference);
+    expect(agreement.letters).toBeGreaterThanOrEqual(0.95);
+    expect(agreement.words).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it("reads a Ghostscript file whose fonts name no encoding through their embedded CFF programs' own", async () => {
+    const file = made.get('Ghostscript (ps2pdf)') as string;
+    const text = readFileSync(file).toString('latin1');
+    expect(text).toMatch(/\/Encoding \d+ 0 R/);
+    const unnamed = Buffer.from(
+      text.replace(/\/Encoding \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const pages = readPdf(new Uint8Array(unnamed)).pages.join('\n');
+    const agreement = textAgreement(pages, reference);
+    expect(agreement.letters).toBeGreaterThanOrEqual(0.95);
+    expect(agreement.words).toBeGreaterThanOrEqual(0.95);
+    for (const word of ['difficult', 'office', 'specified', 'workflow', '“quoted”'])
+      expect(pages).toContain(word);
+  });
+});

@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useState } from 'react';
+import { AccountMenu } from './AccountMenu.tsx';
+import { AccountSidebar } from './AccountSidebar.tsx';
+import { AppearanceSection } from './AppearanceSection.tsx';
+import type { AppearanceController } from './appearance.ts';
+import { useApprovalsFeed } from './approvalsFeed.ts';
+import { BrandMark } from './BrandMark.tsx';
+import { useBridge } from './bridgeAccess.ts';
+import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
+import { ChatPage } from './ChatPage.tsx';
+import { CreditsBadge } from './CreditsBadge.tsx';
+import { navItems, type ViewId } from './catalogs.ts';
+import type { SkillUse } from './channelsAhead.ts';
+import { PlaceholderView } from './PlaceholderView.tsx';
+
+export interface ChatOpenParams {
+  projectId?: string;
+  openId?: string;
+  initialPrompt?: string;
+  initialSkill?: SkillUse;
+}
+
+/** The model chosen in the top bar: kept while the account still offers it, else the first one, else none. */
+function useModelChoice(account: AccountInfo): [string, (id: string) => void] {
+  const models = account.models ?? [];
+  const [chosen, setChosen] = useState(models[0]?.id ?? '');
+  const offered = models.some((model) => model.id === chosen);
+  const model = offered ? chosen : (models[0]?.id ?? '');
+  useEffect(() => {
+    if (model !== chosen) setChosen(model);
+  }, [model, chosen]);
+  return [model, setChosen];
+}
+
+/** The signed-in app: sidebar, top bar, the current view and the account column. */
+export function AppShell({
+  account,
+  info,
+  look,
+}: {
+  account: AccountInfo;
+  info: AppInfo | null;
+  look: AppearanceController;
+}) {
+  const velmorik = useBridge();
+  const feed = useApprovalsFeed(velmorik);
+  const [view, setView] = useState<ViewId>('chat');
+  const [chatOpen, setChatOpen] = useState<{ params: ChatOpenParams; counter: number }>({
+    params: {},
+    counter: 0,
+  });
+  const [model, setModel] = useModelChoice(account);
+  const [offer, setOffer] = useState<UpdateOffer | null>(null);
+
+  const openChat = useCallback((params: ChatOpenParams) => {
+    setChatOpen((current) => ({ params, counter: current.counter + 1 }));
+    setView('chat');
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    velmorik.checkUpdate().then(
+      (found) => {
+        if (live && found) setOffer(found);
+      },
+      () => {},
+    );
+    const stopSubmit = velmorik.onQuickSubmit((text) => openChat({ initialPrompt: text }));
+    const stopEntry = velmorik.onQuickEntry(() => openChat({}));
+    return () => {
+      live = false;
+      stopSubmit();
+      stopEntry();
+    };
+  }, [velmorik, openChat]);
+
+  const models = account.models ?? [];
+  const current = navItems.find((item) => item.view === view)!;
+
+  return (
+    <div className="shell">
+      <nav className="sidebar" aria-label="Views">
+        <div className="sidebar-brand">
+          <BrandMark />
+        </div>
+        <ul className="nav-list">
+          {navItems.map((item) => (
+            <li key={item.view}>
+              <button
+                type="button"
+                className={`nav-button${item.view === view ? ' active' : ''}`}
+                title={item.hint}
+                aria-current={item.view === view ? 'page' : undefined}
+                onClick={() => (item.view === 'chat' ? openChat({}) : setView(item.view))}
+              >
+                <span>{item.label}</span>
+                {item.view === 'agent' && feed.approvals.length > 0 && (
+                  <span className="count">
+                    <span className="sr-only">, waiting: </span>
+                    {feed.approvals.length}
+                  </span>
+                )}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <div className="sidebar-gap" />
+        <button
+          type="button"
+          className="nav-button"
+          onClick={() => look.set({ theme: look.theme === 'dark' ? 'light' : 'dark' })}
+        >
+          {look.theme === 'dark' ? 'Light theme' : 'Dark theme'}
+        </button>
+        <button
+          type="button"
+          className="nav-button"
+          onClick={() => velmorik.openPage('devices').catch(() => {})}
+        >
+          Devices & keys
+        </button>
+      </nav>
+      <div className="centre">
+        <header className="topbar">
+          <span className="workspace-label" title="Workspaces arrive in the next phase">
+            No workspace
+          </span>
+          <span className="topbar-gap" />
+          <select
+            className="model-picker"
+            aria-label="Model"
+            value={model}
+            disabled={models.length === 0}
+            onChange={(event) => setModel(event.target.value)}
+          >
+            {models.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {entry.name}
+              </option>
+            ))}
+          </select>
+          <CreditsBadge account={account} />
+          <AccountMenu account={account} />
+        </header>
+        {offer && (
+          <div className={`banner update-banner${offer.required ? ' warn' : ''}`} role="status">
+            Version {offer.version} of Velmorik AI Desktop is available
+            {offer.required ? ' and needed to keep using the agent' : ''}. {offer.notes}{' '}
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => velmorik.openUpdate().catch(() => {})}
+            >
+              Download
+            </button>
+          </div>
+        )}
+        <main className="view-area">
+          {view === 'chat' && (
+            <ChatPage
+              key={chatOpen.counter}
+              account={account}
+              model={model}
+              open={chatOpen.params}
+              approvals={feed.approvals}
+              decide={feed.decide}
+            />
+          )}
+          {/* The Agent page stays mounted while hidden, so a running task keeps its page. */}
+          <div hidden={view !== 'agent'} className="view-keep">
+            <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
+          </div>
+          {view === 'settings' && (
+            <PlaceholderView title={current.label} hint={current.hint}>
+              <AppearanceSection look={look} />
+            </PlaceholderView>
+          )}
+          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+            <PlaceholderView key={view} title={current.label} hint={current.hint} />
+          )}
+        </main>
+      </div>
+      <AccountSidebar
+        account={account}
+        info={info}
+        approvals={feed.approvals}
+        onReview={() => setView('agent')}
+      />
+    </div>
+  );
+}

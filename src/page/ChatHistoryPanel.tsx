@@ -1,0 +1,185 @@
+import { useEffect, useRef, useState } from 'react';
+import { useBridge } from './bridgeAccess.ts';
+import type { ChatSearchHit, ChatSummary } from './channelsAhead.ts';
+
+const SEARCH_DELAY_MS = 200;
+
+function localTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+}
+
+/**
+ * The "Earlier chats" column: the saved chats or the hits of a search, each to open, pin, rename or delete.
+ * `list` is the page's list of saved chats; after a change the page reads it again through `reload`.
+ */
+export function ChatHistoryPanel({
+  list,
+  shownId,
+  reload,
+  onOpen,
+  onDeleted,
+}: {
+  list: readonly ChatSummary[];
+  shownId: string;
+  reload(): Promise<void>;
+  onOpen(id: string): void;
+  onDeleted(id: string): void;
+}) {
+  const velmorik = useBridge();
+  const [query, setQuery] = useState('');
+  const [hits, setHits] = useState<ChatSearchHit[] | null>(null);
+  const [editing, setEditing] = useState<{ id: string; title: string } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const searchFor = useRef('');
+
+  const search = (text: string) => {
+    searchFor.current = text;
+    velmorik.searchChats(text).then(
+      (found) => {
+        if (searchFor.current === text) setHits(Array.isArray(found) ? found : []);
+      },
+      () => {
+        if (searchFor.current === text) setHits([]);
+      },
+    );
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a search runs only when the text changes
+  useEffect(() => {
+    clearTimeout(timer.current);
+    if (query.trim() === '') {
+      searchFor.current = '';
+      setHits(null);
+      return;
+    }
+    timer.current = setTimeout(() => search(query), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer.current);
+  }, [query]);
+
+  const rename = async (id: string, title: string) => {
+    setEditing(null);
+    try {
+      await velmorik.updateChat(id, { title });
+    } catch {
+      return;
+    }
+    await reload();
+    if (query.trim() !== '') search(query);
+  };
+  const pin = async (entry: ChatSummary) => {
+    try {
+      await velmorik.updateChat(entry.id, { pinned: !entry.pinned });
+    } catch {
+      return;
+    }
+    await reload();
+    if (query.trim() !== '') search(query);
+  };
+  const remove = async (entry: ChatSummary) => {
+    try {
+      await velmorik.deleteChat(entry.id);
+    } catch {
+      return;
+    }
+    onDeleted(entry.id);
+    await reload();
+    if (query.trim() !== '') search(query);
+  };
+
+  const entries: ReadonlyArray<ChatSummary & { snippet?: string }> = hits ?? list;
+  return (
+    <aside className="history-panel" aria-label="Earlier chats">
+      <h2 className="history-title">Earlier chats</h2>
+      <input
+        type="search"
+        className="history-search"
+        aria-label="Search your chats"
+        placeholder="Search your chats"
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+      />
+      {entries.length === 0 ? (
+        <p className="muted small">
+          {hits ? 'No chat has these words.' : 'Nothing saved yet. Chats are kept on this computer only.'}
+        </p>
+      ) : (
+        <ul className="history-list">
+          {entries.map((entry) => (
+            <li key={entry.id} className={`history-entry${entry.id === shownId ? ' shown' : ''}`}>
+              {editing?.id === entry.id ? (
+                <input
+                  className="rename-field"
+                  aria-label="Chat name"
+                  // biome-ignore lint/a11y/noAutofocus: the field appears because the person asked to rename
+                  autoFocus
+                  value={editing.title}
+                  onChange={(event) => setEditing({ id: entry.id, title: event.target.value })}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault();
+                      void rename(entry.id, editing.title);
+                    } else if (event.key === 'Escape') {
+                      event.preventDefault();
+                      setEditing(null);
+                    }
+                  }}
+                  onBlur={() => setEditing(null)}
+                />
+              ) : (
+                <button
+                  type="button"
+                  className="history-open"
+                  title={localTime(entry.updatedAt)}
+                  aria-current={entry.id === shownId ? 'true' : undefined}
+                  onClick={() => onOpen(entry.id)}
+                >
+                  <span className="history-name">
+                    {entry.pinned && (
+                      <>
+                        <span role="img" aria-label="Pinned">
+                          ★
+                        </span>{' '}
+                      </>
+                    )}
+                    {entry.title}
+                  </span>
+                  {entry.snippet && <span className="history-snippet">{entry.snippet}</span>}
+                </button>
+              )}
+              <span className="history-actions">
+                <button
+                  type="button"
+                  className="icon-button"
+                  title={entry.pinned ? 'Unpin' : 'Pin to the top'}
+                  aria-label={`${entry.pinned ? 'Unpin' : 'Pin'} ${entry.title}`}
+                  onClick={() => void pin(entry)}
+                >
+                  {entry.pinned ? '★' : '☆'}
+                </button>
+                <button
+                  type="button"
+                  className="icon-button"
+                  title="Rename"
+                  aria-label={`Rename ${entry.title}`}
+                  onClick={() => setEditing({ id: entry.id, title: entry.title })}
+                >
+                  ✎
+                </button>
+                <button
+                  type="button"
+                  className="icon-button"
+                  title="Delete"
+                  aria-label={`Delete ${entry.title}`}
+                  onClick={() => void remove(entry)}
+                >
+                  ×
+                </button>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </aside>
+  );
+}

@@ -1,0 +1,684 @@
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApprovalCard } from './ApprovalCard.tsx';
+import type { ChatOpenParams } from './AppShell.tsx';
+import { AttachmentChips } from './AttachmentChips.tsx';
+import { useAttachmentTray } from './attachmentTray.ts';
+import { errorText, useBridge } from './bridgeAccess.ts';
+import type { AccountInfo } from './bridgeTypes.ts';
+import { ChatHistoryPanel } from './ChatHistoryPanel.tsx';
+import { ChatTurn, type TurnActions } from './ChatTurn.tsx';
+import type {
+  ApprovalDecision,
+  ChatEvent,
+  ChatRequest,
+  ChatSummary,
+  PendingApproval,
+} from './channelsAhead.ts';
+import {
+  chatAsText,
+  chatTitle,
+  costAmount,
+  hasBody,
+  MAX_ACTIVITY_LINES,
+  MEMORY_NOTE_CHARS,
+  newId,
+  savedMessage,
+  sentMessage,
+  type Turn,
+} from './chatModel.ts';
+import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
+import { LiveText } from './liveText.ts';
+import { useSkillSlashMenu } from './skillSlashMenu.tsx';
+
+const MAX_FILES = 6;
+const BOTTOM_SLACK_PX = 80;
+const MAX_MESSAGE_CHARS = 100_000;
+const SUGGESTION_TURNS = 4;
+
+type WebMode = 'off' | 'search' | 'research';
+type ErrorEvent = Extract<ChatEvent, { type: 'error' }>;
+interface Notice {
+  text: string;
+  bad: boolean;
+}
+
+/** Every turn but the last; the same array while a reply streams into the last one, so none is drawn again. */
+const EarlierTurns = memo(function EarlierTurns({
+  turns,
+  actions,
+}: {
+  turns: readonly Turn[];
+  actions: TurnActions;
+}) {
+  return (
+    <>
+      {turns.map((turn) => (
+        <ChatTurn key={turn.id} turn={turn} running={false} canTryAgain={false} actions={actions} />
+      ))}
+    </>
+  );
+});
+
+/** The chat view: one conversation with streamed answers, its composer, and the earlier chats. */
+export function ChatPage({
+  account,
+  model,
+  open,
+  approvals,
+  decide,
+}: {
+  account: AccountInfo;
+  model: string;
+  open: ChatOpenParams;
+  approvals: readonly PendingApproval[];
+  decide(approvalId: string, decision: ApprovalDecision): void;
+}) {
+  const velmorik = useBridge();
+  const [chatId, setChatId] = useState<string>(newId);
+  const [turns, setTurns] = useState<Turn[]>([]);
+  const [running, setRunning] = useState<string | null>(null);
+  const [error, setError] = useState<ErrorEvent | null>(null);
+  const [project, setProject] = useState<{ id?: string; name: string }>({ id: open.projectId, name: '' });
+  const [incognito, setIncognito] = useState(false);
+  const [web, setWeb] = useState<WebMode>('off');
+  const [extensions, setExtensions] = useState(false);
+  const [enabledExtensions, setEnabledExtensions] = useState(0);
+  const [suggestions, setSuggestions] = useState<string[]>([]);
+  const [cost, setCost] = useState<{ last: number | null; total: number }>({ last: null, total: 0 });
+  const [saved, setSaved] = useState<ChatSummary[]>([]);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [text, setText] = useState('');
+  const [endedTick, setEndedTick] = useState(0);
+
+  const tray = useAttachmentTray(MAX_FILES);
+  const slash = useSkillSlashMenu(text, setText);
+  const dictation = useDictationRecorder((spoken) => setText((typed) => withSpokenText(typed, spoken)));
+
+  // What event handlers and timers read: the values of the latest drawing.
+  const live = useRef({ running: null as string | null, turns: [] as Turn[] });
+  live.current.turns = turns;
+  // Counts every change of the turns other than a piece added to the last one, so the earlier turns are
+  // handed to their list as the same array while a reply streams.
+  const replaced = useRef(0);
+  const replaceTurns = useCallback((next: Turn[]) => {
+    replaced.current += 1;
+    live.current.turns = next;
+    setTurns(next);
+  }, []);
+  const usedBefore = useRef<number | null>(null);
+  // Pieces of a stopped reply may still be on their way when Stop is pressed; none of them is shown.
+  const stopped = useRef(new Set<string>());
+  const [liveText] = useState(() => new LiveText());
+  const askedFor = useRef<string | null>(null);
+  const follow = useRef(true);
+  const thread = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const firstPromptSent = useRef(false);
+  // Keep the newest text in sight while following the bottom; once a frame, however many pieces arrive.
+  const scrollFrame = useRef(0);
+  const scheduleScroll = useCallback(() => {
+    if (!follow.current || scrollFrame.current) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const box = thread.current;
+      if (box && follow.current) box.scrollTop = box.scrollHeight;
+    });
+  }, []);
+
+  const canSend = account.agent?.allowed === true && !account.credits?.over && model !== '';
+
+  const setRun = useCallback((id: string | null) => {
+    live.current.running = id;
+    setRunning(id);
+  }, []);
+
+  /** The running state ends; saving, suggestions and the cost follow on the next drawing. */
+  const end = useCallback(() => {
+    const finished = liveText.finish();
+    const now = live.current.turns;
+    const last = now[now.length - 1];
+    if (last && finished.id !== '' && last.id === finished.id && finished.content !== '') {
+      const next = now.slice(0, -1);
+      next.push({ ...last, content: finished.content, pieces: finished.pieces });
+      live.current.turns = next;
+      setTurns(next);
+    }
+    setRun(null);
+    setEndedTick((tick) => tick + 1);
+  }, [setRun, liveText]);
+
+  const reloadList = useCallback(
+    () =>
+      velmorik.listChats().then(
+        (list) => setSaved(Array.isArray(list) ? list : []),
+        () => {},
+      ),
+    [velmorik],
+  );
+
+  const send = useCallback(
+    (earlier: Turn[], userTurn: Turn) => {
+      const requestId = newId();
+      const request: ChatRequest = {
+        requestId,
+        model,
+        messages: [...earlier, userTurn].filter(hasBody).map(sentMessage),
+      };
+      if (incognito) request.incognito = true;
+      if (project.id) request.projectId = project.id;
+      if (web !== 'off') request.web = web;
+      if (extensions) request.extensions = true;
+      follow.current = true;
+      usedBefore.current = account.credits?.used ?? null;
+      const next = [...earlier, userTurn, { id: requestId, role: 'assistant' as const, content: '' }];
+      replaceTurns(next);
+      liveText.start(requestId);
+      setError(null);
+      setSuggestions([]);
+      setRun(requestId);
+      velmorik.sendChat(request).catch((failure) => {
+        if (live.current.running !== requestId) return;
+        setError({ type: 'error', kind: 'other', message: errorText(failure, 'Could not send.') });
+        end();
+      });
+    },
+    [
+      velmorik,
+      model,
+      incognito,
+      project.id,
+      web,
+      extensions,
+      account.credits?.used,
+      setRun,
+      end,
+      replaceTurns,
+      liveText,
+    ],
+  );
+
+  const submit = () => {
+    const typed = text.trim();
+    if ((typed === '' && tray.files.length === 0) || live.current.running || !canSend) return;
+    const userTurn: Turn = { id: newId(), role: 'user', content: typed };
+    if (tray.files.length > 0) userTurn.attachments = tray.files;
+    if (slash.skill) userTurn.skill = slash.skill;
+    setText('');
+    slash.clear();
+    tray.clear();
+    send(live.current.turns.filter(hasBody), userTurn);
+  };
+
+  const tryAgain = useCallback(() => {
+    if (live.current.running || !canSend) return;
+    const all = live.current.turns;
+    let last = all.length - 1;
+    while (last >= 0 && all[last]!.role !== 'user') last -= 1;
+    if (last < 0) return;
+    send(all.slice(0, last).filter(hasBody), all[last]!);
+  }, [canSend, send]);
+
+  const stop = () => {
+    const id = live.current.running;
+    if (!id) return;
+    stopped.current.add(id);
+    velmorik.cancelChat(id).catch(() => {});
+    end();
+  };
+
+  // The reply's pieces: only the last turn of this page's own reply takes them.
+  useEffect(
+    () =>
+      velmorik.onChat((requestId, raw) => {
+        const event = raw as ChatEvent;
+        if (stopped.current.has(requestId)) return;
+        if (event.type === 'text' || event.type === 'activity' || event.type === 'sources') {
+          if (live.current.turns[live.current.turns.length - 1]?.id !== requestId) return;
+          if (event.type === 'text') {
+            // The streaming turn draws the piece itself; the page takes the text in when the reply ends.
+            if (liveText.append(requestId, event.text)) scheduleScroll();
+            return;
+          }
+          setTurns((current) => {
+            const last = current[current.length - 1];
+            if (!last || last.id !== requestId) return current;
+            let changed: Turn;
+            if (event.type === 'activity')
+              changed = {
+                ...last,
+                activity: [...(last.activity ?? []), event.text].slice(-MAX_ACTIVITY_LINES),
+              };
+            else changed = { ...last, sources: event.sources };
+            const next = current.slice(0, -1);
+            next.push(changed);
+            live.current.turns = next;
+            return next;
+          });
+        } else if (event.type === 'error' || event.type === 'done') {
+          if (live.current.running !== requestId) return;
+          if (event.type === 'error') setError(event);
+          end();
+        }
+      }),
+    [velmorik, end, liveText, scheduleScroll],
+  );
+
+  // After a reply: save the chat (unless incognito), then ask for follow-ups when the setting is on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per ended reply
+  useEffect(() => {
+    if (endedTick === 0) return;
+    const kept = live.current.turns.filter(hasBody);
+    if (!incognito && kept.length > 0) {
+      const chat = {
+        id: chatId,
+        title: chatTitle(kept),
+        model,
+        updatedAt: new Date().toISOString(),
+        messages: kept.map(savedMessage),
+        ...(project.id ? { projectId: project.id } : {}),
+      };
+      velmorik.saveChat(chat).then(reloadList, () => {});
+    }
+    const last = live.current.turns[live.current.turns.length - 1];
+    if (last?.role !== 'assistant' || last.content === '' || error || askedFor.current === last.id) return;
+    askedFor.current = last.id;
+    const recent = live.current.turns
+      .slice(-SUGGESTION_TURNS)
+      .map((turn) => ({ role: turn.role, content: turn.content }));
+    const cheapest = [...(account.models ?? [])].sort((a, b) => a.tier - b.tier)[0]?.id ?? model;
+    velmorik
+      .getSettings()
+      .then((settings) => {
+        if (!settings?.promptSuggestions) return;
+        return velmorik.suggestFollowUps(recent, cheapest).then((answer) => {
+          const shownLast = live.current.turns[live.current.turns.length - 1];
+          if (shownLast?.id === last.id && Array.isArray(answer?.suggestions))
+            setSuggestions(answer.suggestions);
+        });
+      })
+      .catch(() => {});
+  }, [endedTick]);
+
+  // The cost of a reply shows once the account reload after it brings a higher count.
+  useEffect(() => {
+    const before = usedBefore.current;
+    const used = account.credits?.used;
+    if (running || before === null || typeof used !== 'number' || used <= before) return;
+    usedBefore.current = null;
+    setCost((current) => ({ last: used - before, total: current.total + used - before }));
+  }, [account.credits?.used, running]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the turns may move the end
+  useEffect(scheduleScroll, [turns]);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+  const onScroll = () => {
+    const box = thread.current;
+    if (box) follow.current = box.scrollHeight - box.scrollTop - box.clientHeight < BOTTOM_SLACK_PX;
+  };
+
+  const openChat = useCallback(
+    async (id: string) => {
+      if (live.current.running) return;
+      let chat: Awaited<ReturnType<typeof velmorik.getChat>>;
+      try {
+        chat = await velmorik.getChat(id);
+      } catch {
+        return;
+      }
+      if (!chat || live.current.running) return;
+      follow.current = true;
+      setChatId(chat.id);
+      setProject({ id: chat.projectId, name: '' });
+      setIncognito(false);
+      const opened: Turn[] = (chat.messages ?? []).map((message) => ({ ...message, id: newId() }));
+      replaceTurns(opened);
+      setError(null);
+      setSuggestions([]);
+      tray.clear();
+      setText('');
+      setHistoryOpen(false);
+    },
+    [velmorik, tray.clear, replaceTurns],
+  );
+
+  // Start: the saved chats, the enabled extensions, the opened chat, and the focus in the text box.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
+  useEffect(() => {
+    void reloadList();
+    const stopChanged = velmorik.onChatsChanged(() => void reloadList());
+    velmorik.listExtensions().then(
+      (list) => setEnabledExtensions(Array.isArray(list) ? list.filter((entry) => entry.enabled).length : 0),
+      () => {},
+    );
+    if (open.openId) void openChat(open.openId);
+    input.current?.focus();
+    return stopChanged;
+  }, []);
+
+  // The project's name, for its pill.
+  useEffect(() => {
+    if (!project.id) return;
+    let current = true;
+    velmorik.getProject(project.id).then(
+      (found) => {
+        if (current)
+          setProject((shown) => (shown.id === project.id ? { ...shown, name: found?.name ?? '' } : shown));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [velmorik, project.id]);
+
+  // The shell's first prompt, once, as soon as the person can send.
+  useEffect(() => {
+    if (firstPromptSent.current || !open.initialPrompt || !canSend || live.current.running) return;
+    firstPromptSent.current = true;
+    const userTurn: Turn = { id: newId(), role: 'user', content: open.initialPrompt };
+    if (open.initialSkill) userTurn.skill = open.initialSkill;
+    send([], userTurn);
+  }, [canSend, open.initialPrompt, open.initialSkill, send]);
+
+  const actions = useMemo<TurnActions>(() => {
+    const say = (text: string, bad = false) => setNotice({ text, bad });
+    return {
+      copy: (turn) => void navigator.clipboard.writeText(turn.content).catch(() => {}),
+      exportAs: (turn, format) => {
+        setNotice(null);
+        velmorik.exportAnswer(format, turn.content).then(
+          (done) => {
+            if (done) say(format === 'docx' ? 'Saved as a Word file.' : 'Saved as a PDF.');
+          },
+          (failure) => say(errorText(failure, 'It could not be saved.'), true),
+        );
+      },
+      remember: (turn) => {
+        setNotice(null);
+        velmorik.addMemory(turn.content.slice(0, MEMORY_NOTE_CHARS)).then(
+          () => say('Saved to your memory notes (Personalize).'),
+          (failure) => say(errorText(failure, 'It could not be saved.'), true),
+        );
+      },
+      tryAgain,
+      openLink: (address) => void velmorik.openLink(address).catch(() => {}),
+    };
+  }, [velmorik, tryAgain]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (slash.onKeyDown(event)) return;
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      submit();
+    }
+  };
+
+  const onDeleted = (id: string) => {
+    if (id !== chatId || live.current.running) return;
+    replaceTurns([]);
+    setChatId(newId());
+  };
+
+  const planBanner =
+    account.agent?.allowed === false
+      ? account.agent.reason || 'The AI is not available on this plan.'
+      : account.credits?.over
+        ? 'Your credits for this period are used up. Renew or upgrade to continue.'
+        : '';
+  const waiting = running ? approvals.filter((approval) => approval.taskId === running) : [];
+  const lastTurn = turns[turns.length - 1];
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the earlier turns change only when the turns are replaced
+  const earlier = useMemo(() => turns.slice(0, -1), [replaced.current, turns.length]);
+  const lastIsAnswer = lastTurn?.role === 'assistant';
+  const hasInput = text.trim() !== '' || tray.files.length > 0;
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the whole column takes dropped and pasted files
+    <div
+      className={`chat-page${tray.dragging ? ' dragging' : ''}`}
+      onDragOver={tray.onDragOver}
+      onDragLeave={tray.onDragLeave}
+      onDrop={tray.onDrop}
+      onPaste={tray.onPaste}
+    >
+      {historyOpen && (
+        <ChatHistoryPanel
+          list={saved}
+          shownId={chatId}
+          reload={reloadList}
+          onOpen={(id) => void openChat(id)}
+          onDeleted={onDeleted}
+        />
+      )}
+      <section className="chat-column" aria-label="Chat">
+        <div className="chat-topbar">
+          <button
+            type="button"
+            className="toggle"
+            aria-pressed={historyOpen}
+            onClick={() => setHistoryOpen((shown) => !shown)}
+          >
+            Earlier chats
+          </button>
+          {turns.length === 0 && (
+            <button
+              type="button"
+              className="toggle"
+              aria-pressed={incognito}
+              title="An incognito chat is not saved on this computer. Choose it before you start."
+              onClick={() => setIncognito((on) => !on)}
+            >
+              Incognito
+            </button>
+          )}
+          <select
+            aria-label="Web access"
+            title="Let the AI search the web and read public pages. Searching adds a few steps; Research does many and costs more credits."
+            value={web}
+            disabled={running !== null}
+            onChange={(event) => setWeb(event.target.value as WebMode)}
+          >
+            <option value="off">Web: off</option>
+            <option value="search">Web: search</option>
+            <option value="research">Web: research (costs more)</option>
+          </select>
+          {enabledExtensions > 0 && (
+            <select
+              aria-label="Extensions in this chat"
+              title="Let the AI use the tools of your extensions in this chat. Every use is asked first."
+              value={extensions ? 'on' : 'off'}
+              disabled={running !== null}
+              onChange={(event) => setExtensions(event.target.value === 'on')}
+            >
+              <option value="off">Extensions: off</option>
+              <option value="on">Extensions: on (asks first)</option>
+            </select>
+          )}
+          {project.id && project.name && (
+            <span className="pill" title="This chat follows the instructions and files of its project">
+              Project: {project.name}
+            </span>
+          )}
+          {turns.length > 0 && !running && (
+            <button
+              type="button"
+              onClick={() => void navigator.clipboard.writeText(chatAsText(turns)).catch(() => {})}
+            >
+              Copy the chat
+            </button>
+          )}
+        </div>
+        <div className="thread" ref={thread} onScroll={onScroll}>
+          {turns.length === 0 ? (
+            <div className="empty-thread">
+              <h1>{incognito ? 'Incognito chat' : 'What would you like to work on?'}</h1>
+              {incognito && (
+                <p>
+                  This chat is not saved on this computer. It is still counted in your credits, like every
+                  reply.
+                </p>
+              )}
+              <p className="muted">
+                Ask anything, or attach pictures, PDF, Word, Excel, PowerPoint, text and code files with the
+                paperclip. Replies use your Velmorik plan and are counted in the same credits as the website.
+              </p>
+            </div>
+          ) : (
+            <>
+              <EarlierTurns turns={earlier} actions={actions} />
+              {lastTurn && (
+                <ChatTurn
+                  key={lastTurn.id}
+                  turn={lastTurn}
+                  running={lastTurn.id === running}
+                  live={lastTurn.id === running ? liveText : undefined}
+                  canTryAgain={lastIsAnswer && !running && canSend}
+                  actions={actions}
+                />
+              )}
+            </>
+          )}
+        </div>
+        <div className="below-thread">
+          {waiting.map((approval) => (
+            <ApprovalCard
+              key={approval.id}
+              approval={approval}
+              onDecide={(decision) => decide(approval.id, decision)}
+            />
+          ))}
+          {planBanner && (
+            <div className="banner warn" role="alert">
+              {planBanner}{' '}
+              <button
+                type="button"
+                className="link-button"
+                onClick={() => velmorik.openPage('pricing').catch(() => {})}
+              >
+                See plans
+              </button>
+            </div>
+          )}
+          {!planBanner && error && (
+            <div className="banner bad" role="alert">
+              {error.message}{' '}
+              {error.kind === 'credits' || error.kind === 'plan' ? (
+                <button
+                  type="button"
+                  className="link-button"
+                  onClick={() => velmorik.openPage('pricing').catch(() => {})}
+                >
+                  See plans
+                </button>
+              ) : (
+                turns.length > 0 && (
+                  <button type="button" className="link-button" onClick={tryAgain}>
+                    Try again
+                  </button>
+                )
+              )}
+            </div>
+          )}
+          {tray.notes.length > 0 && (
+            <div className="tray-notes" role="alert">
+              {tray.notes.map((note, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat
+                <p key={index}>{note}</p>
+              ))}
+            </div>
+          )}
+          {dictation.problem && (
+            <p className="notice bad" role="alert">
+              {dictation.problem}
+            </p>
+          )}
+          {notice && (
+            <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
+              {notice.text}{' '}
+              <button type="button" className="small-button" onClick={() => setNotice(null)}>
+                OK
+              </button>
+            </div>
+          )}
+          {!running && suggestions.length > 0 && (
+            // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form field set
+            <div className="suggestions" role="group" aria-label="Suggested next messages">
+              {suggestions.map((suggestion) => (
+                <button
+                  key={suggestion}
+                  type="button"
+                  className="suggestion"
+                  onClick={() => {
+                    setText(suggestion);
+                    setSuggestions([]);
+                    input.current?.focus();
+                  }}
+                >
+                  {suggestion}
+                </button>
+              ))}
+            </div>
+          )}
+          <AttachmentChips files={tray.files} onRemove={tray.remove} />
+          {slash.tag}
+          {slash.menu}
+        </div>
+        <div className="composer">
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Attach files"
+            title="Attach pictures, PDF, Word, Excel, PowerPoint, text or code files"
+            disabled={!canSend || running !== null || tray.files.length >= MAX_FILES}
+            onClick={tray.pick}
+          >
+            📎
+          </button>
+          <MicButton dictation={dictation} disabled={!canSend || running !== null} />
+          <textarea
+            ref={input}
+            className="composer-text"
+            aria-label="Message"
+            rows={2}
+            maxLength={MAX_MESSAGE_CHARS}
+            placeholder={canSend ? 'Message Velmorik AI…' : 'Unavailable on this plan right now'}
+            disabled={!canSend}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onFocus={slash.refresh}
+            onKeyDown={onKeyDown}
+          />
+          <div
+            className="cost-box"
+            title="Credits this chat has used so far. They are the same credits as on the website."
+          >
+            {running && cost.last === null ? (
+              'counting…'
+            ) : cost.last === null ? (
+              '0 used'
+            ) : (
+              <span>
+                <strong>-{costAmount(cost.last)}</strong> last reply
+              </span>
+            )}
+            {cost.total > 0 && <span className="cost-total">{costAmount(cost.total)} in this chat</span>}
+          </div>
+          {running ? (
+            <button type="button" className="stop" onClick={stop}>
+              Stop
+            </button>
+          ) : (
+            <button type="button" className="primary" disabled={!hasInput || !canSend} onClick={submit}>
+              Send
+            </button>
+          )}
+        </div>
+        <p className="composer-note muted">
+          This chat cannot open files on its own or run commands: it sees only what you attach. To work inside
+          a folder, use Agent.
+        </p>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { PageBridge } from './bridgeAccess.ts';
+import type { ApprovalDecision, ApprovalEvent, PendingApproval } from './channelsAhead.ts';
+
+export interface ApprovalsFeed {
+  approvals: PendingApproval[];
+  decide(approvalId: string, decision: ApprovalDecision): void;
+}
+
+/** The one list of approvals that wait for the person; it changes only through the main process's events. */
+export function useApprovalsFeed(velmorik: PageBridge): ApprovalsFeed {
+  const [approvals, setApprovals] = useState<PendingApproval[]>([]);
+  useEffect(() => {
+    let live = true;
+    const stop = velmorik.onApproval((event) => {
+      const change = event as ApprovalEvent;
+      setApprovals((list) =>
+        change.type === 'requested'
+          ? [...list, change.approval]
+          : list.some((entry) => entry.id === change.id)
+            ? list.filter((entry) => entry.id !== change.id)
+            : list,
+      );
+    });
+    velmorik.pendingApprovals().then(
+      (list) => {
+        if (live && Array.isArray(list)) setApprovals(list);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [velmorik]);
+  const decide = useCallback(
+    (approvalId: string, decision: ApprovalDecision) => {
+      // The card goes only when the main process reports the approval settled.
+      velmorik.decide(approvalId, decision).catch(() => {});
+    },
+    [velmorik],
+  );
+  return { approvals, decide };
+}

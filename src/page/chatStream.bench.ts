@@ -1,0 +1,144 @@
+import { bench, describe } from 'vitest';
+import type { ChatRequest, SavedChat } from '../bridgeChannels.ts';
+import { account } from './testing/accounts.ts';
+import { PageHarness } from './testing/pageHarness.ts';
+
+const ANSWER_CHARS = 200_000;
+const PIECES = 2_000;
+const EARLIER_TURNS = 200;
+
+/** A long answer of the kinds of blocks answers hold, cut at no particular place. */
+function longAnswer(): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let section = 0; length < ANSWER_CHARS; section += 1) {
+    const part = [
+      `## Section ${section}`,
+      '',
+      `This part explains **step ${section}** with \`inline code\`, _emphasis_ and a [link](https://example.com/${section}).`,
+      'It runs over a second line so the paragraph has some body to it, as answers do.',
+      '',
+      '- first point of the list',
+      '- second point, a little longer than the first',
+      '  continued on the next line',
+      '',
+      '| Name | Value | Note |',
+      '|------|------:|------|',
+      `| alpha | ${section} | fine |`,
+      `| beta | ${section * 2} | also fine |`,
+      '',
+      '```ts',
+      `const value${section} = compute(${section}, "text"); // a comment`,
+      'for (const item of items) { total += item.size * 0x10; }',
+      '```',
+      '',
+    ].join('\n');
+    parts.push(part);
+    length += part.length + 1;
+  }
+  return parts.join('\n').slice(0, ANSWER_CHARS);
+}
+
+function earlierChat(): SavedChat {
+  const messages: SavedChat['messages'] = [];
+  for (let turn = 0; turn < EARLIER_TURNS / 2; turn += 1) {
+    messages.push({ role: 'user', content: `Question ${turn}: how does part ${turn} work?` });
+    messages.push({
+      role: 'assistant',
+      content: `### Part ${turn}\n\nIt works like **this**:\n\n1. one\n2. two\n\n\`\`\`js\nconst part = ${turn};\n\`\`\`\n`,
+    });
+  }
+  return {
+    id: 'long-chat',
+    title: 'Long chat',
+    model: 'velmorik-large',
+    updatedAt: '2026-12-30T10:00:00Z',
+    messages,
+  };
+}
+
+interface Timing {
+  pieces: number[];
+  once: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Streams the answer piece by piece into a chat of 200 turns, then draws the whole answer once in a fresh one. */
+async function measure(): Promise<Timing> {
+  const harness = new PageHarness({ production: true });
+  await harness.start();
+  try {
+    const answer = longAnswer();
+    const chat = earlierChat();
+    const run = async (pieces: string[]) => {
+      const opened = await harness.open({
+        answers: { getChat: () => chat, listChats: () => [], getPersonal: () => ({ skills: [] }) as never },
+      });
+      await opened.mount('chat', {
+        account: account(),
+        model: 'velmorik-large',
+        open: { openId: 'long-chat' },
+      });
+      await opened.page.getByText('Question 99: how does part 99 work?').waitFor();
+      const box = opened.page.getByRole('textbox', { name: 'Message' });
+      await box.fill('Write the long answer');
+      await box.press('Enter');
+      await opened.page.getByRole('button', { name: 'Stop' }).waitFor();
+      const request = opened.fake.calls.find((call) => call.member === 'sendChat')!.args[0] as ChatRequest;
+      const times = await opened.page.evaluate(
+        ({ id, pieces }) => {
+          const win = window as unknown as {
+            __velmorikDispatch(event: string, payload: unknown[]): void;
+            harness: { flush(work: () => void): void };
+          };
+          const spent: number[] = [];
+          for (const text of pieces) {
+            const start = performance.now();
+            win.harness.flush(() => win.__velmorikDispatch('chat:event', [id, { type: 'text', text }]));
+            spent.push(performance.now() - start);
+          }
+          return spent;
+        },
+        { id: request.requestId, pieces },
+      );
+      const shown = await opened.page.locator('.turn.assistant').last().locator('.code-block').count();
+      if (shown < 100) throw new Error(`The answer was not drawn whole (${shown} code blocks).`);
+      return times;
+    };
+    const size = Math.ceil(answer.length / PIECES);
+    const pieces = Array.from({ length: PIECES }, (_, index) =>
+      answer.slice(index * size, (index + 1) * size),
+    );
+    const streamed = await run(pieces);
+    // One drawing is a single sample on a shared machine: the middle of three stands for it.
+    const onces: number[] = [];
+    for (let round = 0; round < 3; round += 1) onces.push((await run([answer]))[0]!);
+    return { pieces: streamed, once: median(onces) };
+  } finally {
+    await harness.stop();
+  }
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+describe('streaming a 200,000-character answer in 2,000 pieces into 200 earlier turns (Chromium)', () => {
+  bench(
+    'script time per piece, first and last 10 %, and the whole stream against drawing the answer once',
+    async () => {
+      const { pieces, once } = await measure();
+      const tenth = Math.floor(pieces.length / 10);
+      const first = pieces.slice(0, tenth);
+      const last = pieces.slice(-tenth);
+      const total = pieces.reduce((sum, value) => sum + value, 0);
+      const lines = [
+        `per piece, first 10 %: mean ${mean(first).toFixed(3)} ms, median ${median(first).toFixed(3)} ms`,
+        `per piece, last 10 %:  mean ${mean(last).toFixed(3)} ms, median ${median(last).toFixed(3)} ms`,
+        `ratio last / first: mean ${(mean(last) / mean(first)).toFixed(2)}, median ${(median(last) / median(first)).toFixed(2)} (goal ≤ 1.5)`,
+        `whole stream ${total.toFixed(1)} ms, drawing the final answer once ${once.toFixed(1)} ms, ratio ${(total / once).toFixed(2)} (goal ≤ 3)`,
+      ];
+      console.log(lines.join('\n'));
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});

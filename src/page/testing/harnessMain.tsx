@@ -1,0 +1,73 @@
+/**
+ * The page side of view tests: the real page units, drawn on request into the document under the same policy as
+ * the app's page, with the bridge the test installed. Each call draws synchronously, so the test sees the result.
+ */
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { App } from '../App.tsx';
+import { ApprovalModePicker } from '../ApprovalModePicker.tsx';
+import type { ChatOpenParams } from '../AppShell.tsx';
+import { BridgeContext, bridge } from '../bridgeAccess.ts';
+import type { AccountInfo } from '../bridgeTypes.ts';
+import { ChatPage } from '../ChatPage.tsx';
+import { MarkdownView } from '../MarkdownView.tsx';
+import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
+import '../page.css';
+
+type Props = Record<string, unknown>;
+
+const views: Record<string, (props: Props) => ReactNode> = {
+  app: () => <App velmorik={bridge()} />,
+  markdown: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="thread">
+        <MarkdownView text={String(props.text ?? '')} />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  chat: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area" style={{ height: '100vh' }}>
+        <ChatPage
+          account={props.account as AccountInfo}
+          model={String(props.model ?? '')}
+          open={(props.open ?? {}) as ChatOpenParams}
+          approvals={[]}
+          decide={() => {}}
+        />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  quick: () => <QuickBox quick={(window as unknown as { quick: QuickBridge }).quick} />,
+  modePickers: () => (
+    <BridgeContext.Provider value={bridge()}>
+      <main>
+        <ApprovalModePicker onProblem={(text) => document.body.setAttribute('data-problem', text)} />
+        <ApprovalModePicker onProblem={() => {}} />
+      </main>
+    </BridgeContext.Provider>
+  ),
+};
+
+const root = createRoot(document.getElementById('root')!);
+let current: { name: string; props: Props } = { name: '', props: {} };
+
+const harness = {
+  mount(name: string, props: Props = {}) {
+    current = { name, props };
+    flushSync(() => root.render(views[name]!(props)));
+  },
+  /** Draws the mounted view again with changed props, as a parent would. */
+  update(props: Props) {
+    current = { name: current.name, props: { ...current.props, ...props } };
+    flushSync(() => root.render(views[current.name]!(current.props)));
+  },
+  /** Runs `work` and draws what it changed before returning, so a timing sees the whole drawing. */
+  flush(work: () => void) {
+    flushSync(work);
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.documentElement.dataset.harness = 'ready';
