@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../src/core/chatGateway.ts';
 import { isRecord } from '../src/core/storeFiles.ts';
+import { agentTourTurn } from './agentTour.ts';
 import { type DevRequest, type DevRoute, jsonBody, sendError, sendHtml, sendJson } from './router.ts';
 import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from './server.ts';
 import { standInTurn } from './standIn.ts';
@@ -485,7 +486,7 @@ export const gatewayArea: DevArea = (service) => {
         },
       };
     }
-    return standInTurn(request);
+    return agentTourTurn(request) ?? standInTurn(request);
   }
 
   async function messages(req: DevRequest, res: ServerResponse): Promise<void> {

@@ -13,32 +13,48 @@
  * channel this table lacks or lacks one it has. An event the page subscribes to goes in `EventPayloads` and
  * `SUBSCRIPTIONS` below.
  */
-
-import type { ApprovalEvent, ChatEvent } from './areas/chatChannels.ts';
+import {
+  AGENT_BROWSER_CHANNELS,
+  type AgentBrowserMembers,
+  APPROVAL_CHANNELS,
+  type ApprovalEvent,
+  type ApprovalMembers,
+  CODE_CHANNELS,
+  type CodeMembers,
+  type LoggedEvent,
+  TASK_CHANNELS,
+  type TaskMembers,
+  WORKSPACE_CHANNELS,
+  type WorkspaceMembers,
+} from './areas/agentChannels.ts';
+import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
+import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
 import type { ChannelSlice } from './channelSlice.ts';
 import type { AccountInfo, SessionState } from './core/account.ts';
 
-/*
- * Records of members the page calls before their areas are in the table (settings, updates, the approval
- * level), so the page can name them without reaching into the main process.
- */
-export type { ApprovalMode } from './agent/approvals.ts';
+export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/personalChannels.ts';
+export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
-export type { UpdateOffer } from './core/updateCheck.ts';
 export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */
 export type RequestMembers = SessionMembers &
+  WorkspaceMembers &
+  TaskMembers &
+  ApprovalMembers &
+  AgentBrowserMembers &
+  CodeMembers &
   SettingsMembers &
+  UpdateMembers &
   ChatMembers &
   ContentMembers &
   PersonalMembers;
@@ -46,7 +62,13 @@ export type RequestMembers = SessionMembers &
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
   session: SESSION_CHANNELS,
+  workspace: WORKSPACE_CHANNELS,
+  task: TASK_CHANNELS,
+  approval: APPROVAL_CHANNELS,
+  agentBrowser: AGENT_BROWSER_CHANNELS,
+  code: CODE_CHANNELS,
   settings: SETTINGS_CHANNELS,
+  update: UPDATE_CHANNELS,
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
@@ -54,7 +76,13 @@ export const AREA_SLICES = {
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.session,
+  ...AREA_SLICES.workspace,
+  ...AREA_SLICES.task,
+  ...AREA_SLICES.approval,
+  ...AREA_SLICES.agentBrowser,
+  ...AREA_SLICES.code,
   ...AREA_SLICES.settings,
+  ...AREA_SLICES.update,
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
@@ -64,7 +92,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
 export interface EventPayloads {
   'session:state': [state: SessionState];
   'chat:event': [requestId: string, event: ChatEvent];
-  'task:event': [taskId: string, event: unknown];
+  'task:event': [taskId: string, event: LoggedEvent];
   'approval:event': [event: ApprovalEvent];
   'personal:changed': [];
   'chats:changed': [];

@@ -1,13 +1,16 @@
 import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
+import { ApprovalBroker } from './agent/approvals.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
+import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
+import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
-import { resolveBaseUrl } from './config.ts';
+import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
 import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
@@ -67,6 +70,7 @@ export class Shell {
   /** Previews of AI-made pages, in memory only. */
   readonly artifacts = new ArtifactStore();
   sessions: SessionManager | undefined;
+  agent: AgentWiring | undefined;
   /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
   switches: SettingsSwitches | undefined;
   tray: TrayIcon | undefined;
@@ -199,8 +203,11 @@ export class Shell {
       app: { version: platform.version, platform: platform.platformName, baseUrl: this.baseUrl },
       openExternal: (address) => platform.openExternal(address),
     });
+    // One approval broker for chat replies and tasks alike, so the page sees one list of waiting approvals.
+    const broker = new ApprovalBroker((event) => this.agent?.emitApproval(event));
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
     this.chat = wireChatAreas({
+      broker,
       router: this.router,
       platform,
       sessions,
@@ -213,6 +220,24 @@ export class Shell {
       openInApp: (address) => this.openInApp(address),
     });
     this.startDesktop(sessions);
+    // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
+    this.agent = wireAgent({
+      router: this.router,
+      platform,
+      env: this.options.env ?? process.env,
+      sessions,
+      renderer: this.renderer,
+      mainWindow: () => this.mainWindow(),
+      log: this.logger,
+      homePage: DEFAULT_BASE_URL,
+      broker,
+    });
+    this.connectAgent(this.agent);
+    registerUpdateArea(this.router, {
+      baseUrl: this.baseUrl,
+      version: platform.version,
+      openExternal: (address) => platform.openExternal(address),
+    });
     await this.switches?.applyAll();
     // The window comes before the saved sign-in is restored, so the person sees the app while it loads.
     await this.createWindow();
@@ -254,6 +279,28 @@ export class Shell {
       quit: () => void this.quit(),
     });
     registerSettingsArea(this.router, { switches });
+  }
+
+  /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
+  private connectAgent(agent: AgentWiring): void {
+    const { switches, indicator } = this;
+    const personal = this.chat?.personal;
+    // A task's system text carries the person's own section as a chat's does.
+    if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
+    if (switches) {
+      Object.assign(switches.targets, {
+        setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
+        busy: () => agent.tasks.busy,
+        cancelTasks: () => agent.tasks.cancelAll(),
+      });
+      agent.hooks.flashOnApproval = () => switches.view().flashOnApproval === true;
+    }
+    if (indicator) {
+      agent.hooks.indicator = {
+        show: (app) => void indicator.show(app).catch((error) => this.report('control indicator', error)),
+        hide: () => indicator.hide(),
+      };
+    }
   }
 
   /**
@@ -404,6 +451,8 @@ export class Shell {
   /** Quits the app; every browser it started, the renderer's included, has ended when this resolves. */
   async quit(): Promise<void> {
     this.quitting = true;
+    this.agent?.tasks.shutdown();
+    this.agent?.closeSignInBrowser();
     await Promise.all([this.platform.quit(), this.renderer.close()]);
   }
 

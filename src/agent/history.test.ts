@@ -234,4 +234,48 @@ describe('systemPrompt', () => {
     const numbers = [...text.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1]));
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
+
+  // Every name the prompt could send the model looking for, by the rule that names it.
+  const NAMED = [
+    'detect_project',
+    'edit_file',
+    'start_process',
+    'read_document',
+    'create_document',
+    'create_spreadsheet',
+    'create_presentation',
+    'create_chart',
+    'edit_image',
+    'web_search',
+    'web_read',
+    'browser_',
+    'open_in_my_browser',
+    'convert_pdf_to_docx',
+    'edit_document',
+    'extract_images',
+    'media_info',
+    'edit_media',
+    'join_media',
+    'add_audio',
+    'chrome_',
+    'mcp__',
+  ];
+
+  it.each([
+    ['no tools at all', []],
+    ['the file tools only', ['read_file', 'edit_file', 'write_file']],
+    ['files, web and documents', ['edit_file', 'web_search', 'web_read', 'read_document', 'edit_document']],
+    ['everything but the browser, Chrome and extensions', ['detect_project', 'start_process', 'media_info']],
+  ])('names only tools it is given: %s', (_case, tools) => {
+    const text = systemPrompt('Folder', tools);
+    const named = NAMED.filter((name) => text.includes(name));
+    expect(named.every((name) => tools.some((tool) => tool.startsWith(name)))).toBe(true);
+    const numbers = [...text.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1]));
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('names every family when every tool is offered, as without a list', () => {
+    const all = [...NAMED.map((name) => (name.endsWith('_') ? `${name}x` : name)), 'computer_click'];
+    expect(systemPrompt('Folder', all)).toBe(systemPrompt('Folder'));
+  });
 });

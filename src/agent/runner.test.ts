@@ -167,7 +167,10 @@ describe('AgentRunner', () => {
       model: MODEL,
       max_tokens: 8192,
       stream: true,
-      system: `${systemPrompt('Recipes')}\n\nThe person prefers short answers.`,
+      system: `${systemPrompt(
+        'Recipes',
+        [...fileTools, ...webTools].map((t) => t.name),
+      )}\n\nThe person prefers short answers.`,
     });
     expect((requests[0]!.tools as Array<{ name: string }>).map((t) => t.name)).toEqual(
       [...fileTools, ...webTools].map((t) => t.name),

@@ -324,12 +324,17 @@ export class AgentRunner {
     signal: AbortSignal,
     extra: readonly ToolDefinition[] = [],
   ): Promise<ModelAnswer> {
+    const tools = this.deps.registry.toolSchemas(extra, task.computer);
     const body = {
       model: task.model,
       max_tokens: this.limits.maxTokensPerStep,
       stream: true,
-      system: systemPrompt(task.workspace.name) + (task.extraSystem ?? ''),
-      tools: this.deps.registry.toolSchemas(extra, task.computer),
+      system:
+        systemPrompt(
+          task.workspace.name,
+          tools.map((tool) => tool.name),
+        ) + (task.extraSystem ?? ''),
+      tools,
       messages: conversation,
     };
     let response: Response;

@@ -15,6 +15,7 @@ import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './app
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
 import { ProcessManager } from './commands/processManager.ts';
 import { computerTools } from './computer/computerTools.ts';
+import { documentTools } from './documents/documentTools.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
 import { mediaTools } from './media/mediaTools.ts';
@@ -149,6 +150,8 @@ export interface TaskManagerDeps {
   checkAccount: () => Promise<AccountCheck>;
   emitTask: (taskId: string, event: LoggedEvent) => void;
   emitApproval: (event: ApprovalEvent) => void;
+  /** A broker made before the task manager, so chat replies and tasks share one; else one on `emitApproval`. */
+  broker?: ApprovalBroker;
   limits?: Partial<RunnerLimits>;
   /** The tools the agent is offered; the built-in families when not given. */
   registry?: RunnerDeps['registry'];
@@ -179,7 +182,7 @@ const UNAVAILABLE: TaskHostMakers = {
 function builtInRegistry(): ToolRegistry {
   return new ToolRegistry(
     // Desktop control is offered only to a task whose computer host can control programs on this system.
-    { projectTools, fileTools, mediaTools, shellTools, gitTools, webTools, computerTools },
+    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools, computerTools },
     { redact },
   );
 }
@@ -210,7 +213,7 @@ export class TaskManager {
 
   constructor(private readonly deps: TaskManagerDeps) {
     this.files = new TaskFiles(deps.directory);
-    this.broker = new ApprovalBroker(deps.emitApproval);
+    this.broker = deps.broker ?? new ApprovalBroker(deps.emitApproval);
     this.registry = deps.registry ?? builtInRegistry();
     this.makers = { ...UNAVAILABLE, ...deps.hosts };
     this.log = deps.log ?? SILENT_LOG;

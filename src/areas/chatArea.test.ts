@@ -7,7 +7,6 @@ import { type DevService, startDevService } from '../../devservice/index.ts';
 import { HEARD } from '../../devservice/speech.ts';
 import { ApprovalBroker, type ApprovalEvent } from '../agent/approvals.ts';
 import { textPagesPdf } from '../agent/testing/pdfFixture.ts';
-import { INVALID_REQUEST } from '../bridgeChannels.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import { MESSAGES_PATH } from '../core/chatGateway.ts';
 import { ChatStore } from '../core/chatStore.ts';
@@ -256,12 +255,11 @@ describe('starting a reply', () => {
       messages: [{ role: 'user', content: 'Open the widget website for me' }],
     });
     await expect.poll(() => rig.broker.pending().length).toBe(1);
-    const [waiting] = rig.handlers.pendingApprovals(rig.sender) as ReturnType<ApprovalBroker['pending']>;
+    // The page answers through the approvals area, which checks the decision (tested there); here the
+    // person's approval reaches the same broker.
+    const [waiting] = rig.broker.pending();
     expect(waiting?.taskId).toBe(requestId);
-    expect(() => rig.handlers.decide(rig.sender, waiting!.id, 'yes please' as never)).toThrow(
-      INVALID_REQUEST,
-    );
-    expect(rig.handlers.decide(rig.sender, waiting!.id, 'approve')).toBe(true);
+    expect(rig.broker.decide(waiting!.id, 'approve')).toBe(true);
     await rig.area.whenFinished(requestId);
     expect(rig.platform.calls).toContainEqual({
       kind: 'openExternal',

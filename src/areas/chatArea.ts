@@ -1,4 +1,4 @@
-import type { ApprovalBroker, ApprovalDecision, ApprovalRequest } from '../agent/approvals.ts';
+import type { ApprovalBroker, ApprovalRequest } from '../agent/approvals.ts';
 import { ATTACHMENT_KIT } from '../agent/attachmentKit.ts';
 import { CHAT_TOOL_KIT } from '../agent/chatToolKit.ts';
 import type { ChromeSession, WebAccess } from '../agent/taskHosts.ts';
@@ -6,7 +6,6 @@ import type { ToolDefinition } from '../agent/toolContract.ts';
 import { asksToOpenBrowser, openInBrowserTool } from '../agent/tools/webTools.ts';
 import { createWebAccess } from '../agent/webAccess.ts';
 import type { BridgeRouter } from '../bridge.ts';
-import { INVALID_REQUEST } from '../bridgeChannels.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
 import type { SessionState } from '../core/account.ts';
 import {
@@ -54,14 +53,6 @@ const MAX_MEMORY_FAILURE = 120;
 const MEMORY_EVERY = 3;
 const MEMORY_AT = 2;
 export const SPEECH_PATH = '/api/desktop/v1/speech';
-
-const DECISIONS: readonly ApprovalDecision[] = [
-  'approve',
-  'approve_edits',
-  'approve_checks',
-  'approve_tool',
-  'deny',
-];
 
 const ATTACH_TITLE = 'Attach files to your message';
 const ATTACH_FILTER = { name: 'Documents, pictures, text and code', extensions: ['*'] };
@@ -416,7 +407,7 @@ export class ChatArea {
   }
 
   handlers(): AreaHandlers<ChatMembers> {
-    const { chats, broker } = this.services;
+    const { chats } = this.services;
     const changed = () => this.services.chatsChanged?.();
     return {
       sendChat: (sender, request) => this.send(sender, request),
@@ -444,12 +435,6 @@ export class ChatArea {
           ...(typeof given.title === 'string' ? { title: given.title } : {}),
           ...(typeof given.pinned === 'boolean' ? { pinned: given.pinned } : {}),
         });
-      },
-      pendingApprovals: () => broker.pending(),
-      decide: (_sender, id, decision) => {
-        // Anything but one of the person's own answers would count as an approval in the broker.
-        if (!DECISIONS.includes(decision as ApprovalDecision)) throw new Error(INVALID_REQUEST);
-        return broker.decide(String(id), decision as ApprovalDecision);
       },
     };
   }

@@ -3,7 +3,6 @@
  * suggestions, voice typing and the saved chats. Only types and plain data live here, so the page and its fake
  * bridge can take the slice without any of the main process.
  */
-import type { ApprovalDecision, ApprovalEvent, PendingApproval } from '../agent/approvals.ts';
 import type { ChannelSlice } from '../channelSlice.ts';
 import type { AttachResult } from '../core/attachmentReader.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
@@ -12,8 +11,6 @@ import type { WebMode } from '../core/chatToolLoop.ts';
 import type { Attachment, ChatMessage, ChatSource, SkillUse } from '../core/messages.ts';
 
 export type {
-  ApprovalDecision,
-  ApprovalEvent,
   Attachment,
   AttachResult,
   ChatEvent,
@@ -21,7 +18,6 @@ export type {
   ChatSearchHit,
   ChatSource,
   ChatSummary,
-  PendingApproval,
   SavedChat,
   SkillUse,
   WebMode,
@@ -60,10 +56,6 @@ export interface ChatMembers {
   deleteChat(id: string): Promise<void>;
   searchChats(query: string): Promise<ChatSearchHit[]>;
   updateChat(id: string, change: ChatChange): Promise<void>;
-  /** The approvals waiting for the person, a chat reply's among them. */
-  pendingApprovals(): Promise<PendingApproval[]>;
-  /** False when nothing waits under that id. */
-  decide(id: string, decision: ApprovalDecision): Promise<boolean>;
 }
 
 /*
@@ -85,12 +77,4 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   deleteChat: { channel: 'chats:delete', args: [{ kind: 'any' }] },
   searchChats: { channel: 'chats:search', args: [{ kind: 'any' }] },
   updateChat: { channel: 'chats:update', args: [{ kind: 'any' }, { kind: 'any' }] },
-  pendingApprovals: { channel: 'approval:pending', args: [] },
-  decide: {
-    channel: 'approval:decide',
-    args: [
-      { kind: 'text', max: 100 },
-      { kind: 'text', max: 40 },
-    ],
-  },
 };

@@ -27,6 +27,8 @@ export interface ChatWiringDeps {
   openInApp(address: string): Promise<unknown>;
   /** The settings in force; by default read from `settings.json` each time, as the settings area writes it. */
   settings?: () => Settings;
+  /** The approval broker the tasks share; one of the chat's own when not given. */
+  broker?: ApprovalBroker;
   /** What the parts that are not wired yet (projects, extensions, Chrome, chat sync) bring when they are. */
   extra?: Pick<ChatAreaServices, 'projectPrompt' | 'extensions' | 'chrome' | 'chatsChanged'>;
 }
@@ -52,7 +54,7 @@ export function wireChatAreas(deps: ChatWiringDeps): ChatWiring {
   // The settings area keeps its own store and writes the file through it; reading the file each time means
   // a switch the person just changed holds here at once, with no second copy to fall behind.
   const settings = deps.settings ?? (() => new SettingsStore(settingsFile).get());
-  const broker = new ApprovalBroker((event) => mainWindow()?.send('approval:event', event));
+  const broker = deps.broker ?? new ApprovalBroker((event) => mainWindow()?.send('approval:event', event));
   registerContentArea(router, {
     platform,
     mainWindow,

@@ -1,6 +1,7 @@
 import { DocumentError } from './documentError.ts';
 import { safeFormula } from './formulaGuard.ts';
 import { attributeValue, type EditResult, type OfficePackage, partText, putPart } from './officeEdit.ts';
+import { sharedGroup, unshare } from './sharedFormulas.ts';
 import { escapeXml } from './xml.ts';
 import { readZip, writeZip } from './zip.ts';
 
@@ -161,6 +162,28 @@ function setCell(rows: Map<number, Row>, ref: string, value: CellValue, n: numbe
   else row.cells.set(column, cellXml(ref, value, style));
 }
 
+/** Before cells are set, the shared formulas they belong to become plain ones, so no other cell loses its own. */
+function unshareTouched(rows: Map<number, Row>, cells: readonly { ref: string }[]): void {
+  const groups = new Set<string>();
+  for (const { ref } of cells) {
+    const match = CELL_REF.exec(ref.toUpperCase());
+    const cell = match ? rows.get(Number(match[2]))?.cells.get(columnNumber(match[1] as string)) : undefined;
+    const group = cell === undefined ? undefined : sharedGroup(cell);
+    if (group) groups.add(group.si);
+  }
+  if (groups.size === 0) return;
+  const byRef = new Map<string, string>();
+  for (const [number, row] of rows) {
+    for (const [column, cell] of row.cells) byRef.set(`${columnLetters(column)}${number}`, cell);
+  }
+  unshare(byRef, groups);
+  for (const [number, row] of rows) {
+    for (const column of row.cells.keys()) {
+      row.cells.set(column, byRef.get(`${columnLetters(column)}${number}`) as string);
+    }
+  }
+}
+
 function applyOperation(sheet: string, name: string, operation: XlsxOperation, n: number) {
   const start = sheet.indexOf('<sheetData');
   if (start < 0) throw new DocumentError(`Operation ${n}: sheet "${name}" has no data section.`);
@@ -175,6 +198,7 @@ function applyOperation(sheet: string, name: string, operation: XlsxOperation, n
   const rows = readRows(selfClosing ? '' : sheet.slice(start, end));
   let note: string;
   if (operation.op === 'set_cells') {
+    unshareTouched(rows, operation.cells);
     for (const { ref, value } of operation.cells) setCell(rows, ref.toUpperCase(), value, n);
     note = `set ${operation.cells.length} cell(s) in "${name}"`;
   } else {
@@ -203,6 +227,33 @@ function withFullCalc(workbook: string): string {
   return workbook.slice(0, calc.index) + tag + workbook.slice(calc.index + calc[0].length);
 }
 
+const CALC_CHAIN = 'xl/calcChain.xml';
+const CONTENT_TYPES = '[Content_Types].xml';
+
+/**
+ * The calculation chain lists the cells that held formulas; one naming a cell that no longer has a formula
+ * makes Excel call the file damaged. Excel builds a new chain when the workbook is recalculated on opening, so
+ * the old one goes, with its relationship and its content type.
+ */
+function withoutCalcChain(pkg: OfficePackage): void {
+  if (!pkg.has(CALC_CHAIN)) return;
+  pkg.delete(CALC_CHAIN);
+  const rels = partText(pkg, WORKBOOK_RELS);
+  putPart(
+    pkg,
+    WORKBOOK_RELS,
+    rels.replace(/<Relationship\b[^>]*Target\s*=\s*["'](?:\/xl\/)?calcChain\.xml["'][^>]*\/>/g, ''),
+  );
+  if (pkg.has(CONTENT_TYPES)) {
+    const types = partText(pkg, CONTENT_TYPES);
+    putPart(
+      pkg,
+      CONTENT_TYPES,
+      types.replace(/<Override\b[^>]*PartName\s*=\s*["']\/xl\/calcChain\.xml["'][^>]*\/>/g, ''),
+    );
+  }
+}
+
 /** Applies the operations in order to a workbook; any refusal leaves nothing changed. */
 export function editXlsx(bytes: Uint8Array, operations: readonly XlsxOperation[]): EditResult {
   const pkg: OfficePackage = readZip(bytes);
@@ -217,5 +268,6 @@ export function editXlsx(bytes: Uint8Array, operations: readonly XlsxOperation[]
   });
   for (const [part, text] of working) putPart(pkg, part, text);
   putPart(pkg, WORKBOOK, withFullCalc(partText(pkg, WORKBOOK)));
+  withoutCalcChain(pkg);
   return { data: writeZip([...pkg].map(([name, data]) => ({ name, data }))), notes };
 }

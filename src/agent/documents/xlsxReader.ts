@@ -1,8 +1,9 @@
 import { refToColumn } from './cellReference.ts';
 import { DocumentError } from './documentError.ts';
 import { mainPart, relatedPart, relationshipsOf } from './packageRelationships.ts';
+import { sheetRows } from './sheetRows.ts';
 import { attr, child, find, local, parseXml, type XmlNode } from './xml.ts';
-import { readZip } from './zip.ts';
+import { LazyZip } from './zip.ts';
 
 export const DEFAULT_MAX_ROWS = 200;
 export const DEFAULT_MAX_COLUMNS = 30;
@@ -91,7 +92,8 @@ function rowLine(row: XmlNode, shared: readonly string[], maxColumns: number): s
 export function readXlsx(bytes: Uint8Array, options: ReadXlsxOptions = {}): string {
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
   const maxColumns = options.maxColumns ?? DEFAULT_MAX_COLUMNS;
-  const parts = readZip(bytes);
+  // Parts are unpacked as they are needed; the sheets are read as streams and only as far as asked.
+  const parts = new LazyZip(bytes);
   const workbookPart = mainPart(parts, WORKBOOK_PART);
   const workbookBytes = workbookPart === undefined ? undefined : parts.get(workbookPart);
   if (!workbookBytes) throw new DocumentError('This is not an Excel workbook (xl/workbook.xml is missing).');
@@ -115,15 +117,21 @@ export function readXlsx(bytes: Uint8Array, options: ReadXlsxOptions = {}): stri
     lines.push(`## Sheet: ${attr(sheet, 'name') ?? ''}`);
     const relId = attr(sheet, 'id');
     const partName = relId === undefined ? undefined : targets.get(relId);
-    const sheetBytes = partName === undefined ? undefined : parts.get(partName);
-    if (!sheetBytes) {
+    const entry = partName === undefined ? undefined : parts.directory.get(partName);
+    if (!entry) {
       lines.push('(this sheet could not be found in the file)');
       continue;
     }
-    const data = child(parsePart(sheetBytes), 'sheetData');
-    const rows = data ? data.children.filter((row) => local(row.name) === 'row') : [];
-    for (const row of rows.slice(0, maxRows)) lines.push(rowLine(row, shared, maxColumns));
-    if (rows.length > maxRows) lines.push(`[... ${rows.length - maxRows} more rows not shown ...]`);
+    const { left, lastRow } = sheetRows(entry, maxRows, (row) =>
+      lines.push(rowLine(row, shared, maxColumns)),
+    );
+    if (left === undefined) {
+      lines.push(
+        lastRow === undefined
+          ? '[... more rows not shown ...]'
+          : `[... more rows not shown; the sheet reaches row ${lastRow} ...]`,
+      );
+    } else if (left > 0) lines.push(`[... ${left} more rows not shown ...]`);
   }
   return lines.join('\n');
 }

@@ -81,14 +81,25 @@ function mib(size: number): number {
   return Math.floor(size / MiB + 0.5);
 }
 
+/** One part as the central directory gives it: its packed bytes, still to be unpacked. */
+export interface ZipDirectoryEntry {
+  name: string;
+  /** 0 stored, 8 deflate. */
+  method: number;
+  stored: Uint8Array;
+  /** The unpacked size and CRC-32 the directory promises. */
+  size: number;
+  crc: number;
+}
+
 /**
- * The parts of a ZIP held in memory, in central-directory order. Names are only ever keys of the map: nothing
- * here touches a file, so a name such as "../x" or "/etc/passwd" cannot reach the disk.
+ * The parts of a ZIP by name, in central-directory order, without unpacking any: what `readZip` checks of
+ * the directory (count, sizes, encryption, headers) is checked here, the bytes when a part is unpacked.
  */
-export function readZip(
+export function zipDirectory(
   bytes: Uint8Array,
   limits: Readonly<ZipLimits> = READ_LIMITS,
-): Map<string, Uint8Array> {
+): Map<string, ZipDirectoryEntry> {
   const length = bytes.length;
   if (length < END_SIZE) throw new DocumentError('This is not a valid Office file (too small).');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -108,7 +119,7 @@ export function readZip(
     throw new DocumentError(`This file holds ${count} parts, more than the ${limits.maxEntries} allowed.`);
   }
 
-  const parts = new Map<string, Uint8Array>();
+  const entries = new Map<string, ZipDirectoryEntry>();
   let at = view.getUint32(end + 16, true);
   let total = 0;
   for (let i = 0; i < count; i++) {
@@ -143,22 +154,105 @@ export function readZip(
     const dataAt =
       localAt + LOCAL_SIZE + view.getUint16(localAt + 26, true) + view.getUint16(localAt + 28, true);
     if (dataAt + storedSize > length) throw new DocumentError('The file is damaged (cut short).');
-    const stored = bytes.subarray(dataAt, dataAt + storedSize);
-
-    let data: Uint8Array;
-    if (method === 0) {
-      data = stored;
-    } else if (method === 8) {
-      data = inflate(stored, limits.maxEntryBytes);
-    } else {
+    if (method !== 0 && method !== 8) {
       throw new DocumentError('This file uses a compression method that is not supported.');
     }
-    if (data.length !== size) throw new DocumentError('The file is damaged (size mismatch).');
-    if (crc32(data) !== storedCrc) throw new DocumentError('The file is damaged (checksum mismatch).');
-    // Map.set on a known key keeps its first position and takes the later bytes, as a repeated name must.
-    parts.set(name, data);
+    const entry = { name, method, stored: bytes.subarray(dataAt, dataAt + storedSize), size, crc: storedCrc };
+    // Map.set on a known key keeps its first position and takes the later entry, as a repeated name must.
+    entries.set(name, entry);
   }
+  return entries;
+}
+
+/** A part's bytes, unpacked and checked against the size and CRC-32 the directory gave. */
+export function unpackEntry(entry: ZipDirectoryEntry, limits: Readonly<ZipLimits> = READ_LIMITS): Uint8Array {
+  const data = entry.method === 0 ? entry.stored : inflate(entry.stored, limits.maxEntryBytes);
+  if (data.length !== entry.size) throw new DocumentError('The file is damaged (size mismatch).');
+  if (crc32(data) !== entry.crc) throw new DocumentError('The file is damaged (checksum mismatch).');
+  return data;
+}
+
+/**
+ * The first bytes of a part, unpacked from the first `packed` bytes of its packed form without reading the
+ * rest, so a reader that needs only the head of a large part never unpacks all of it. Unchecked: the CRC-32
+ * covers the whole part.
+ */
+export function unpackHead(entry: ZipDirectoryEntry, packed: number): Uint8Array {
+  if (entry.method === 0) return entry.stored.subarray(0, packed);
+  try {
+    return zlib.inflateRawSync(entry.stored.subarray(0, packed), {
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      maxOutputLength: Math.max(1, entry.size),
+    });
+  } catch {
+    throw new DocumentError('The file is damaged or a part is too large to unpack.');
+  }
+}
+
+/**
+ * The parts of a ZIP held in memory, in central-directory order. Names are only ever keys of the map: nothing
+ * here touches a file, so a name such as "../x" or "/etc/passwd" cannot reach the disk.
+ */
+export function readZip(
+  bytes: Uint8Array,
+  limits: Readonly<ZipLimits> = READ_LIMITS,
+): Map<string, Uint8Array> {
+  const parts = new Map<string, Uint8Array>();
+  for (const [name, entry] of zipDirectory(bytes, limits)) parts.set(name, unpackEntry(entry, limits));
   return parts;
+}
+
+/**
+ * The parts of a ZIP, each unpacked only when first asked for; a reader that takes a large part its own way
+ * (`zipDirectory` and `unpackHead`) never holds it whole. Iterating unpacks every part, as `readZip` would.
+ */
+export class LazyZip extends Map<string, Uint8Array> {
+  readonly directory: Map<string, ZipDirectoryEntry>;
+  private readonly limits: Readonly<ZipLimits>;
+
+  constructor(bytes: Uint8Array, limits: Readonly<ZipLimits> = READ_LIMITS) {
+    super();
+    this.directory = zipDirectory(bytes, limits);
+    this.limits = limits;
+  }
+
+  override get(name: string): Uint8Array | undefined {
+    const kept = super.get(name);
+    if (kept) return kept;
+    const entry = this.directory.get(name);
+    if (!entry) return undefined;
+    const data = unpackEntry(entry, this.limits);
+    super.set(name, data);
+    return data;
+  }
+
+  override has(name: string): boolean {
+    return this.directory.has(name);
+  }
+
+  override get size(): number {
+    return this.directory.size;
+  }
+
+  override *entries(): MapIterator<[string, Uint8Array]> {
+    for (const name of this.directory.keys()) yield [name, this.get(name) as Uint8Array];
+  }
+
+  override keys(): MapIterator<string> {
+    return this.directory.keys();
+  }
+
+  override *values(): MapIterator<Uint8Array> {
+    for (const [, data] of this.entries()) yield data;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Uint8Array]> {
+    return this.entries();
+  }
+
+  override forEach(callback: (value: Uint8Array, key: string, map: Map<string, Uint8Array>) => void): void {
+    for (const [name, data] of this.entries()) callback(data, name, this);
+  }
 }
 
 function inflate(stored: Uint8Array, cap: number): Uint8Array {
@@ -193,7 +287,8 @@ function writeSharedFields(view: DataView, at: number, f: SharedFields): void {
 }
 
 /** The bytes of a ZIP holding the entries in the given order; the same entries always give the same bytes. */
-export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
+/** `level` trades size for time: 9, the smallest, unless a caller (a test's large fixture) needs speed. */
+export function writeZip(entries: readonly ZipEntry[], options: { level?: number } = {}): Uint8Array {
   if (entries.length > MAX_WRITE_ENTRIES) {
     throw new DocumentError(`A file can hold at most ${MAX_WRITE_ENTRIES} parts.`);
   }
@@ -207,7 +302,7 @@ export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
     let method = 0;
     let stored = data;
     if (data.length > 0) {
-      const packed = zlib.deflateRawSync(data, { level: 9 });
+      const packed = zlib.deflateRawSync(data, { level: options.level ?? 9 });
       if (packed.length < data.length) {
         method = 8;
         stored = packed;

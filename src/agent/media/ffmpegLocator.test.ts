@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OTHER_H264, PLANNED_H264, parseEncoders, withH264Encoder } from './ffmpegEncoders.ts';
 import { ffmpegDirectory, ffmpegProgram } from './ffmpegLocator.ts';
 import { runFfmpeg } from './ffmpegRun.ts';
 import { probe } from './mediaProbe.ts';
@@ -53,6 +54,26 @@ describe('ffmpegDirectory', () => {
     expect(ffmpegDirectory({ env, resourcesDir: resourcesDir(), appRoot: root() })).toBe(expected());
   });
 
+  it('takes the system FFmpeg on the search path when the app has none of its own, skipping relative folders', () => {
+    const system = folderWith(path.join(dir, 'system-bin'), 'ffmpeg');
+    const places = {
+      env: { PATH: ['relative', path.join(dir, 'empty-bin'), system].join(path.delimiter) },
+      resourcesDir: path.join(dir, 'none'),
+      appRoot: path.join(dir, 'none'),
+    };
+    expect(ffmpegDirectory(places)).toBe(system);
+    // The app's own copy still comes first.
+    expect(ffmpegDirectory({ ...places, appRoot })).toBe(path.join(appRoot, 'vendor', 'ffmpeg'));
+    // Windows names the variable Path and separates folders with semicolons.
+    const win = folderWith(path.join(dir, 'win-bin'), 'ffmpeg.exe');
+    expect(ffmpegDirectory({ ...places, platform: 'win32', env: { Path: `C:\\nowhere;${win}` } })).toBe(win);
+  });
+
+  it('finds the FFmpeg this machine has on its search path by default', () => {
+    const found = ffmpegDirectory({ env: process.env, resourcesDir: path.join(dir, 'none'), appRoot: dir });
+    expect(found && fs.existsSync(path.join(found, 'ffmpeg'))).toBe(true);
+  });
+
   it('looks again at every call, so a folder filled later is found', () => {
     const late = path.join(dir, 'late');
     const places = { env: { VELMORIK_FFMPEG_DIR: late }, resourcesDir: late, appRoot: late };
@@ -88,5 +109,22 @@ describe('without any FFmpeg', () => {
     );
     const options = { signal: new AbortController().signal, timeoutMs: 1_000, cwd: dir, places };
     await expect(runFfmpeg([], options)).rejects.toThrow(/^Could not start FFmpeg: .*EACCES/);
+  });
+});
+
+describe('the H.264 encoder of the FFmpeg found', () => {
+  const planned = ['-i', 'in.mkv', '-c:v', PLANNED_H264, '-b:v', '900', '-metadata', `title=${PLANNED_H264}`];
+  it.each([
+    ['OpenH264 as planned', [PLANNED_H264, OTHER_H264], planned],
+    ['x264 when OpenH264 is missing', [OTHER_H264], planned.map((a, i) => (i === 3 ? OTHER_H264 : a))],
+    ['the plan unchanged when neither is there', ['aac'], planned],
+  ])('uses %s, every other argument as planned', (_case, names, expected) => {
+    expect(withH264Encoder(planned, new Set(names))).toEqual(expected);
+  });
+
+  it('reads the encoder names of a listing', () => {
+    const listing =
+      'Encoders:\n V..... = Video\n ------\n V....D libx264              libx264 H.264\n A....D aac  AAC\n';
+    expect([...parseEncoders(listing)]).toEqual(['=', 'libx264', 'aac']);
   });
 });

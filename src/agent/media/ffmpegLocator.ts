@@ -37,6 +37,14 @@ function holdsFfmpeg(folder: string, platform: NodeJS.Platform): boolean {
   }
 }
 
+/** The folders of the program search path, in order; only absolute ones, so the working folder never counts. */
+function searchPath(env: Record<string, string | undefined>, platform: NodeJS.Platform): string[] {
+  const value = platform === 'win32' ? (env.Path ?? env.PATH) : env.PATH;
+  const separator = platform === 'win32' ? ';' : ':';
+  const absolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  return (value ?? '').split(separator).filter((folder) => folder !== '' && absolute(folder));
+}
+
 /** The folder that holds FFmpeg's programs, or undefined when this build has none. */
 export function ffmpegDirectory(places: FfmpegPlaces = {}): string | undefined {
   const env = places.env ?? process.env;
@@ -46,6 +54,8 @@ export function ffmpegDirectory(places: FfmpegPlaces = {}): string | undefined {
     env[FFMPEG_DIR_VARIABLE],
     path.join(places.resourcesDir ?? defaultResourcesDir(appRoot), 'ffmpeg'),
     path.join(appRoot, 'vendor', 'ffmpeg'),
+    // Without a copy of its own the app uses the system's FFmpeg, as Linux packages provide it.
+    ...searchPath(env, platform),
   ];
   return candidates.find(
     (folder): folder is string =>

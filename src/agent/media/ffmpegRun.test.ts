@@ -45,7 +45,7 @@ describe('runFfmpeg', () => {
     );
   });
 
-  it('encodes H.264 video only with an FFmpeg that has the encoder', async () => {
+  it('encodes H.264 video with the encoder this FFmpeg has, OpenH264 or else x264', async () => {
     const args = [
       ...['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'],
       ...['-f', 'lavfi', '-i', 'sine=duration=1'],
@@ -53,8 +53,13 @@ describe('runFfmpeg', () => {
       ...['-y', 'film.mp4'],
     ];
     const run = runFfmpeg(args, options());
-    if (encoders().has('libopenh264')) await expect(run).resolves.toBeUndefined();
-    else await expect(run).rejects.toThrow(/^FFmpeg could not do this: .*libopenh264/);
+    const has = encoders();
+    if (has.has('libopenh264') || has.has('libx264')) {
+      await run;
+      expect((await probe(path.join(options().cwd, 'film.mp4'), undefined, TEST_PLACES)).video?.codec).toBe(
+        'h264',
+      );
+    } else await expect(run).rejects.toThrow(/^FFmpeg could not do this: .*libopenh264/);
   });
 
   it('ends at once when the task was already stopped', async () => {

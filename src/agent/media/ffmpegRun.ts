@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { killTree } from '../commands/processManager.ts';
+import { availableEncoders, withH264Encoder } from './ffmpegEncoders.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
 import { keepLast, printedLines, startMediaProgram, TextTail } from './mediaProcess.ts';
@@ -83,6 +84,7 @@ function failure(stderr: string, code: number | string | null): MediaError {
 /** Runs ffmpeg with a plan's arguments; completes only when it ended with exit code 0. */
 export async function runFfmpeg(args: readonly string[], options: FfmpegRunOptions): Promise<void> {
   const program = ffmpegProgram('ffmpeg', options.places);
+  const planned = args.includes('-c:v') ? withH264Encoder(args, await availableEncoders(program)) : args;
   const progress = options.onProgress ? new ProgressReader(options.onProgress, options.now) : undefined;
   await new Promise<void>((resolve, reject) => {
     const stderr = new TextTail(MAX_RUN_STDERR);
@@ -106,7 +108,7 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegRunOptio
     };
     const notStarted = (error: Error) => settle(new MediaError(`Could not start FFmpeg: ${error.message}`));
     try {
-      child = startMediaProgram(program, [...FFMPEG_PREFIX, ...args], options.cwd);
+      child = startMediaProgram(program, [...FFMPEG_PREFIX, ...planned], options.cwd);
     } catch (error) {
       notStarted(error as Error);
       return;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ApprovalRequest } from '../../approvals.ts';
 import { ChangeJournal } from '../../changeJournal.ts';
-import { ToolRegistry } from '../../registry.ts';
+import { type ToolFamilies, ToolRegistry } from '../../registry.ts';
+import type { DocumentRenderer } from '../../taskHosts.ts';
 import type { ToolContext, ToolResult } from '../../toolContract.ts';
 import { Workspace } from '../../workspace.ts';
 import { fileTools } from '../fileTools.ts';
@@ -28,14 +29,19 @@ export interface FileToolBench {
 }
 
 export function fileToolBench(
-  options: { journal?: (folder: string, workspace: Workspace) => ChangeJournal } = {},
+  options: {
+    journal?: (folder: string, workspace: Workspace) => ChangeJournal;
+    /** The tool families run; the file tools when not given. */
+    families?: ToolFamilies;
+    renderer?: DocumentRenderer;
+  } = {},
 ) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'file-tools-'));
   mkdirSync(path.join(base, 'work'));
   const workspace = new Workspace('w1', path.join(base, 'work'), 'work');
   const journalFolder = path.join(base, 'changes');
   const journal = options.journal?.(journalFolder, workspace) ?? new ChangeJournal(journalFolder, workspace);
-  const registry = new ToolRegistry({ fileTools }, { redact: (text) => text });
+  const registry = new ToolRegistry(options.families ?? { fileTools }, { redact: (text) => text });
   const asked: ApprovalRequest[] = [];
   const answer: FileToolBench['answer'] = { approve: true };
   const stop = new AbortController();
@@ -50,6 +56,7 @@ export function fileToolBench(
     },
     callId: 'call-1',
     emit: () => {},
+    ...(options.renderer && { renderer: options.renderer }),
   };
   const where = (relative: string) => path.join(workspace.root, relative);
   const bench: FileToolBench = {

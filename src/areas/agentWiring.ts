@@ -1,0 +1,270 @@
+/**
+ * The agent side of the shell: the one approved-folder store and the one task manager of the process, with
+ * everything the agent needs from outside its engine (the service, the account checks, the renderer, the
+ * two event sinks), and the agent side's areas registered over them. Parts of the app made later (schedules,
+ * website tasks, the control indicator, extensions, the person's Chrome, the settings) plug into `hooks`, and
+ * the hosts of a task (browser, desktop control, Chrome) into `hosts`; until then a task gets the stand-ins
+ * of a system without them. Neither needs a change here.
+ */
+import path from 'node:path';
+import type { ApprovalBroker, ApprovalEvent } from '../agent/approvals.ts';
+import { findBrowser } from '../agent/browser/agentBrowser.ts';
+import { ProcessManager } from '../agent/commands/processManager.ts';
+import type { AccountCheck } from '../agent/runner.ts';
+import type { FinalStatus } from '../agent/taskEvents.ts';
+import type { LoggedEvent } from '../agent/taskFiles.ts';
+import {
+  type ExtensionConfig,
+  type TaskHostMakers,
+  TaskManager,
+  type TaskManagerDeps,
+} from '../agent/taskManager.ts';
+import { NoBrowser, NoChrome, NoComputer } from '../agent/unavailableHosts.ts';
+import { WorkspaceStore } from '../agent/workspaceStore.ts';
+import type { BridgeRouter } from '../bridge.ts';
+import type { SessionState } from '../core/account.ts';
+import type { DocumentRenderer } from '../core/documentRenderer.ts';
+import type { Log } from '../core/log.ts';
+import { redact } from '../core/redaction.ts';
+import type { Send } from '../core/send.ts';
+import type { AppWindow, Platform } from '../platform/platform.ts';
+import { registerAgentBrowserArea, SignInBrowser } from './agentBrowserArea.ts';
+import { loadApprovalMode, registerApprovalArea } from './approvalArea.ts';
+import { registerCodeArea } from './codeArea.ts';
+import { registerTaskArea } from './taskArea.ts';
+import { registerWorkspaceArea } from './workspaceArea.ts';
+
+export const OPEN_REFUSED = 'Only https pages, or a page of this computer, can be opened.';
+
+const MAX_NOTE_CHARS = 200;
+const MAX_ERROR_CHARS = 300;
+
+/** What the account check reads of the session manager. */
+export interface AgentSessions {
+  getState(): SessionState;
+  refreshAccount(): Promise<void>;
+  authedFetch: Send;
+}
+
+/** Where later parts of the app hear of tasks and give the agent what they hold. */
+export interface AgentHooks {
+  /** The schedules: told how each task ended. */
+  scheduledTaskEnded?: (taskId: string, status: FinalStatus) => void;
+  /** Tasks from the service's website: told how each ended and every event on the way. */
+  remote?: {
+    ended(taskId: string, status: FinalStatus): void | Promise<void>;
+    note(taskId: string, event: LoggedEvent): void;
+  };
+  /** The control indicator shown while the agent controls another program. */
+  indicator?: { show(app: string): void; hide(): void };
+  /** Whether a waiting approval flashes the window's taskbar button (the `flashOnApproval` setting). */
+  flashOnApproval?: () => boolean;
+  personalPrompt?: () => string;
+  /** The person's extensions, keys included; this list never leaves the main process. */
+  extensions?: () => readonly ExtensionConfig[];
+  /** The Chrome bridge while it listens, else none. */
+  chromeBridge?: () => unknown;
+}
+
+/** The hosts each task gets; a host not plugged in is the stand-in of a system without it. */
+export type AgentHosts = Partial<TaskHostMakers>;
+
+export interface AgentWiringDeps {
+  router: BridgeRouter;
+  platform: Pick<Platform, 'paths' | 'installed' | 'showOpenDialog' | 'messageBox' | 'openExternal'>;
+  env: NodeJS.ProcessEnv;
+  sessions: AgentSessions;
+  renderer: DocumentRenderer;
+  mainWindow(): AppWindow | null;
+  log: Log;
+  /** The service's public home page, where the agent's browser opens for signing in by default. */
+  homePage: string;
+  /** The installed Edge or Chrome; the fixed list of places when not given. */
+  findBrowser?: () => string | undefined;
+  /** A broker made earlier (the chat's), so the page sees one list of waiting approvals. */
+  broker?: ApprovalBroker;
+  /** Test seams of the task manager: the tools and the agent loop. */
+  engine?: Pick<TaskManagerDeps, 'registry' | 'createRunner' | 'limits'>;
+}
+
+export interface AgentWiring {
+  workspaces: WorkspaceStore;
+  tasks: TaskManager;
+  broker: ApprovalBroker;
+  hooks: AgentHooks;
+  hosts: AgentHosts;
+  emitTask(taskId: string, event: LoggedEvent): void;
+  emitApproval(event: ApprovalEvent): void;
+  /** Ends the browser opened for signing in, with all it started; also when the app quits. */
+  closeSignInBrowser(): void;
+}
+
+/** Makes the agent side's stores and registers its areas; the approval mode comes from its file. */
+export function wireAgent(deps: AgentWiringDeps): AgentWiring {
+  const { router, platform, sessions, log, mainWindow } = deps;
+  const userData = platform.paths.userData;
+  const directory = path.join(userData, 'agent');
+  const hooks: AgentHooks = {};
+  const hosts: AgentHosts = {};
+  const workspaces = new WorkspaceStore(path.join(userData, 'workspaces.json'), {
+    home: platform.paths.home,
+  });
+
+  const emitApproval = (event: ApprovalEvent): void => {
+    const window = mainWindow();
+    window?.send('approval:event', event);
+    if (event.type === 'requested' && hooks.flashOnApproval?.() === true && window && !window.isFocused()) {
+      window.flashFrame(true);
+    }
+  };
+
+  // Whoever listens to a task's events must not break the task, or keep the page from hearing of it.
+  const safely = (who: string, tell: () => unknown): void => {
+    try {
+      tell();
+    } catch (error) {
+      log.error(`${who} failed on a task event: ${messageOf(error)}`);
+    }
+  };
+
+  const emitTask = (taskId: string, event: LoggedEvent): void => {
+    const short = taskId.slice(0, 8);
+    if (event.type === 'status' && isFinal(event.status)) {
+      const status = event.status;
+      // The last step's cost is in the shared balance now.
+      void sessions.refreshAccount().catch(() => {});
+      safely('the schedules', () => hooks.scheduledTaskEnded?.(taskId, status));
+      safely('the website tasks', () =>
+        Promise.resolve(hooks.remote?.ended(taskId, status)).catch((error: unknown) =>
+          log.error(`the website tasks failed to hear of a task's end: ${messageOf(error)}`),
+        ),
+      );
+    }
+    safely('the website tasks', () => hooks.remote?.note(taskId, event));
+    if (event.type === 'control') {
+      if (event.active) {
+        log.info(`agent controls the program ${event.app ?? ''}`.trimEnd());
+        safely('the control indicator', () => hooks.indicator?.show(event.app ?? ''));
+      } else {
+        log.info('agent released control of other programs');
+        safely('the control indicator', () => hooks.indicator?.hide());
+      }
+    }
+    if (event.type === 'status') {
+      const note = event.note !== undefined ? `: ${event.note.slice(0, MAX_NOTE_CHARS)}` : '';
+      log.info(`task ${short} ${event.status}${note}`);
+    }
+    if (event.type === 'error') log.error(`task ${short} error: ${event.message.slice(0, MAX_ERROR_CHARS)}`);
+    mainWindow()?.send('task:event', taskId, event);
+  };
+
+  const plugged = <K extends keyof TaskHostMakers>(name: K, fallback: TaskHostMakers[K]) =>
+    ((...args: never[]) => {
+      const maker = (hosts[name] ?? fallback) as (...given: never[]) => unknown;
+      return maker(...args);
+    }) as TaskHostMakers[K];
+
+  const tasks = new TaskManager({
+    directory,
+    workspaces,
+    renderer: deps.renderer,
+    personalPrompt: () => hooks.personalPrompt?.() ?? '',
+    // Without a way to start them, no extension is offered, switched on or not.
+    extensions: () => (hosts.extensions ? (hooks.extensions?.() ?? []) : []),
+    chromeBridge: () => hooks.chromeBridge?.(),
+    chromeAllowLocal: !platform.installed && deps.env.VELMORIK_CHROME_ALLOW_LOCAL === '1',
+    openExternal: (address) => openInOwnBrowser(platform, address),
+    send: sessions.authedFetch,
+    isModelAllowed: (model) => {
+      const state = sessions.getState();
+      return (
+        state.status === 'signed_in' && (state.account?.models ?? []).some((entry) => entry.id === model)
+      );
+    },
+    checkAccount: () => checkAccount(sessions),
+    emitTask,
+    emitApproval,
+    ...(deps.broker ? { broker: deps.broker } : {}),
+    hosts: {
+      browser: plugged('browser', () => new NoBrowser()),
+      computer: plugged('computer', () => new NoComputer()),
+      chrome: plugged('chrome', () => new NoChrome()),
+      extensions: plugged('extensions', () => {
+        throw new Error('Extensions cannot be started in this build.');
+      }),
+      processes: plugged('processes', () => new ProcessManager()),
+    },
+    ...deps.engine,
+    log,
+  });
+  const broker = tasks.broker;
+
+  registerWorkspaceArea(router, { workspaces, dialogs: platform, mainWindow });
+  const signIn = new SignInBrowser();
+  const closeSignInBrowser = () => signIn.close();
+  registerTaskArea(router, { tasks, closeSignInBrowser });
+  const modeFile = path.join(directory, 'settings.json');
+  const approvals = {
+    broker,
+    decide: (id: string, decision: Parameters<TaskManager['decide']>[1]) => tasks.decide(id, decision),
+    modeFile,
+    dialogs: platform,
+    mainWindow,
+    log: (text: string) => log.info(text),
+  };
+  registerApprovalArea(router, approvals);
+  loadApprovalMode(approvals);
+  registerAgentBrowserArea(
+    router,
+    {
+      busy: () => tasks.busy,
+      findBrowser: deps.findBrowser ?? (() => findBrowser()),
+      profileDir: path.join(directory, 'browser-profile'),
+      homePage: deps.homePage,
+      dialogs: platform,
+      mainWindow,
+      log,
+    },
+    signIn,
+  );
+  registerCodeArea(router, { workspaces });
+  return { workspaces, tasks, broker, hooks, hosts, emitTask, emitApproval, closeSignInBrowser };
+}
+
+function messageOf(error: unknown): string {
+  return redact(error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_CHARS);
+}
+
+function isFinal(status: string): status is FinalStatus {
+  return status === 'completed' || status === 'failed' || status === 'cancelled';
+}
+
+/** Before every agent step: the account, reloaded, must still allow the agent and have credits left. */
+export async function checkAccount(sessions: AgentSessions): Promise<AccountCheck> {
+  await sessions.refreshAccount();
+  const state = sessions.getState();
+  const account = state.account;
+  if (state.status !== 'signed_in' || !account)
+    return { ok: false, message: 'Your session ended. Sign in again.' };
+  if (account.agent?.allowed !== true) {
+    return { ok: false, message: account.agent?.reason || 'The agent is not available on this plan.' };
+  }
+  if (account.credits?.over) {
+    return { ok: false, message: 'Your credits for this period are used up. Renew or upgrade to continue.' };
+  }
+  if (account.credits?.daily_over) {
+    return { ok: false, message: "Today's fair-use limit is reached. It resets at midnight." };
+  }
+  return { ok: true };
+}
+
+/** https anywhere, or http on this computer's own address with a port; nothing else leaves the app. */
+export function isOwnBrowserAddress(address: string): boolean {
+  if (/^https:\/\//i.test(address)) return URL.canParse(address);
+  return /^http:\/\/(?:localhost|127\.0\.0\.1):\d{4,5}(?:\/|$)/.test(address) && URL.canParse(address);
+}
+
+async function openInOwnBrowser(platform: Pick<Platform, 'openExternal'>, address: string): Promise<void> {
+  if (!isOwnBrowserAddress(address)) throw new Error(OPEN_REFUSED);
+  await platform.openExternal(address);
+}

@@ -1,0 +1,98 @@
+/**
+ * The approvals area: the approvals that wait, the person's decisions and the approval mode. Partial and
+ * Full are confirmed in a native dialog the page cannot click, and only the person's choice is written down.
+ */
+import type { ApprovalBroker, ApprovalDecision, ApprovalMode } from '../agent/approvals.ts';
+import type { BridgeRouter } from '../bridge.ts';
+import type { AppWindow, Platform } from '../platform/platform.ts';
+import { APPROVAL_CHANNELS, type ApprovalMembers } from './agentChannels.ts';
+import { readModeFile, writeModeFile } from './approvalModeFile.ts';
+
+export const INVALID_SETTING = 'Invalid setting.';
+export const INVALID_DECISION = 'Invalid decision.';
+export const NO_WINDOW = 'No window.';
+
+const DECISIONS: readonly string[] = ['approve', 'approve_edits', 'approve_checks', 'approve_tool', 'deny'];
+const MODES: readonly string[] = ['manual', 'partial', 'full'];
+
+/** The confirmation of each mode that lets the agent go on without asking. */
+export const MODE_DIALOGS = {
+  partial: {
+    title: 'Partial approval',
+    message: 'Let the agent run ordinary steps without asking you?',
+    detail:
+      'It will edit files in your folder, run tests, builds and programs, install packages, commit to Git and use websites without waiting for your click. You can still undo file changes and stop it any time.\n\nIt will STILL ask before it deletes anything, reads a key or password file, submits or sends something on a website, uses an extension tool, or controls another program.',
+    buttons: ['Keep asking', 'Partial approval'],
+  },
+  full: {
+    title: 'Full approval',
+    message: 'Let the agent do EVERYTHING without asking you?',
+    detail:
+      'It will also delete files, read key or password files, post, send, buy or submit on websites as you (in your own Chrome too), use extension tools and control other programs, all without waiting for your click.\n\nFile changes can be undone in Recent tasks; things posted, sent or bought on websites cannot. The agent still never types passwords or card numbers, and it stops at a CAPTCHA.\n\nThis ends when you close the app.',
+    buttons: ['Keep asking', 'Approve everything'],
+  },
+} as const;
+
+export interface ApprovalServices {
+  broker: Pick<ApprovalBroker, 'approvalMode' | 'autoApprove' | 'setMode' | 'pending'>;
+  /** Passes the person's decision on; false when nothing waits under that id. */
+  decide(id: string, decision: ApprovalDecision): boolean;
+  /** `agent/settings.json` in the user-data folder. */
+  modeFile: string;
+  dialogs: Pick<Platform, 'messageBox'>;
+  mainWindow(): AppWindow | null;
+  log(text: string): void;
+}
+
+/** Sets the broker's mode from the file, as the app starts. */
+export function loadApprovalMode(services: Pick<ApprovalServices, 'broker' | 'modeFile'>): void {
+  const mode = readModeFile(services.modeFile);
+  if (mode !== undefined) services.broker.setMode(mode);
+}
+
+/** Changes the mode after the person's confirmation; gives the mode in force afterwards. */
+export async function setApprovalMode(services: ApprovalServices, mode: unknown): Promise<ApprovalMode> {
+  if (typeof mode !== 'string' || !MODES.includes(mode)) throw new Error(INVALID_SETTING);
+  const wanted = mode as ApprovalMode;
+  const { broker } = services;
+  if (wanted === broker.approvalMode) return wanted;
+  if (wanted !== 'manual') {
+    const window = services.mainWindow();
+    if (!window) throw new Error(NO_WINDOW);
+    const dialog = MODE_DIALOGS[wanted];
+    const choice = await services.dialogs.messageBox({
+      window,
+      type: 'warning',
+      title: dialog.title,
+      message: dialog.message,
+      detail: dialog.detail,
+      buttons: [...dialog.buttons],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (choice !== 1) return broker.approvalMode;
+  }
+  broker.setMode(wanted);
+  writeModeFile(services.modeFile, wanted);
+  services.log(`approval mode: ${wanted}`);
+  return wanted;
+}
+
+export function registerApprovalArea(router: BridgeRouter, services: ApprovalServices): void {
+  const { broker } = services;
+  router.register<ApprovalMembers>(APPROVAL_CHANNELS, {
+    pendingApprovals: () => broker.pending(),
+    decide: (_sender, id, decision) => {
+      if (typeof decision !== 'string' || !DECISIONS.includes(decision)) throw new Error(INVALID_DECISION);
+      return services.decide(String(id), decision as ApprovalDecision);
+    },
+    getApprovalMode: () => broker.approvalMode,
+    setApprovalMode: (_sender, mode) => setApprovalMode(services, mode),
+    getAutoApprove: () => broker.autoApprove,
+    setAutoApprove: async (_sender, enabled) => {
+      if (typeof enabled !== 'boolean') throw new Error(INVALID_SETTING);
+      await setApprovalMode(services, enabled ? 'partial' : 'manual');
+      return broker.autoApprove;
+    },
+  });
+}
