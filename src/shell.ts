@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
 import { ApprovalBroker } from './agent/approvals.ts';
+import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
@@ -284,9 +285,6 @@ export class Shell {
   /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
   private connectAgent(agent: AgentWiring): void {
     const { switches, indicator } = this;
-    const personal = this.chat?.personal;
-    // A task's system text carries the person's own section as a chat's does.
-    if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
     if (switches) {
       Object.assign(switches.targets, {
         setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
@@ -301,6 +299,9 @@ export class Shell {
         hide: () => indicator.hide(),
       };
     }
+    // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
+    // of this desktop on Linux, none elsewhere (the tools are then not offered).
+    agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
   }
 
   /**
