@@ -15,6 +15,7 @@ PACKAGES=(
   gnome-keyring dbus-x11 libsecret-tools                  # a Secret Service for the key store
   ripgrep                                                 # the peer the text search is measured against
   strace                                                  # to see that every file the app keeps is flushed
+  at-spi2-core gir1.2-atspi-2.0 python3-pyatspi           # the accessibility bus, for controlling programs on Linux
 )
 missing=()
 for package in "${PACKAGES[@]}"; do

@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
 import { ApprovalBroker } from './agent/approvals.ts';
+import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
@@ -309,6 +310,9 @@ export class Shell {
         hide: () => indicator.hide(),
       };
     }
+    // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
+    // of this desktop on Linux, none elsewhere (the tools are then not offered).
+    agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
   }
 
   /**

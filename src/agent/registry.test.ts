@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ChangeJournal } from './changeJournal.ts';
 import { setComputerUse, summarize, ToolRegistry } from './registry.ts';
 import { clip, MAX_RESULT_CHARS, type ToolContext, type ToolDefinition, ToolError } from './toolContract.ts';
+import { NoComputer } from './unavailableHosts.ts';
 import { Workspace } from './workspace.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'registry-'));
@@ -56,20 +57,28 @@ describe('ToolRegistry', () => {
     });
   });
 
-  it('hides desktop control while the switch is off, in listings and in calls', async () => {
+  it('hides desktop control while the switch is off or the task cannot control programs, in listings and in calls', async () => {
     const registry = new ToolRegistry(
       { fileTools: [tool('read_file')], computerTools: [tool('computer_snapshot')] },
       { redact },
     );
-    setComputerUse('yes');
-    expect(registry.toolSchemas().map((t) => t.name)).toEqual(['read_file']);
-    const result = await registry.runTool('computer_snapshot', {}, context());
-    expect(result).toEqual({
+    const able = { available: true, release: () => {} };
+    const hidden = {
       content: 'There is no tool called "computer_snapshot". Available: read_file.',
       isError: true,
-    });
+    };
+    setComputerUse('yes');
+    expect(registry.toolSchemas([], able).map((t) => t.name)).toEqual(['read_file']);
+    expect(await registry.runTool('computer_snapshot', {}, { ...context(), computer: able })).toEqual(hidden);
     setComputerUse(true);
-    expect((await registry.runTool('computer_snapshot', {}, context())).content).toBe('ok');
+    expect(registry.toolSchemas([], able).map((t) => t.name)).toEqual(['read_file', 'computer_snapshot']);
+    expect((await registry.runTool('computer_snapshot', {}, { ...context(), computer: able })).content).toBe(
+      'ok',
+    );
+    for (const computer of [undefined, new NoComputer()]) {
+      expect(registry.toolSchemas([], computer).map((t) => t.name)).toEqual(['read_file']);
+      expect(await registry.runTool('computer_snapshot', {}, { ...context(), computer })).toEqual(hidden);
+    }
   });
 
   it('finds an extension tool only when passed in, and a built-in tool of the same name first', async () => {

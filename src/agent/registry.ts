@@ -1,3 +1,4 @@
+import type { ComputerHost } from './taskHosts.ts';
 import {
   clip,
   MAX_RESULT_CHARS,
@@ -72,14 +73,19 @@ export class ToolRegistry {
     this.redact = options.redact;
   }
 
-  /** The tools offered now: the built-in ones, then `extra`, without desktop control while it is off. */
-  available(extra: readonly ToolDefinition[] = []): ToolDefinition[] {
+  /**
+   * The tools offered now: the built-in ones, then `extra`. Desktop control only while it is switched on and the
+   * task's computer host can control programs on this system.
+   */
+  available(extra: readonly ToolDefinition[] = [], computer?: ComputerHost): ToolDefinition[] {
     const all = [...this.TOOLS, ...extra];
-    return computerUse ? all : all.filter((tool) => !this.computerTools.has(tool));
+    return computerUse && computer?.available === true
+      ? all
+      : all.filter((tool) => !this.computerTools.has(tool));
   }
 
-  toolSchemas(extra: readonly ToolDefinition[] = []): ToolSchema[] {
-    return this.available(extra).map((tool) => ({
+  toolSchemas(extra: readonly ToolDefinition[] = [], computer?: ComputerHost): ToolSchema[] {
+    return this.available(extra, computer).map((tool) => ({
       name: tool.name,
       description: tool.description,
       input_schema: tool.input_schema,
@@ -92,7 +98,7 @@ export class ToolRegistry {
     context: ToolContext,
     extra: readonly ToolDefinition[] = [],
   ): Promise<ToolResult> {
-    const tools = this.available(extra);
+    const tools = this.available(extra, context.computer);
     const tool = tools.find((candidate) => candidate.name === name);
     if (!tool) {
       const names = tools.map((candidate) => candidate.name).join(', ');

@@ -325,7 +325,7 @@ export class AgentRunner {
     signal: AbortSignal,
     extra: readonly ToolDefinition[] = [],
   ): Promise<ModelAnswer> {
-    const tools = this.deps.registry.toolSchemas(extra);
+    const tools = this.deps.registry.toolSchemas(extra, task.computer);
     const body = {
       model: task.model,
       max_tokens: this.limits.maxTokensPerStep,

@@ -42,6 +42,8 @@ export interface BrowserHost {
 
 /** One task's control of other programs. */
 export interface ComputerHost {
+  /** True when it can control programs on this system; its tools are offered only then. */
+  readonly available?: boolean;
   release(emit: (event: TaskEventInput) => void): void;
 }
 

@@ -14,6 +14,7 @@ import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
 import { ChangeJournal, type ChangeKind } from './changeJournal.ts';
 import { ProcessManager } from './commands/processManager.ts';
+import { computerTools } from './computer/computerTools.ts';
 import { documentTools } from './documents/documentTools.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, historyFromEvents } from './history.ts';
@@ -180,7 +181,8 @@ const UNAVAILABLE: TaskHostMakers = {
 
 function builtInRegistry(): ToolRegistry {
   return new ToolRegistry(
-    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools },
+    // Desktop control is offered only to a task whose computer host can control programs on this system.
+    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools, computerTools },
     { redact },
   );
 }

@@ -28,6 +28,7 @@ export class NoBrowser implements BrowserHost {
 
 /** Desktop control without a driver: no program is ever under control, so there is nothing to release. */
 export class NoComputer implements ComputerHost {
+  readonly available = false;
   release(): void {}
 }
 

@@ -199,11 +199,46 @@ export class ContentLexer {
    */
   private inlineDictionary(): ActualText | undefined | false {
     const c = this.content;
-    const end = c.indexOf('>>', this.pos + 2);
+    const end = dictionaryEnd(c, this.pos + 2);
     if (end < 0) return false;
     const body = c.slice(this.pos + 2, end);
     this.pos = end + 2;
     const m = /\/ActualText\s*(<[^>]*>|\((?:\\[\s\S]|[^\\)])*\)?)/.exec(body);
     return m?.[1] === undefined ? undefined : new ActualText(decodeActualText(m[1]));
   }
+}
+
+/**
+ * Where the inline dictionary whose body starts at `from` ends (the index of its closing `>>`), or -1. Strings
+ * and nested dictionaries are stepped over whole, so a hex string written right before the end
+ * (`/ActualText<FEFF…>>>`) is not taken for the end.
+ */
+function dictionaryEnd(c: string, from: number): number {
+  let depth = 1;
+  let i = from;
+  while (i < c.length) {
+    const ch = c[i];
+    if (ch === '(') {
+      let nesting = 1;
+      i++;
+      while (i < c.length && nesting > 0) {
+        if (c[i] === '\\') i++;
+        else if (c[i] === '(') nesting++;
+        else if (c[i] === ')') nesting--;
+        i++;
+      }
+    } else if (ch === '<' && c[i + 1] === '<') {
+      depth++;
+      i += 2;
+    } else if (ch === '<') {
+      const close = c.indexOf('>', i + 1);
+      if (close < 0) return -1;
+      i = close + 1;
+    } else if (ch === '>' && c[i + 1] === '>') {
+      depth--;
+      if (depth === 0) return i;
+      i += 2;
+    } else i++;
+  }
+  return -1;
 }

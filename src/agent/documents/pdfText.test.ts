@@ -90,6 +90,21 @@ describe('pageText strings and operators', () => {
     expect(page.text).toBe('Above\nBelow');
   });
 
+  it('keeps words on one line when each is drawn in a text object of its own', () => {
+    // Every glyph half an em wide and the space a quarter: at 10 pt a word of n letters is 5n wide.
+    const widths = new Map<number, number>([[32, 250]]);
+    for (let code = 33; code < 127; code++) widths.set(code, 500);
+    const fonts = { F1: new PdfFont({ composite: false, widths }) };
+    let x = 72;
+    const perWord = ['Hello', 'wide', 'world'].map((word) => {
+      const drawn = `BT /F1 10 Tf ${x} 700 Td (${word}) Tj ET`;
+      x += word.length * 5 + 2.5;
+      return drawn;
+    });
+    const text = lay([...perWord, 'BT /F1 10 Tf 72 686 Td (Next) Tj ET'].join(' '), { fonts }).text;
+    expect(text).toBe('Hello wide world\nNext');
+  });
+
   it('shows an ActualText span once instead of its glyphs', () => {
     const content =
       'BT /F1 10 Tf (Say ) Tj /Span << /ActualText <FEFF00660069006E0061006C> >> BDC (f) Tj (i) Tj (n) Tj EMC ( ok) Tj ET';
@@ -101,6 +116,13 @@ describe('pageText strings and operators', () => {
       'BT 1 0 0 1 72 700 Tm (the) Tj ET BT /Span << /ActualText (fl) >> BDC 1 0 0 1 72 688 Tm (X) Tj EMC (ow) Tj ET',
     );
     expect(moved.text).toBe('the\nflow');
+    // Written tight, the hex string's end and the dictionary's end run together as `>>>`.
+    for (const tight of [
+      'BT /F1 10 Tf (Say ) Tj /Span<</ActualText<FEFF00660069006E0061006C>>>BDC (f) Tj EMC ( ok) Tj ET',
+      'BT /F1 10 Tf (Say ) Tj /Span<</Lang(en)/ActualText(final)/Props<</A 1>>>>BDC (f) Tj EMC ( ok) Tj ET',
+    ]) {
+      expect(lay(tight)).toMatchObject({ text: 'Say final ok', usedActualText: true });
+    }
     expect(lay('BT /P << /MCID 0 >> BDC (plain) Tj EMC EMC EMC (still) Tj ET')).toMatchObject({
       text: 'plainstill',
       usedActualText: false,

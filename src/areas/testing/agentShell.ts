@@ -27,12 +27,14 @@ export interface AgentShell {
 export async function agentShell(
   folders: { userData: string; home: string },
   service?: DevService,
+  /** More of the app's environment, such as the display and session bus of a test desktop. */
+  env: NodeJS.ProcessEnv = {},
 ): Promise<AgentShell> {
   const platform = new MemoryPlatform({ paths: folders });
   const shell = new Shell({
     platform,
     cipher: memoryCipher(),
-    env: { VELMORIK_URL: service?.url ?? 'https://127.0.0.1:9' },
+    env: { ...env, VELMORIK_URL: service?.url ?? 'https://127.0.0.1:9' },
     print: () => {},
     catchUncaught: false,
   });

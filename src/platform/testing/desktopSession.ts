@@ -10,6 +10,18 @@ export function hasDesktopTools(): boolean {
   return DESKTOP_TOOLS.every((tool) => findOnPath([tool]) !== null) && existsSync('/usr/bin/python3');
 }
 
+export const AT_SPI_LAUNCHER = '/usr/libexec/at-spi-bus-launcher';
+
+/** Whether this machine can run the accessibility-bus tests: the bus launcher and Debian's Python client of it. */
+export function hasAccessibilityBus(): boolean {
+  return (
+    hasDesktopTools() &&
+    existsSync(AT_SPI_LAUNCHER) &&
+    existsSync('/usr/lib/python3/dist-packages/pyatspi') &&
+    findOnPath(['dbus-send']) !== null
+  );
+}
+
 export const STATUS_WATCHER = fileURLToPath(new URL('./statusWatcher.py', import.meta.url));
 
 /** Waits until `probe` gives something other than undefined, null, false or the empty text; fails naming `what`. */
@@ -89,6 +101,32 @@ export class DesktopSession {
       if (managed()) return session;
       if (attempt === 3) throw new Error('openbox ended three times before it managed the display.');
     }
+  }
+
+  /**
+   * Starts the accessibility bus on this session's bus, as a desktop that supports assistive tools does. The
+   * session's own `env` keeps programs off it; `accessibleEnv` is the environment of the programs that join it.
+   */
+  async startAccessibility(): Promise<NodeJS.ProcessEnv> {
+    const launcher = spawn(AT_SPI_LAUNCHER, ['--launch-immediately'], { env: this.env, stdio: 'ignore' });
+    this.children.push(launcher);
+    await until(
+      () =>
+        this.tryX('dbus-send', [
+          '--session',
+          '--print-reply',
+          '--dest=org.a11y.Bus',
+          '/org/a11y/bus',
+          'org.a11y.Bus.GetAddress',
+        ]).includes('unix:'),
+      'the accessibility bus',
+    );
+    return this.accessibleEnv;
+  }
+
+  /** The environment of a program that takes part in the accessibility bus (GTK's bridge switched on). */
+  get accessibleEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, NO_AT_BRIDGE: '0', GTK_MODULES: 'gail:atk-bridge' };
   }
 
   /** Runs an X tool on this display and answers its output. */
