@@ -11,6 +11,8 @@ import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
+import type { ChromeBridge } from './chrome/chromeBridge.ts';
+import { chatChrome, taskChromeSession } from './chrome/chromeHosts.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
@@ -79,6 +81,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
+  chromeBridge: ChromeBridge | undefined;
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -219,6 +223,7 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
+      extra: { chrome: chatChrome(() => this.chromeBridge) },
     });
     this.startDesktop(sessions);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
@@ -288,6 +293,9 @@ export class Shell {
     const personal = this.chat?.personal;
     // A task's system text carries the person's own section as a chat's does.
     if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
+    // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
+    agent.hosts.chrome = taskChromeSession;
+    agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);
     if (switches) {
       Object.assign(switches.targets, {
         setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),

@@ -150,17 +150,18 @@ export class AgentRunner {
     const conversation = continueHistory(task.history ?? [], first);
     emit({ type: 'status', status: 'planning' });
 
-    let extra: ToolDefinition[] = [];
+    let extra: ToolDefinition[] = [...(task.chrome?.tools?.() ?? [])];
     if (task.mcp) {
       emit({ type: 'tool_call', id: 'extensions', name: 'extensions', summary: 'Starting your extensions' });
       await task.mcp.start();
-      extra = task.mcp.definitions();
+      const definitions = task.mcp.definitions();
+      extra = [...extra, ...definitions];
       const notes = task.mcp.notes;
       emit({
         type: 'tool_result',
         id: 'extensions',
         ok: notes.length === 0,
-        preview: `${extra.length} tool(s) from your extensions.${notes.length > 0 ? ` ${notes.join(' ')}` : ''}`,
+        preview: `${definitions.length} tool(s) from your extensions.${notes.length > 0 ? ` ${notes.join(' ')}` : ''}`,
       });
     }
 

@@ -1,3 +1,5 @@
+import { EXTENSION_PUBLIC_KEY, extensionIdOf } from './extensionId.ts';
+
 /** The only request target that is upgraded. */
 export const BRIDGE_PATH = '/velmorik-bridge';
 export const DEFAULT_PORT = 53911;
@@ -14,8 +16,8 @@ export const MAX_VERSION_CHARS = 20;
 export const MAX_ERROR_CHARS = 300;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
-// Build settings: the copy shipped with the app and the store copy of the extension.
-export const EXTENSION_ID = 'hcbdkfnmejoplgiaclkbhhoaepnmfidk';
+// The copy shipped with the app has its id from the key in its manifest; the store copy's id is a build setting.
+export const EXTENSION_ID = extensionIdOf(EXTENSION_PUBLIC_KEY);
 export const STORE_EXTENSION_ID = 'pgmhdlnfceakbjoidkkheabfncpolgmi';
 export const EXTENSION_IDS: readonly string[] = [EXTENSION_ID, STORE_EXTENSION_ID];
 export const CHROME_STORE_URL = `https://chromewebstore.google.com/detail/${STORE_EXTENSION_ID}`;
