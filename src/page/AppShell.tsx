@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AccountMenu } from './AccountMenu.tsx';
 import { AccountSidebar } from './AccountSidebar.tsx';
+import { AgentPage } from './AgentPage.tsx';
 import { AppearanceSection } from './AppearanceSection.tsx';
 import type { AppearanceController } from './appearance.ts';
 import { useApprovalsFeed } from './approvalsFeed.ts';
@@ -8,10 +9,23 @@ import { BrandMark } from './BrandMark.tsx';
 import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
+import { CodePage } from './CodePage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PlaceholderView } from './PlaceholderView.tsx';
+import { RecentTasksPage } from './RecentTasksPage.tsx';
+import { WorkspacesPage } from './WorkspacesPage.tsx';
+
+/** The views that have their own screen; the others show what they will hold. */
+const SCREENS_BUILT: ReadonlySet<ViewId> = new Set([
+  'chat',
+  'agent',
+  'workspaces',
+  'tasks',
+  'code',
+  'settings',
+]);
 
 export interface ChatOpenParams {
   projectId?: string;
@@ -51,6 +65,9 @@ export function AppShell({
   });
   const [model, setModel] = useModelChoice(account);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  // A task the Recent tasks page opens when it is shown next; cleared once it is open.
+  const [taskToOpen, setTaskToOpen] = useState<string | null>(null);
+  const clearTaskToOpen = useCallback(() => setTaskToOpen(null), []);
 
   const openChat = useCallback((params: ChatOpenParams) => {
     setChatOpen((current) => ({ params, counter: current.counter + 1 }));
@@ -168,14 +185,32 @@ export function AppShell({
           )}
           {/* The Agent page stays mounted while hidden, so a running task keeps its page. */}
           <div hidden={view !== 'agent'} className="view-keep">
-            <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
+            <AgentPage
+              account={account}
+              model={model}
+              approvals={feed.approvals}
+              decide={feed.decide}
+              shown={view === 'agent'}
+            />
           </div>
+          {view === 'workspaces' && <WorkspacesPage />}
+          {view === 'tasks' && (
+            <RecentTasksPage
+              account={account}
+              model={model}
+              approvals={feed.approvals}
+              decide={feed.decide}
+              openTaskId={taskToOpen}
+              onOpened={clearTaskToOpen}
+            />
+          )}
+          {view === 'code' && <CodePage />}
           {view === 'settings' && (
             <PlaceholderView title={current.label} hint={current.hint}>
               <AppearanceSection look={look} />
             </PlaceholderView>
           )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+          {!SCREENS_BUILT.has(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>
