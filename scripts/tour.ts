@@ -23,11 +23,12 @@ import type {
   SaveDialogOptions,
 } from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
+import { agentStops } from './tour/agentStops.ts';
 import { chatStops } from './tour/chatStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops];
+const STOPS: TourStop[] = [chatStops, agentStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 
