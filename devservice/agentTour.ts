@@ -95,7 +95,7 @@ export const AGENT_TOUR_FOLLOW_UP =
 /** The text of the request's first message, where a task's first prompt stands. */
 function firstUserText(request: GatewayRequest): string {
   const first = request.body.messages[0];
-  if (!first || first.role !== 'user') return '';
+  if (first?.role !== 'user') return '';
   const { content } = first as { content: unknown };
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';

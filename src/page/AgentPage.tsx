@@ -99,7 +99,7 @@ export function AgentPage({
     setSpent(used - before);
   }, [account.credits?.used]);
 
-  const scroll = useStickToBottom(timeline, approvals.length);
+  const scroll = useStickToBottom(timeline, approvals.length, changes);
 
   useEffect(() => {
     if (shown) input.current?.focus();

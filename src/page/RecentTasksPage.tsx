@@ -193,7 +193,7 @@ function TaskDetailView({
   const { meta, timeline, changes } = open;
   const active = isTaskActive(timeline.status);
   const working = canWork(account, model);
-  const scroll = useStickToBottom(timeline, approvals.length);
+  const scroll = useStickToBottom(timeline, approvals.length, changes);
   const say = (text: string) => setNotice({ text, bad: true });
 
   useEffect(() => back.current?.focus(), []);
