@@ -537,6 +537,41 @@ describe('the Recent tasks and Workspaces pages in Chromium', () => {
     expect(opened.problems).toEqual([]);
   });
 
+  it('shows a task the app was closed on as stopped, with its note, and lets the person continue it', async () => {
+    const note =
+      'The app was closed while this task was running. It was not resumed, because steps that change files need your approval again.';
+    const opened = await harness.open({
+      answers: {
+        getPersonal: () => ({ skills: [] }) as never,
+        getApprovalMode: () => 'manual',
+        listTasks: () => [meta({ status: 'failed', note })],
+        // A log written before the record was marked: it ends while the task waited.
+        getTask: () => ({
+          meta: meta({ status: 'failed', note }),
+          events: [
+            { type: 'status', status: 'running', at: 1_000 },
+            { type: 'status', status: 'waiting_for_approval', at: 2_000 },
+          ],
+          changes: [],
+        }),
+      },
+    });
+    await opened.mount('tasks', { account: account(), model: 'velmorik-large' });
+    await opened.page.getByRole('list', { name: 'Tasks' }).getByRole('button').click();
+    await opened.page
+      .getByRole('alert')
+      .filter({ hasText: 'The app was closed while this task was running.' })
+      .waitFor();
+    expect(await opened.page.locator('.status-pill').innerText()).toBe('Stopped');
+    expect(await opened.page.getByRole('button', { name: 'Stop agent' }).count()).toBe(0);
+    const text = opened.page.getByRole('textbox', { name: 'Continue this task' });
+    await text.fill('Go on from where you were.');
+    await opened.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => opened.fake.calls.filter((call) => call.member === 'continueTask').map((call) => call.args))
+      .toEqual([[TASK, { prompt: 'Go on from where you were.', model: 'velmorik-large' }]]);
+  });
+
   it('opens the task the shell hands it, then clears it; and says when there are no tasks', async () => {
     const opened = await harness.open({
       answers: {
@@ -578,5 +613,41 @@ describe('the Recent tasks and Workspaces pages in Chromium', () => {
     await page.getByRole('button', { name: 'Remove site' }).click();
     await page.getByText('No folder approved yet.').waitFor();
     expect(opened.problems).toEqual([]);
+  });
+});
+
+describe('the approval mode on the task pages in Chromium', () => {
+  const harness = new PageHarness();
+  beforeAll(() => harness.start(), 120_000);
+  afterAll(() => harness.stop());
+
+  it('shows the mode the main process kept, and asks for a new one from the page', async () => {
+    let mode: 'manual' | 'partial' | 'full' = 'partial';
+    const opened = await harness.open({
+      answers: {
+        listWorkspaces: () => folders,
+        getPersonal: () => ({ skills: [] }) as never,
+        getApprovalMode: () => mode,
+        // The person agrees to Manual and declines Full in the native dialog.
+        setApprovalMode: (asked) => {
+          if (asked !== 'full') mode = asked;
+          return mode;
+        },
+      },
+    });
+    await opened.mount('agent', { account: account(), model: 'velmorik-large' });
+    const picker = opened.page.getByRole('group', { name: 'Approvals' });
+    const pressed = () => picker.locator('[aria-pressed="true"]').innerText();
+    await expect.poll(pressed).toBe('Partial');
+    await picker.getByRole('button', { name: 'Full' }).click();
+    await expect
+      .poll(() => opened.fake.calls.filter((call) => call.member === 'setApprovalMode').length)
+      .toBe(1);
+    expect(await pressed()).toBe('Partial');
+    await picker.getByRole('button', { name: 'Manual' }).click();
+    await expect.poll(pressed).toBe('Manual');
+    expect(
+      opened.fake.calls.filter((call) => call.member === 'setApprovalMode').map((call) => call.args),
+    ).toEqual([['full'], ['manual']]);
   });
 });

@@ -19,7 +19,13 @@ import {
   useTaskDraft,
 } from './TaskComposer.tsx';
 import { ChangesList, StatusPill, TaskTimelineView } from './TaskTimelineView.tsx';
-import { applyTaskEvent, foldTaskEvents, isTaskActive, type TaskTimeline } from './taskTimeline.ts';
+import {
+  applyTaskEvent,
+  foldTaskEvents,
+  isTaskActive,
+  type TaskTimeline,
+  withRecordedEnd,
+} from './taskTimeline.ts';
 import { useStickToBottom } from './useStickToBottom.ts';
 import './AgentPage.css';
 import './RecentTasksPage.css';
@@ -77,7 +83,7 @@ export function RecentTasksPage({
       shownId.current = id;
       setOpen({
         meta: detail.meta,
-        timeline: foldTaskEvents(detail.events ?? []),
+        timeline: withRecordedEnd(foldTaskEvents(detail.events ?? []), detail.meta),
         changes: Array.isArray(detail.changes) ? detail.changes : [],
       });
     },

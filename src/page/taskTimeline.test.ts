@@ -10,6 +10,7 @@ import {
   isTaskActive,
   MAX_STEP_OUTPUT,
   type TaskTimeline,
+  withRecordedEnd,
 } from './taskTimeline.ts';
 
 const call = (id: string, at?: number): LoggedEvent => ({
@@ -210,6 +211,34 @@ describe('the task timeline fold', () => {
     ['cancelled', false],
   ])('counts %s as active: %s', (status, active) => {
     expect(isTaskActive(status)).toBe(active);
+  });
+});
+
+describe('a log read back with its record', () => {
+  const cut = foldTaskEvents([{ type: 'status', status: 'waiting_for_approval', note: 'Asked', at: 1 }]);
+  it.each([
+    [
+      'a log cut off by the app closing takes the failure of its record',
+      cut,
+      'failed',
+      'Closed.',
+      'failed',
+      'Closed.',
+    ],
+    ['a record without a note leaves none', cut, 'cancelled', undefined, 'cancelled', undefined],
+    [
+      'a log that ended keeps its own end',
+      foldTaskEvents([{ type: 'status', status: 'completed' }]),
+      'failed',
+      'x',
+      'completed',
+      undefined,
+    ],
+    ['a task that still runs keeps its log', cut, 'running', undefined, 'waiting_for_approval', 'Asked'],
+  ] as const)('%s', (_name, timeline, status, note, shownStatus, shownNote) => {
+    const shown = withRecordedEnd(timeline, { status, ...(note ? { note } : {}) });
+    expect(shown.status).toBe(shownStatus);
+    expect(shown.note).toBe(shownNote);
   });
 });
 

@@ -249,6 +249,21 @@ export function foldTaskEvents(events: readonly LoggedEvent[]): TaskTimeline {
   return { ...fields, items: edit.result() };
 }
 
+/**
+ * The timeline of a task's log, told by its record how the task ended when the log does not say: a log written
+ * up to the moment the app closed ends on an active status, while the record says the task failed.
+ */
+export function withRecordedEnd(
+  timeline: TaskTimeline,
+  record: { status: TaskStatus; note?: string },
+): TaskTimeline {
+  if (!isTaskActive(timeline.status) || isTaskActive(record.status)) return timeline;
+  const { note: _logged, ...rest } = timeline;
+  return record.note
+    ? { ...rest, status: record.status, note: record.note }
+    : { ...rest, status: record.status };
+}
+
 /** A span as the timeline writes it: whole seconds, then minutes and seconds, then hours and minutes. */
 export function formatDuration(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000 + 0.5));
