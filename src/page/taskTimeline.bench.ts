@@ -25,19 +25,28 @@ function taskEvents(count: number): LoggedEvent[] {
   return events;
 }
 
-const ROUNDS = 30;
+const ROUNDS = 60;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-/** The median time per event, in microseconds, of `fold` over the events. */
-function perEvent(events: LoggedEvent[], fold: (events: LoggedEvent[]) => unknown, rounds = ROUNDS): number {
-  const times: number[] = [];
+/**
+ * The median time per event, in microseconds, of `fold` over each list. The lists take turns within each round,
+ * so a busy moment of the machine weighs on both alike.
+ */
+function perEvent(
+  lists: LoggedEvent[][],
+  fold: (events: LoggedEvent[]) => unknown,
+  rounds = ROUNDS,
+): number[] {
+  const times = lists.map(() => [] as number[]);
   for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    fold(events);
-    times.push(((performance.now() - start) * 1000) / events.length);
+    lists.forEach((events, index) => {
+      const start = performance.now();
+      fold(events);
+      times[index]!.push(((performance.now() - start) * 1000) / events.length);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 describe('the timeline fold, 1,000 against 10,000 events', () => {
@@ -47,19 +56,16 @@ describe('the timeline fold, 1,000 against 10,000 events', () => {
       const small = taskEvents(1_000);
       const large = taskEvents(10_000);
       // Warm the code up on both sizes; not counted.
-      perEvent(large, foldTaskEvents);
-      perEvent(small, foldTaskEvents);
-      const few = perEvent(small, foldTaskEvents);
-      const many = perEvent(large, foldTaskEvents);
+      perEvent([small, large], foldTaskEvents, 10);
+      const [few, many] = perEvent([small, large], foldTaskEvents) as [number, number];
       console.log(
         `timeline fold: ${few.toFixed(3)} µs per event of 1,000, ${many.toFixed(3)} µs per event of 10,000: ` +
           `ratio ${(many / few).toFixed(2)} (goal: about 1).`,
       );
       // The live page folds one event at a time; its step copies the item list, so it is shown for comparison.
       const live = (events: LoggedEvent[]) => events.reduce(applyTaskEvent, initialTimeline);
-      perEvent(small, live, 3);
-      const liveFew = perEvent(small, live, 5);
-      const liveMany = perEvent(large, live, 5);
+      perEvent([small], live, 3);
+      const [liveFew, liveMany] = perEvent([small, large], live, 5) as [number, number];
       console.log(
         `live steps: ${liveFew.toFixed(3)} µs per event of 1,000, ${liveMany.toFixed(3)} µs per event of 10,000.`,
       );
