@@ -255,6 +255,45 @@ describe('the Agent page in Chromium', () => {
     expect(await box(opened.page).inputValue()).toBe('Do it');
   });
 
+  it('keeps the newest step and card in sight while the person follows the bottom, and stays where they scrolled', async () => {
+    const opened = await openAgent({ startTask: () => TASK }, {}, 'dark');
+    const { page } = opened;
+    await box(page).fill('Many steps');
+    await button(page, 'Start').click();
+    await page.getByRole('article', { name: 'You' }).waitFor();
+    const burst: LoggedEvent[] = [];
+    for (let step = 0; step < 40; step += 1)
+      burst.push(
+        { type: 'text', text: `Step ${step}.` },
+        { type: 'tool_call', id: `s${step}`, name: 'read_file', summary: `read ${step}.txt` },
+      );
+    // The whole burst in one go, as a fast task sends it.
+    await page.evaluate(
+      ([name, taskId, events]) => {
+        for (const event of events as unknown[])
+          (window as unknown as Record<string, (e: string, p: unknown[]) => void>)[name as string]!(
+            'task:event',
+            [taskId, event],
+          );
+      },
+      [(await import('../platform/platform.ts')).BRIDGE_DISPATCH, TASK, burst] as const,
+    );
+    await opened.emit('approval:event', { type: 'requested', approval: approval('last', 'write') });
+    const card = page.getByRole('alertdialog', { name: 'Approval needed' });
+    await card.waitFor();
+    const thread = page.locator('.agent-page .thread');
+    const distance = () =>
+      thread.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await expect.poll(distance).toBeLessThan(2);
+    await thread.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect.poll(() => thread.evaluate((element) => element.scrollTop)).toBe(0);
+    await opened.emit('task:event', TASK, { type: 'text', text: 'One more line.' });
+    await page.getByText('One more line.').waitFor({ state: 'attached' });
+    expect(await thread.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
   it.each([
     [0.004, '-<0.01 this task'],
     [12.345, '-12.3 this task'],
@@ -508,7 +547,8 @@ describe('the Recent tasks and Workspaces pages in Chromium', () => {
     ] as LoggedEvent[])
       await opened.emit('task:event', TASK, event);
     await expect.poll(() => page.getByRole('article', { name: 'You' }).count()).toBe(2);
-    expect(await page.getByRole('article', { name: 'You' }).nth(1).innerText()).toMatch(
+    // Turns out of sight skip drawing, so their text is read from the document rather than the screen.
+    expect(await page.getByRole('article', { name: 'You' }).nth(1).textContent()).toMatch(
       /You\s*\/tidy\s*more\.txt\s*Now say where you stopped\./,
     );
     expect(await text.getAttribute('placeholder')).toBe('The agent is working…');
