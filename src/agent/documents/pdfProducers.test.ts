@@ -152,4 +152,26 @@ describe('readPdf agrees with pdftotext on the files of common producers', () =>
     for (const word of ['difficult', 'office', 'specified', 'workflow', '“quoted”'])
       expect(pages).toContain(word);
   });
+
+  it("reads groff's embedded Type 1 Symbol font through its program's own encoding when the file names none", async () => {
+    const source = path.join(dir, 'symbol.roff');
+    writeFileSync(
+      source,
+      '.ll 5i\nGreek \\(*a \\(*b \\(*g \\(*d and \\(*p \\(*W, arrows \\(-> \\(<- and \\(if \\(mu in plain words.\n',
+    );
+    // -P-e embeds each font's program; the Symbol program carries an encoding of its own.
+    const pdf = await run('groff', ['-Tpdf', '-P-e', source], { encoding: 'buffer' });
+    const file = path.join(dir, 'symbol.pdf');
+    writeFileSync(file, pdf.stdout);
+    const text = pdf.stdout.toString('latin1');
+    expect(text).toMatch(/\/FontFile \d+ 0 R/);
+    const unnamed = Buffer.from(
+      text.replace(/\/Encoding \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const pages = readPdf(new Uint8Array(unnamed)).pages.join('\n');
+    expect(textAgreement(pages, reference).letters).toBeGreaterThanOrEqual(0.95);
+    expect(pages).toContain('Greek α β γ δ and π Ω, arrows → ← and ∞ ×');
+  });
 });
