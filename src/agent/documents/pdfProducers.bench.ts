@@ -79,18 +79,20 @@ describe('PDF text of 200 pages from each producer, against pdftotext and pdf.js
         for (const { producer, file } of await makeLongPdfs(dir)) {
           const reference = await pdftotext(file);
           if (reference.length !== PAGES) throw new Error(`${producer} made ${reference.length} pages.`);
-          const ourShare = letterAgreement(await ours(file), reference);
           const theirShare = letterAgreement(await pdfjs(file), reference);
+          const ourShare = letterAgreement(await ours(file), reference);
           // Both must have read the file's text before their times mean anything.
           if (ourShare < 0.9 || theirShare < 0.9)
             throw new Error(`${producer}: letters agree ${ourShare} (ours), ${theirShare} (pdf.js).`);
-          const times = { ours: [] as number[], pdftotext: [] as number[], pdfjs: [] as number[] };
-          for (let round = 0; round < ROUNDS; round++) {
-            times.ours.push(await timed(ours, file));
-            times.pdftotext.push(await timed(pdftotext, file));
-            times.pdfjs.push(await timed(pdfjs, file));
-          }
-          const [us, poppler, mozilla] = [median(times.ours), median(times.pdftotext), median(times.pdfjs)];
+          // Each reader's rounds run together, so none is timed while the collector clears another's leavings.
+          const rounds = async (read: (file: string) => Promise<string[]>) => {
+            const times: number[] = [];
+            for (let round = 0; round < ROUNDS; round++) times.push(await timed(read, file));
+            return median(times);
+          };
+          const us = await rounds(ours);
+          const poppler = await rounds(pdftotext);
+          const mozilla = await rounds(pdfjs);
           lines.push(
             `${producer}: letters ${(ourShare * 100).toFixed(1)} % (pdf.js ${(theirShare * 100).toFixed(1)} %); ` +
               `readPdf ${us.toFixed(0)} ms, pdftotext ${poppler.toFixed(0)} ms, pdf.js ${mozilla.toFixed(0)} ms: ` +
