@@ -36,7 +36,7 @@ describe('ContentLexer', () => {
     ['numbers of every form', '12 -3 +4 .5 -.25 6. 0.1 -0', [12, -3, 4, 0.5, -0.25, 6, 0.1, -0]],
     ['a second point starts a new number', '1.2.3', [1.2, 0.3]],
     ['signs alone are skipped', '+- - . 7', [7]],
-    ['a number of many digits', '123456789012345678.5 Tc', [123456789012345678.5, 'Tc']],
+    ['a number of many digits', '123456789012345678.5 Tc', [Number('123456789012345678.5'), 'Tc']],
     ['a number longer than its window is split', `${'1'.repeat(40)}`, [Number('1'.repeat(32)), 11111111]],
     [
       'hex strings skip other characters and pad an odd digit',
