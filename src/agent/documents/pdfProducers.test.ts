@@ -175,3 +175,57 @@ describe('readPdf agrees with pdftotext on the files of common producers', () =>
     expect(pages).toContain('Greek α β γ δ and π Ω, arrows → ← and ∞ ×');
   });
 });
+
+// Bangla joins letters into glyphs drawn out of their reading order: LibreOffice marks each cluster with an
+// ActualText written tight against the end of its dictionary and draws a line's spaces before its words; Chromium
+// gives its glyphs in visual order.
+const BANGLA = [
+  'আমার সোনার বাংলা, আমি তোমায় ভালোবাসি।',
+  'চিরদিন তোমার আকাশ, তোমার বাতাস, আমার প্রাণে বাজায় বাঁশি।',
+  'কিন্তু শিক্ষা ও স্বাস্থ্য ক্ষেত্রে উন্নতি।',
+];
+
+describe('readPdf reads Bangla as pdftotext does', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pdf-bangla-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, Make]>([
+    [
+      'LibreOffice',
+      async (at) => {
+        writeFileSync(path.join(at, 'bangla.txt'), `${BANGLA.join('\n')}\n`);
+        return libreOffice(path.join(at, 'profile'))(path.join(at, 'bangla.txt'), 'pdf', at);
+      },
+    ],
+    [
+      'Chromium',
+      async (at) => {
+        const browser = await launchTestChromium();
+        try {
+          const page = await browser.newPage();
+          await page.setContent(
+            `<!doctype html><meta charset="utf-8"><body style="font: 15px 'Lohit Bengali'">${BANGLA.map((line) => `<p>${line}</p>`).join('')}</body>`,
+          );
+          const file = path.join(at, 'bangla.pdf');
+          writeFileSync(file, await page.pdf({ format: 'A4' }));
+          return file;
+        } finally {
+          await browser.close();
+        }
+      },
+    ],
+  ])(
+    '%s',
+    async (_, make) => {
+      const file = await make(dir);
+      const pages = readPdf(new Uint8Array(readFileSync(file))).pages.join('\n');
+      const reference = (await run('pdftotext', [file, '-'])).stdout;
+      expect(textAgreement(pages, reference)).toEqual({ letters: 1, words: 1 });
+      expect(pages.split('\n')).toEqual(BANGLA);
+    },
+    240_000,
+  );
+});
