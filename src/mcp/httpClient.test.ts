@@ -137,6 +137,7 @@ describe('McpHttpClient', () => {
       ['DELETE', undefined, 'abc'],
     ]);
     for (const s of seen) expect(s.headers['authorization']).toBe('Bearer key-1');
+    for (const s of seen) expect(s.headers['mcp-protocol-version']).toBe('2025-06-18');
     expect(seen[0]?.headers['mcp-protocol-version']).toBe('2025-06-18');
     expect(seen[0]?.headers['accept']).toBe('application/json, text/event-stream');
     expect(seen[0]?.body?.['params']).toEqual({
@@ -237,7 +238,7 @@ describe('McpHttpClient', () => {
     expect(seen).toEqual([]);
   });
 
-  it('tells the person when the server has ended the session', async () => {
+  it('tells the person when the server has ended the session and will not start another', async () => {
     let ended = false;
     answer = (m, res) => {
       if (ended) return void res.writeHead(404).end();
@@ -257,11 +258,16 @@ describe('McpHttpClient', () => {
     await expect(client.callTool('look', {}, 1_000)).rejects.toThrow(
       'The connector did not answer within 1 seconds.',
     );
+    // The connector hears that nobody waits for the call any more.
+    await expect
+      .poll(() => seen.map((m) => m.body?.['method']).at(-1), { timeout: 20_000 })
+      .toBe('notifications/cancelled');
+    expect(seen.at(-1)?.body?.['params']).toEqual({ requestId: 2, reason: 'The request timed out.' });
     const inFlight = client.callTool('look', {});
-    await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(5);
     client.close();
     await expect(inFlight).rejects.toThrow('The connector was closed.');
     await expect(client.listTools()).rejects.toThrow('The connector is closed.');
-    expect(seen).toHaveLength(4);
+    expect(seen).toHaveLength(5);
   });
 });

@@ -162,6 +162,7 @@ describe('connector sign-in', () => {
         accessToken: 'access-0',
         refreshToken: 'refresh-0',
         expiresAt: 1_000 + 120_000,
+        lifetimeMs: 120_000,
       });
 
       const oauth: ConnectorOAuth = {
@@ -319,7 +320,12 @@ describe('connector sign-in', () => {
   ])('clamps the lifetime and keeps the old refresh token: %j', async (answer, lifetime, refresh) => {
     routes = { 'POST /tok': tokenAnswer(200, answer) };
     const tokens = await refreshTokens({ ...oauth, tokenEndpoint: `${base}/tok` }, send, () => 0);
-    expect(tokens).toEqual({ accessToken: 'a', refreshToken: refresh, expiresAt: lifetime });
+    expect(tokens).toEqual({
+      accessToken: 'a',
+      refreshToken: refresh,
+      expiresAt: lifetime,
+      lifetimeMs: lifetime,
+    });
   });
 
   it.each([
