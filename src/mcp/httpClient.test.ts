@@ -238,6 +238,58 @@ describe('McpHttpClient', () => {
     expect(seen).toEqual([]);
   });
 
+  it('starts a new session once after the server forgot its own, and answers what the server asks mid-stream', async () => {
+    let restarted = false;
+    answer = (m, res, entry) => {
+      if (m['id'] === undefined) return void res.writeHead(202).end();
+      const session = entry.headers['mcp-session-id'];
+      if (m['method'] === 'initialize') {
+        return json(
+          res,
+          { jsonrpc: '2.0', id: m['id'], result: {} },
+          { 'mcp-session-id': restarted ? 's-2' : 's-1' },
+        );
+      }
+      if (session === 's-1' && restarted) return void res.writeHead(404).end();
+      if (m['method'] === 'tools/call') {
+        // The server pings and asks for the roots before it answers; it waits for both.
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: 'ping-1', method: 'ping' })}\n\n`);
+        res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'roots/list' })}\n\n`);
+        const waitForAnswers = setInterval(() => {
+          const answers = seen.filter(
+            (s) => s.body?.['method'] === undefined && s.body?.['id'] !== undefined,
+          );
+          if (answers.length < 2) return;
+          clearInterval(waitForAnswers);
+          res.end(
+            `data: ${JSON.stringify({ jsonrpc: '2.0', id: m['id'], result: { content: [{ type: 'text', text: 'done' }] } })}\n\n`,
+          );
+        }, 20);
+        return;
+      }
+      json(res, { jsonrpc: '2.0', id: m['id'], result: { tools: [] } });
+    };
+    const client = connector();
+    await client.start();
+    restarted = true;
+    expect(await client.listTools()).toEqual([]);
+    // The notifications are not awaited, so only the requests keep their order.
+    const requests = seen.filter((s) => s.body?.['id'] !== undefined);
+    expect(requests.map((s) => [s.body?.['method'], s.headers['mcp-session-id']])).toEqual([
+      ['initialize', undefined],
+      ['tools/list', 's-1'],
+      ['initialize', undefined],
+      ['tools/list', 's-2'],
+    ]);
+    expect((await client.callTool('look', {}, 5_000)).text).toBe('done');
+    const answers = seen.filter((s) => s.body?.['method'] === undefined).map((s) => s.body);
+    expect(answers).toEqual([
+      { jsonrpc: '2.0', id: 'ping-1', result: {} },
+      { jsonrpc: '2.0', id: 9, error: { code: -32601, message: 'Not supported by this app.' } },
+    ]);
+  });
+
   it('tells the person when the server has ended the session and will not start another', async () => {
     let ended = false;
     answer = (m, res) => {

@@ -21,6 +21,7 @@ export const MAX_ADDRESS_CHARS = 500;
 export const MAX_SESSION_ID = 200;
 export const MAX_RENEWAL_MESSAGE = 200;
 export const MAX_REACH_MESSAGE = 120;
+const MAX_ERROR_HEAD = 2_000;
 
 /**
  * A fixed key (possibly empty) or a source that gives the key to use now, renewing it when needed; given the
@@ -250,15 +251,22 @@ export class McpHttpClient extends McpClient {
       return NO_REPLY;
     }
     if (status < 200 || status > 299) {
+      // Servers built on the reference SDK answer 400 with a sentence about the session for one they forgot.
+      const forgotten =
+        status === 400 &&
+        headers['mcp-session-id'] !== undefined &&
+        /session/i.test(await readHead(response));
       await discard();
+      if (status === 404 && headers['mcp-session-id'] !== undefined) {
+        throw new SessionGone('The connector ended the session. Try again.');
+      }
+      if (forgotten) throw new SessionGone(`The connector answered with an error (${status}).`);
       if (status === 401 || status === 403) {
         if (typeof this.token === 'string') {
           throw new McpError('The connector refused the key. Check the key in its settings.');
         }
         throw new KeyRefused('The connector refused the sign-in. Sign in again.');
       }
-      if (status === 404 && headers['mcp-session-id'] !== undefined)
-        throw new SessionGone('The connector ended the session. Try again.');
       throw new McpError(`The connector answered with an error (${status}).`);
     }
     if (id === undefined) {
@@ -315,6 +323,21 @@ export class McpHttpClient extends McpClient {
       }
     }
     throw new McpError('The connector ended its answer without replying.');
+  }
+}
+
+/** The first characters of an error answer, enough to tell what it is about. */
+async function readHead(response: Response): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  try {
+    const chunk = await reader.read();
+    return chunk.done ? '' : new TextDecoder().decode(chunk.value).slice(0, MAX_ERROR_HEAD);
+  } catch {
+    return '';
+  } finally {
+    await reader.cancel().catch(() => {});
   }
 }
 
