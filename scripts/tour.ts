@@ -24,10 +24,11 @@ import type {
 } from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
 import { chatStops } from './tour/chatStops.ts';
+import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops];
+const STOPS: TourStop[] = [chatStops, extensionsStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 
@@ -58,6 +59,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   readonly choices: Array<string[] | null> = [];
   readonly dialogs: OpenDialogOptions[] = [];
   readonly saved: string[] = [];
+  readonly confirm: string[] = [];
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -74,8 +76,16 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
     return join(files, name);
   }
 
-  /** The person answers the publishing question with "Publish"; every other question is cancelled. */
+  /**
+   * The person answers the publishing question with "Publish", and a question a stop expects with the button it
+   * named; every other question is cancelled.
+   */
   override async messageBox(options: MessageBoxOptions): Promise<number> {
+    const wanted = this.confirm.length > 0 ? options.buttons.indexOf(this.confirm[0]!) : -1;
+    if (wanted >= 0) {
+      this.confirm.shift();
+      return wanted;
+    }
     const publish = options.buttons.indexOf('Publish');
     return options.title === 'Publish this page' && publish >= 0 ? publish : options.cancelId;
   }

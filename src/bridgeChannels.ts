@@ -30,6 +30,7 @@ import {
 import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { EXTENSIONS_CHANNELS, type ExtensionsMembers } from './areas/extensionsChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
@@ -40,6 +41,14 @@ import type { AccountInfo, SessionState } from './core/account.ts';
 export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
+export type {
+  ConnectInput,
+  ExtensionInput,
+  ExtensionStorage,
+  ExtensionTestResult,
+  ExtensionView,
+  McpImportResult,
+} from './areas/extensionsChannels.ts';
 export type * from './areas/personalChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
@@ -57,7 +66,8 @@ export type RequestMembers = SessionMembers &
   UpdateMembers &
   ChatMembers &
   ContentMembers &
-  PersonalMembers;
+  PersonalMembers &
+  ExtensionsMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -72,6 +82,7 @@ export const AREA_SLICES = {
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
+  extensions: EXTENSIONS_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -86,6 +97,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
+  ...AREA_SLICES.extensions,
 };
 
 /** What each pushed event hands its listeners. */

@@ -7,6 +7,7 @@ import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
+import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
@@ -26,6 +27,9 @@ import { ControlIndicator } from './desktop/controlIndicator.ts';
 import { QuickEntry } from './desktop/quickEntry.ts';
 import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
+import { McpSession } from './mcp/extensionSession.ts';
+import { type McpServerConfig, McpStore } from './mcp/extensionStore.ts';
+import { setOAuthPersist } from './mcp/oauth.ts';
 import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -81,6 +85,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The person's extensions and connectors, keys included; only their views reach the page. */
+  extensions: McpStore | undefined;
   /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
   chromeBridge: ChromeBridge | undefined;
   private main: AppWindow | null = null;
@@ -210,6 +216,16 @@ export class Shell {
     });
     // One approval broker for chat replies and tasks alike, so the page sees one list of waiting approvals.
     const broker = new ApprovalBroker((event) => this.agent?.emitApproval(event));
+    // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
+    const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
+    this.extensions = extensions;
+    setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
+    registerExtensionsArea(this.router, {
+      store: extensions,
+      dialogs: platform,
+      mainWindow: () => this.mainWindow(),
+      home: platform.paths.home,
+    });
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
     this.chat = wireChatAreas({
       broker,
@@ -223,7 +239,7 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
-      extra: { chrome: chatChrome(() => this.chromeBridge) },
+      extra: { chrome: chatChrome(() => this.chromeBridge), extensions: chatExtensions(extensions) },
     });
     this.startDesktop(sessions);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
@@ -293,6 +309,12 @@ export class Shell {
     const personal = this.chat?.personal;
     // A task's system text carries the person's own section as a chat's does.
     if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
+    // A task starts the person's extensions that are switched on, in its own folder.
+    const extensions = this.extensions;
+    if (extensions) {
+      agent.hooks.extensions = () => extensions.list();
+      agent.hosts.extensions = (servers, cwd) => new McpSession(servers as readonly McpServerConfig[], cwd);
+    }
     // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
     agent.hosts.chrome = taskChromeSession;
     agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);

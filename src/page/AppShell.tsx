@@ -9,6 +9,7 @@ import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
+import { CustomizePage } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PlaceholderView } from './PlaceholderView.tsx';
@@ -175,7 +176,8 @@ export function AppShell({
               <AppearanceSection look={look} />
             </PlaceholderView>
           )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+          {view === 'customize' && <CustomizePage />}
+          {view !== 'chat' && view !== 'agent' && view !== 'settings' && view !== 'customize' && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>

@@ -16,18 +16,11 @@ export interface ProjectRecord {
   instructions: string;
 }
 
-export interface ExtensionEntry {
-  id: string;
-  name: string;
-  enabled: boolean;
-}
-
 export interface AheadMembers {
   getSettings(): Promise<SettingsView>;
   checkUpdate(): Promise<UpdateOffer | null>;
   openUpdate(): Promise<void>;
   getProject(id: string): Promise<ProjectRecord | null>;
-  listExtensions(): Promise<ExtensionEntry[]>;
   getApprovalMode(): Promise<ApprovalMode>;
   setApprovalMode(mode: ApprovalMode): Promise<ApprovalMode>;
 }
@@ -38,7 +31,6 @@ export const AHEAD_CHANNELS: Record<keyof AheadMembers, string> = {
   checkUpdate: 'update:check',
   openUpdate: 'update:open',
   getProject: 'projects:get',
-  listExtensions: 'extensions:list',
   getApprovalMode: 'approval:getMode',
   setApprovalMode: 'approval:setMode',
 };

@@ -11,6 +11,7 @@ import type { ChatOpenParams } from '../AppShell.tsx';
 import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
+import { CustomizePage } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
 import '../page.css';
@@ -36,6 +37,13 @@ const views: Record<string, (props: Props) => ReactNode> = {
           approvals={[]}
           decide={() => {}}
         />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  customize: () => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area">
+        <CustomizePage />
       </main>
     </BridgeContext.Provider>
   ),
