@@ -160,6 +160,11 @@ export class PersonalStore {
     this.data = loadData(this.store.load(isRecord));
   }
 
+  /** Starts again from the empty defaults, as on a start without the file (after the file was erased). */
+  reset(): void {
+    this.data = defaults();
+  }
+
   get(): PersonalData {
     return structuredClone(this.data);
   }

@@ -10,12 +10,6 @@ export type { ApprovalMode, UpdateOffer };
 
 export type SettingsView = Settings & { quickEntryAvailable: boolean };
 
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  instructions: string;
-}
-
 export interface ExtensionEntry {
   id: string;
   name: string;
@@ -26,7 +20,6 @@ export interface AheadMembers {
   getSettings(): Promise<SettingsView>;
   checkUpdate(): Promise<UpdateOffer | null>;
   openUpdate(): Promise<void>;
-  getProject(id: string): Promise<ProjectRecord | null>;
   listExtensions(): Promise<ExtensionEntry[]>;
   getApprovalMode(): Promise<ApprovalMode>;
   setApprovalMode(mode: ApprovalMode): Promise<ApprovalMode>;
@@ -37,7 +30,6 @@ export const AHEAD_CHANNELS: Record<keyof AheadMembers, string> = {
   getSettings: 'settings:get',
   checkUpdate: 'update:check',
   openUpdate: 'update:open',
-  getProject: 'projects:get',
   listExtensions: 'extensions:list',
   getApprovalMode: 'approval:getMode',
   setApprovalMode: 'approval:setMode',
