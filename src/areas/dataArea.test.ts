@@ -58,7 +58,10 @@ const EXPORT = {
     },
   ],
   'memories.json': [
-    { conversations_memory: '- Likes green tea\n- Lives in Oslo\n## Heading\n- ok', other: { deep: ['* Teaches maths'] } },
+    {
+      conversations_memory: '- Likes green tea\n- Lives in Oslo\n## Heading\n- ok',
+      other: { deep: ['* Teaches maths'] },
+    },
   ],
   'users.json': [{ uuid: ID(9), full_name: 'Dana' }],
 };
@@ -127,7 +130,11 @@ function services(): DataAreaServices {
       signOut: async () => void erased.push('signOut'),
       resetStores: async () => void erased.push('stores'),
     },
-    log: { info: (line) => logged.push(line), clear: () => logged.splice(0), directory: join(folder, 'logs') },
+    log: {
+      info: (line) => logged.push(line),
+      clear: () => logged.splice(0),
+      directory: join(folder, 'logs'),
+    },
     now: () => new Date('2026-03-04T05:06:07.000Z'),
   };
 }
@@ -308,9 +315,16 @@ describe('the copy of my data', () => {
       'skills',
     ]);
     expect(Object.keys(saved.personal.memories[0])).toEqual(['text', 'createdAt']);
-    expect(saved.personal.skills).toEqual([{ name: 'letter', description: 'd', instructions: 'Write a letter.' }]);
+    expect(saved.personal.skills).toEqual([
+      { name: 'letter', description: 'd', instructions: 'Write a letter.' },
+    ]);
     expect(saved.projects).toEqual([
-      { name: 'Course', instructions: '', createdAt: project.createdAt, files: [{ name: 'n.txt', text: 'notes' }] },
+      {
+        name: 'Course',
+        instructions: '',
+        createdAt: project.createdAt,
+        files: [{ name: 'n.txt', text: 'notes' }],
+      },
     ]);
     expect(saved.schedules).toEqual([
       {
@@ -396,7 +410,10 @@ describe('erasing the local data', () => {
       },
     });
     platform.script.messageBox.push(1);
-    expect(await area.eraseLocalData()).toEqual({ erased: true, removed: ['projects', 'personal.json', 'chats'] });
+    expect(await area.eraseLocalData()).toEqual({
+      erased: true,
+      removed: ['projects', 'personal.json', 'chats'],
+    });
     expect(erased).toEqual(['tasks', 'signOut', 'stores']);
     expect(readFileSync(join(own, 'deep', 'thesis.docx'), 'utf8')).toBe('mine');
     expect(readFileSync(join(userData, 'logs'), 'utf8')).toBe('kept');

@@ -152,10 +152,10 @@ export function memoryLines(texts: readonly string[]): string[] {
   for (const memory of texts) {
     for (const raw of memory.split('\n')) {
       if (lines.length >= MAX_MEMORY) return lines;
-      const line = raw
-        .replace(/\r$/, '')
-        .replace(/^\s*(?:[-*•]|\d+[.)])\s*/, '')
-        .trim();
+      const bare = raw.replace(/\r$/, '').trim();
+      // A rule ("---") is no bullet: its first dash is not taken for one.
+      if (bare.startsWith('---')) continue;
+      const line = bare.replace(/^(?:[-*•]|\d+[.)])\s*/, '').trim();
       if (line.length < MIN_MEMORY_LINE || line.startsWith('#') || line.startsWith('---')) continue;
       const kept = cut(line, MAX_MEMORY_LINE);
       if (seen.has(kept)) continue;
