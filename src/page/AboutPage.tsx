@@ -41,17 +41,17 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
     heading.current?.focus();
     const askChrome = () =>
       velmorik.chromeStatus().then(
-        (status) => live.current && setChrome(status),
+        (status) => live.current && setChrome(status ?? null),
         () => {},
       );
     void askChrome();
     const stop = velmorik.onChromeChanged(() => void askChrome());
     velmorik.getSettings().then(
-      (answer) => live.current && setSettings(answer),
+      (answer) => live.current && setSettings(answer ?? null),
       () => {},
     );
     velmorik.storage().then(
-      (answer) => live.current && setReport(answer),
+      (answer) => live.current && setReport(answer ?? null),
       () => {},
     );
     return () => {

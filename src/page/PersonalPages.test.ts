@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PersonalData, Project, ProjectSummary, SettingsView } from '../bridgeChannels.ts';
+import type { PersonalData, Project, ProjectSummary } from '../bridgeChannels.ts';
 import { defaultSettings } from '../core/settingsStore.ts';
+import type { SettingsView } from './channelsAhead.ts';
 import { account } from './testing/accounts.ts';
 import type { FakeAnswers } from './testing/fakeBridge.ts';
 import { type OpenedPage, PageHarness } from './testing/pageHarness.ts';
@@ -122,7 +123,9 @@ describe('the pages of the person’s own data in Chromium', () => {
       deleteMemory: (id) => keep({ memories: data.memories.filter((note) => note.id !== id) }),
       saveSkill: (skill) => {
         if (data.skills.length > 0) throw new Error('A skill called "letter" already exists.');
-        return keep({ skills: [{ id: 's1', name: 'letter', description: '', instructions: skill.instructions }] });
+        return keep({
+          skills: [{ id: 's1', name: 'letter', description: '', instructions: skill.instructions }],
+        });
       },
     });
     const { page } = opened;
@@ -162,7 +165,11 @@ describe('the pages of the person’s own data in Chromium', () => {
 
   it('records a shortcut, counts notes, shows usage and words an import on Settings', async () => {
     let settings = SETTINGS;
-    const memories = Array.from({ length: 11 }, (_, i) => ({ id: `n${i}`, text: `Note ${i}`, createdAt: '' }));
+    const memories = Array.from({ length: 11 }, (_, i) => ({
+      id: `n${i}`,
+      text: `Note ${i}`,
+      createdAt: '',
+    }));
     const opened = await openView(
       'Settings',
       {
@@ -175,7 +182,14 @@ describe('the pages of the person’s own data in Chromium', () => {
           return settings;
         },
         getPersonal: () => ({ ...EMPTY, memories }),
-        importClaudeExport: () => ({ chats: 1, projects: 0, files: 0, memory: 2, skipped: 0, canceled: false }),
+        importClaudeExport: () => ({
+          chats: 1,
+          projects: 0,
+          files: 0,
+          memory: 2,
+          skipped: 0,
+          canceled: false,
+        }),
       },
       { credits: { ...account().credits, used: 3.14159, limit: 100 } },
     );
@@ -188,14 +202,19 @@ describe('the pages of the person’s own data in Chromium', () => {
     await page.getByRole('heading', { name: 'Your notes (11)' }).waitFor();
     expect(await page.locator('.settings-notes li').count()).toBe(8);
     await page.getByText('and 3 more.').waitFor();
-    expect(await page.getByRole('switch', { name: 'Include sensitive topics in memory' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('switch', { name: 'Include sensitive topics in memory' }).isDisabled()).toBe(
+      true,
+    );
     await tab('System').click();
     const change = button(page, 'Change the quick entry shortcut');
     await expect.poll(() => change.innerText()).toBe('Ctrl+Alt+D');
     await change.click();
     const recorder = page.getByRole('textbox', { name: 'Press the new shortcut keys' });
     await recorder.press('Shift+K');
-    await page.getByRole('alert').getByText('Hold Ctrl or Alt and press a letter, a number or an F key.').waitFor();
+    await page
+      .getByRole('alert')
+      .getByText('Hold Ctrl or Alt and press a letter, a number or an F key.')
+      .waitFor();
     await recorder.press('Control+Alt+K');
     await expect.poll(() => change.innerText()).toBe('Ctrl+Alt+K');
     await change.click();
@@ -208,12 +227,15 @@ describe('the pages of the person’s own data in Chromium', () => {
     await tab('Agent and sites').click();
     await page.getByRole('textbox', { name: 'Site to allow' }).fill('https://Example.com/path');
     await page.getByRole('textbox', { name: 'Site to allow' }).press('Enter');
-    await expect.poll(() => called(opened, 'setSettings').at(-1)).toEqual([
-      { allowedSites: ['https://Example.com/path'] },
-    ]);
+    await expect
+      .poll(() => called(opened, 'setSettings').at(-1))
+      .toEqual([{ allowedSites: ['https://Example.com/path'] }]);
     await tab('Privacy and data').click();
     await button(page, 'Import from Claude').click();
-    await page.getByRole('status').getByText('Added 1 chat, 0 projects (0 documents), and 2 memory notes.').waitFor();
+    await page
+      .getByRole('status')
+      .getByText('Added 1 chat, 0 projects (0 documents), and 2 memory notes.')
+      .waitFor();
     expect(await opened.accessibility()).toEqual([]);
   });
 
@@ -225,7 +247,11 @@ describe('the pages of the person’s own data in Chromium', () => {
           ? { items: [], bytes: 0 }
           : {
               items: [
-                { name: 'chats', what: 'saved chat conversations and the files attached to them', bytes: 2048 },
+                {
+                  name: 'chats',
+                  what: 'saved chat conversations and the files attached to them',
+                  bytes: 2048,
+                },
                 { name: 'settings.json', what: 'your on and off switches', bytes: 300 },
               ],
               bytes: 2348,

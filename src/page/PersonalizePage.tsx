@@ -36,7 +36,7 @@ export function PersonalizePage({ model }: { model: string }) {
     heading.current?.focus();
     velmorik.getPersonal().then(
       (answer) => {
-        if (!live.current) return;
+        if (!live.current || !answer) return;
         setData(answer);
         setInstructions(answer.instructions);
         setStyle(answer.style);

@@ -27,7 +27,10 @@ export function ProjectsPage({ openChat }: { openChat(params: ChatOpenParams): v
   const heading = useRef<HTMLHeadingElement>(null);
 
   const readList = useCallback(() => {
-    velmorik.listProjects().then(setList, () => {});
+    velmorik.listProjects().then(
+      (answer) => Array.isArray(answer) && setList(answer),
+      () => {},
+    );
   }, [velmorik]);
 
   useEffect(readList, [readList]);
@@ -65,7 +68,7 @@ export function ProjectsPage({ openChat }: { openChat(params: ChatOpenParams): v
     show(project);
     setConfirming(false);
     velmorik.listChats().then(
-      (all) => setChats(all.filter((chat) => chat.projectId === project.id)),
+      (all) => Array.isArray(all) && setChats(all.filter((chat) => chat.projectId === project.id)),
       () => {},
     );
   }

@@ -87,12 +87,12 @@ export function SettingsPage({
     live.current = true;
     heading.current?.focus();
     velmorik.getSettings().then(
-      (answer) => live.current && setSettings(answer),
+      (answer) => live.current && answer && setSettings(answer),
       () => {},
     );
     velmorik.getPersonal().then(
       (answer) => {
-        if (!live.current) return;
+        if (!live.current || !answer) return;
         setPersonal(answer);
         setCallMe(answer.callMe);
         setWork(answer.work);
@@ -101,7 +101,7 @@ export function SettingsPage({
     );
     const stop = velmorik.onPersonalChanged(() => {
       velmorik.getPersonal().then(
-        (answer) => live.current && setPersonal(answer),
+        (answer) => live.current && answer && setPersonal(answer),
         () => {},
       );
     });
