@@ -61,11 +61,11 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
   }, [velmorik]);
 
   /** Clears the notice, runs the action and shows its sentence; a failure shows its own sentence. */
-  async function run(action: () => Promise<string | undefined | void>) {
+  async function run(action: () => Promise<unknown>) {
     setNotice('');
     try {
       const sentence = await action();
-      if (sentence && live.current) setNotice(sentence);
+      if (typeof sentence === 'string' && sentence && live.current) setNotice(sentence);
     } catch (error) {
       if (live.current) setNotice(errorText(error, 'Something went wrong.'));
     }

@@ -191,6 +191,7 @@ describe('the pages of the person’s own data in Chromium', () => {
           canceled: false,
         }),
       },
+      // biome-ignore lint/suspicious/noApproximativeNumericConstant: an amount of credits, not the circle's number.
       { credits: { ...account().credits, used: 3.14159, limit: 100 } },
     );
     const { page } = opened;

@@ -116,12 +116,12 @@ export function SettingsPage({
   }, [recording]);
 
   /** One action at a time: clears the notice, shows its sentence, or its failure as an alert. */
-  async function run(action: () => Promise<string | undefined | void>) {
+  async function run(action: () => Promise<unknown>) {
     setNotice(null);
     setBusy(true);
     try {
       const sentence = await action();
-      if (sentence && live.current) setNotice({ text: sentence, bad: false });
+      if (typeof sentence === 'string' && sentence && live.current) setNotice({ text: sentence, bad: false });
     } catch (error) {
       if (live.current) setNotice({ text: errorText(error, 'That did not work.'), bad: true });
     } finally {
