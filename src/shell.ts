@@ -340,8 +340,12 @@ export class Shell {
       personal: chat.personal,
       projects,
       schedules: () => this.dataHooks.schedules?.() ?? [],
-      settings: () =>
-        this.switches?.view() ?? new SettingsStore(join(platform.paths.userData, 'settings.json')).get(),
+      settings: () => {
+        // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
+        if (!this.switches) return new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
+        const { quickEntryAvailable: _, ...stored } = this.switches.view();
+        return stored;
+      },
       diagnostics: {
         version: platform.version,
         packaged: platform.installed,

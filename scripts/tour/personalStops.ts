@@ -75,6 +75,7 @@ export async function personalStops(kit: TourKit): Promise<void> {
   await view('Projects');
   await button('Open Class 9 maths').click();
   await visible(page.getByRole('button', { name: 'What do we study in term 1?' }));
+  await page.getByRole('heading', { name: 'Chats in this project' }).scrollIntoViewIfNeeded();
   await shot('project-with-chat');
 
   // A small export of the Claude app, its files chosen together.
@@ -168,6 +169,7 @@ export async function personalStops(kit: TourKit): Promise<void> {
   await visible(page.getByText('saved chat conversations and the files attached to them'));
   await button('Copy a diagnostics report').click();
   await status('A report was copied. Paste it into your message to support.');
+  await page.getByRole('heading', { name: 'What this app keeps on your computer' }).scrollIntoViewIfNeeded();
   await shot('about-and-privacy');
 
   // Erasing everything: the person confirms in the app's own question and lands signed out.

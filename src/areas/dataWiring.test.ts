@@ -80,6 +80,12 @@ describe('erasing the local data in the running app', () => {
     mkdirSync(join(userData, 'chats'), { recursive: true });
     symlinkSync(own, join(userData, 'chats', 'my-thesis'), 'dir');
 
+    app.platform.script.saveDialog.push(join(home, 'copy.json'));
+    await app.call('data:export');
+    const copy = JSON.parse(readFileSync(join(home, 'copy.json'), 'utf8'));
+    expect(Object.keys(copy.settings)).not.toContain('quickEntryAvailable');
+    expect(copy.settings).toMatchObject({ promptSuggestions: true, allowedSites: ['example.com'] });
+
     const report = (await app.call('app:diagnostics')) as string;
     expect(report).toContain('Account: signed in');
     expect(report).not.toContain('plantedSecret');
