@@ -21,7 +21,7 @@ export async function extensionsStops(kit: TourKit): Promise<void> {
   await form.getByLabel('Settings').fill(`MEMORY_FILE_PATH=${join(files, 'memory.jsonl')}`);
   await shot('connector-form');
 
-  platform.confirm.push('Add it');
+  platform.presses.push('Add it');
   await form.getByRole('button', { name: 'Save' }).click();
   await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor({ timeout: STEP_MS });
   await button('Test it').click();
