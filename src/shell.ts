@@ -239,6 +239,7 @@ export class Shell {
     // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
     const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
     this.extensions = extensions;
+    this.dataHooks.afterErase.push(() => extensions.clear());
     setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
     registerExtensionsArea(this.router, {
       store: extensions,
