@@ -9,6 +9,7 @@ import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
+import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PlaceholderView } from './PlaceholderView.tsx';
@@ -50,6 +51,8 @@ export function AppShell({
     counter: 0,
   });
   const [model, setModel] = useModelChoice(account);
+  // The Customize view opens on this tab and is drawn anew whenever it changes.
+  const [customizeStart] = useState<CustomizeTab>('connectors');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
 
   const openChat = useCallback((params: ChatOpenParams) => {
@@ -73,6 +76,15 @@ export function AppShell({
       stopEntry();
     };
   }, [velmorik, openChat]);
+
+  const trySkill = useCallback(
+    (name: string, instructions: string) =>
+      openChat({
+        initialPrompt: `I want to try your /${name} skill. Ask me for what you need to get started.`,
+        initialSkill: { name, instructions },
+      }),
+    [openChat],
+  );
 
   const models = account.models ?? [];
   const current = navItems.find((item) => item.view === view)!;
@@ -175,7 +187,10 @@ export function AppShell({
               <AppearanceSection look={look} />
             </PlaceholderView>
           )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+          {view === 'customize' && (
+            <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
+          )}
+          {view !== 'chat' && view !== 'agent' && view !== 'settings' && view !== 'customize' && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>
