@@ -25,9 +25,10 @@ import type {
 import { Shell } from '../src/shell.ts';
 import { chatStops } from './tour/chatStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
+import { skillStops } from './tour/skillStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops];
+const STOPS: TourStop[] = [chatStops, skillStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 

@@ -383,31 +383,37 @@ export function CustomizePage({
         )}
         {formShown && (
           <section className="customize-box skill-form" aria-label="Skill">
-            <input
-              aria-label="Skill name"
-              maxLength={40}
-              placeholder="Name, for example formal-letter"
-              value={form.name}
-              onChange={(event) => setForm({ ...form, name: event.target.value })}
-              onKeyDown={formKeys}
-            />
-            <input
-              aria-label="Skill description"
-              maxLength={200}
-              placeholder="What it is for (optional)"
-              value={form.description}
-              onChange={(event) => setForm({ ...form, description: event.target.value })}
-              onKeyDown={formKeys}
-            />
-            <textarea
-              rows={6}
-              aria-label="Skill instructions"
-              maxLength={200_000}
-              placeholder="What should Velmorik AI do when you use this skill?"
-              value={form.instructions}
-              onChange={(event) => setForm({ ...form, instructions: event.target.value })}
-              onKeyDown={formKeys}
-            />
+            <label className="skill-field">
+              <span>Skill name</span>
+              <input
+                maxLength={40}
+                placeholder="Name, for example formal-letter"
+                value={form.name}
+                onChange={(event) => setForm({ ...form, name: event.target.value })}
+                onKeyDown={formKeys}
+              />
+            </label>
+            <label className="skill-field">
+              <span>Skill description</span>
+              <input
+                maxLength={200}
+                placeholder="What it is for (optional)"
+                value={form.description}
+                onChange={(event) => setForm({ ...form, description: event.target.value })}
+                onKeyDown={formKeys}
+              />
+            </label>
+            <label className="skill-field">
+              <span>Skill instructions</span>
+              <textarea
+                rows={6}
+                maxLength={200_000}
+                placeholder="What should Velmorik AI do when you use this skill?"
+                value={form.instructions}
+                onChange={(event) => setForm({ ...form, instructions: event.target.value })}
+                onKeyDown={formKeys}
+              />
+            </label>
             <div className="customize-buttons">
               <button type="button" className="primary" disabled={!canSave} onClick={() => void saveForm()}>
                 Save skill
