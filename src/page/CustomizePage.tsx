@@ -1,7 +1,15 @@
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { PersonalData, Skill } from './channelsAhead.ts';
-import { addSkills, hasSkill, removePack, type SkillText } from './skillBatches.ts';
+import { addCatalogSkills, hasSkill, removeSkillPack, type SkillText } from './skillBatches.ts';
 import { importSkillFile } from './skillImport.ts';
 import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
 import './CustomizePage.css';
@@ -177,7 +185,7 @@ export function CustomizePage({
 
   const addBatch = async (skills: readonly SkillText[], label: string, notes: string[] = []) => {
     setNotice(null);
-    const outcome = await addSkills(velmorik, current.current, skills);
+    const outcome = await addCatalogSkills(velmorik, current.current, skills);
     show(outcome.data);
     if (outcome.failure !== undefined) {
       say(
@@ -200,7 +208,7 @@ export function CustomizePage({
 
   const removeBatch = async (pack: SkillPack) => {
     setNotice(null);
-    const outcome = await removePack(velmorik, current.current, pack.skills);
+    const outcome = await removeSkillPack(velmorik, current.current, pack.skills);
     // After a failure too the list shows the data of the last delete that went through, so a skill already
     // deleted never stays listed.
     show(outcome.data);
@@ -330,6 +338,11 @@ export function CustomizePage({
       }),
     ],
     plugins: [menuItem('Upload plugin', () => pluginChooser.current?.click())],
+  };
+  const closeOnLeave = (event: FocusEvent<HTMLElement>) => {
+    // Focus moving out of the button and its menu closes the menu, as a pointer leaving it does.
+    const anchor = event.currentTarget.closest('.add-menu-anchor');
+    if (!anchor?.contains(event.relatedTarget as Node | null)) setMenuOpen(false);
   };
   const menuKeys = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
@@ -691,6 +704,7 @@ export function CustomizePage({
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen(!menuOpen)}
+            onBlur={closeOnLeave}
           >
             + Add ▾
           </button>
@@ -702,6 +716,7 @@ export function CustomizePage({
               aria-label="Add"
               tabIndex={-1}
               onPointerLeave={() => setMenuOpen(false)}
+              onBlur={closeOnLeave}
               onKeyDown={menuKeys}
             >
               {menuItems[tab]}

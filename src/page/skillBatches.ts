@@ -28,7 +28,7 @@ export function hasSkill(data: PersonalData | null, name: string): boolean {
 }
 
 /** Saves, in order, each skill whose name is not present yet; a batch that repeats a name saves it once. */
-export async function addSkills(
+export async function addCatalogSkills(
   calls: SkillCalls,
   start: PersonalData | null,
   skills: readonly SkillText[],
@@ -55,7 +55,7 @@ export async function addSkills(
  * Deletes the saved copies of a pack's skills that still hold the pack's exact instructions; a skill the person
  * changed (or wrote under that name) stays and is counted as kept.
  */
-export async function removePack(
+export async function removeSkillPack(
   calls: SkillCalls,
   start: PersonalData | null,
   skills: readonly SkillText[],

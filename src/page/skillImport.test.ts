@@ -249,6 +249,15 @@ describe('a hostile ZIP', () => {
     const result = await importSkillFile(chosen('bomb.zip', lying));
     expect(result.skills).toEqual([]);
     expect(result.skipped).toEqual([`a/SKILL.md: ${BIGGER_THAN_SAID}`]);
+    // A stored entry that holds more than it declares is refused the same way.
+    const stored = patched(infoZip({ 'a/SKILL.md': 'Go. '.repeat(100) }, ['-0']), (view, directory) =>
+      eachHeader(view, directory, (at, name) => {
+        if (name === 'a/SKILL.md') view.setUint32(at + 24, 10, true);
+      }),
+    );
+    expect((await importSkillFile(chosen('stored.zip', stored))).skipped).toEqual([
+      `a/SKILL.md: ${BIGGER_THAN_SAID}`,
+    ]);
 
     // Skills that together declare more than 40 MB: the one crossing the budget and all after it fail.
     const files: Record<string, string> = {};

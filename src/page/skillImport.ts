@@ -245,7 +245,11 @@ async function readEntry(
   }
   const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
   const content = bytes.subarray(Math.min(start, bytes.length), Math.min(start + compressed, bytes.length));
-  if (method === 0) return utf8.decode(content);
+  // A stored entry holds exactly its declared size; more would let it slip past the read budget.
+  if (method === 0) {
+    if (content.length > size) throw new SkillImportError(BIGGER_THAN_SAID);
+    return utf8.decode(content);
+  }
   if (method === 8) return utf8.decode(await inflateRawLimited(content, Math.max(size, 1) + INFLATE_MARGIN));
   throw new SkillImportError(UNKNOWN_METHOD);
 }

@@ -1259,8 +1259,3 @@ export const readyMadeSkills: readonly CatalogSkill[] = [
     'Explain what I ask about in simple words a twelve-year-old could follow: start with one sentence that gives the idea, then one everyday example, then the key detail. Avoid jargon, keep it short, and answer in the language I wrote in.',
   ),
 ];
-
-/** The pack a saved skill's name came from, or none. */
-export function packOf(name: string): SkillPack | undefined {
-  return skillPacks.find((pack) => pack.skills.some((skill) => skill.name === name));
-}
