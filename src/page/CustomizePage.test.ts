@@ -60,8 +60,15 @@ describe('the Customize page in Chromium', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  async function openCustomize(answers: FakeAnswers, props: Record<string, unknown> = {}) {
-    const opened = await harness.open({ answers });
+  async function openCustomize(
+    answers: FakeAnswers,
+    props: Record<string, unknown> = {},
+    colorScheme: 'light' | 'dark' = 'dark',
+  ) {
+    const opened = await harness.open({ answers, colorScheme });
+    await opened.page.evaluate((theme) => {
+      document.documentElement.dataset.theme = theme;
+    }, colorScheme);
     await opened.mount('customize', { model: 'velmorik-large', ...props });
     await opened.page.getByRole('heading', { name: 'Customize', level: 1 }).waitFor();
     await expect.poll(() => opened.fake.calls.some((call) => call.member === 'getPersonal')).toBe(true);
@@ -141,7 +148,8 @@ describe('the Customize page in Chromium', () => {
       { name: review!.name, instructions: review!.instructions },
       { name: postmortem!.name, instructions: 'My own way of writing postmortems.' },
     ]);
-    const opened = await openCustomize(store.answers);
+    // In the light look, whose contrast the accessibility check reads as well.
+    const opened = await openCustomize(store.answers, {}, 'light');
     const { page } = opened;
     await tab(opened, 'Plugins');
     await page.getByText('Engineering', { exact: true }).waitFor();

@@ -546,6 +546,7 @@ export function CustomizePage({
     matches(query, pack.name, pack.description, ...pack.skills.map((skill) => skill.name));
 
   const yourPlugins = () => {
+    if (!personal) return null;
     const shown = skillPacks.filter((pack) => addedCount(personal, pack) > 0 && packMatches(pack));
     if (shown.length === 0) {
       return (
