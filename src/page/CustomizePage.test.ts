@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PersonalData, Skill } from '../bridgeChannels.ts';
+import type { ChatRequest, PersonalData, Skill } from '../bridgeChannels.ts';
 import { readyMadeSkills, skillPacks } from './skillPacks.ts';
+import { account } from './testing/accounts.ts';
 import type { FakeAnswers } from './testing/fakeBridge.ts';
 import { type OpenedPage, PageHarness, screenshot } from './testing/pageHarness.ts';
 
@@ -343,6 +344,33 @@ describe('the Customize page in Chromium', () => {
     await page.getByRole('textbox', { name: 'What should the skill do' }).fill('A long enough wish');
     expect(await page.getByRole('button', { name: 'Write the skill' }).isDisabled()).toBe(true);
     expect(opened.problems).toEqual([]);
+  });
+
+  it('tries a skill from the app: a new chat asks for it with the skill attached', async () => {
+    const store = skillStore([{ name: 'haiku', instructions: 'Answer in haiku.' }]);
+    const opened = await harness.open({
+      answers: {
+        ...store.answers,
+        getState: () => ({ status: 'signed_in', account: account() }),
+        listChats: () => [],
+        getSettings: () => ({ promptSuggestions: false, dictationShortcut: 'Ctrl+D' }) as never,
+      },
+    });
+    const { page } = opened;
+    await opened.mount('app');
+    await page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name: 'Customize' }).click();
+    await tab(opened, 'Skills');
+    await page.getByRole('button', { name: 'Try the skill haiku' }).click();
+    await expect.poll(() => calls(opened, 'sendChat').length).toBe(1);
+    const request = calls(opened, 'sendChat')[0]![0] as ChatRequest;
+    expect(request.messages).toEqual([
+      {
+        role: 'user',
+        content: 'I want to try your /haiku skill. Ask me for what you need to get started.',
+        skill: { name: 'haiku', instructions: 'Answer in haiku.' },
+      },
+    ]);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
   });
 
   it('opens the Add menu from the keyboard and closes it with Escape', async () => {

@@ -165,31 +165,43 @@ describe('a ZIP of skills', () => {
     expect(result.skills[0]!.instructions).toContain('## Reference file: data.csv\n\na,b');
   });
 
-  it('leaves out a reference file that does not fit, and takes the first of two skills of one name', async () => {
-    const bytes = ours({
-      'a/SKILL.md': 'x'.repeat(199_000),
-      'a/fits.txt': 'small',
-      'a/huge.txt': 'y'.repeat(2_000),
-      'b/SKILL.md': skill('a', 'The second a.'),
-    });
-    const result = await importSkillFile(chosen('pack.zip', bytes));
-    expect(result.skills).toHaveLength(1);
-    expect(result.skills[0]!.instructions).toContain('small');
-    expect(result.skills[0]!.instructions).not.toContain('The second a.');
-    expect(result.skipped).toEqual([
-      'a: huge.txt was left out (it does not fit in the 200,000 characters of a skill).',
-    ]);
-  });
+  it.each([
+    ['Info-ZIP', infoZip],
+    ['our writer', ours],
+  ])(
+    'made by %s leaves out a reference file that does not fit, and takes the first of two skills of one name',
+    async (_maker, make) => {
+      const bytes = make({
+        'a/SKILL.md': 'x'.repeat(199_000),
+        'a/fits.txt': 'small',
+        'a/huge.txt': 'y'.repeat(2_000),
+        'b/SKILL.md': skill('a', 'The second a.'),
+      });
+      const result = await importSkillFile(chosen('pack.zip', bytes));
+      expect(result.skills).toHaveLength(1);
+      expect(result.skills[0]!.instructions).toContain('small');
+      expect(result.skills[0]!.instructions).not.toContain('The second a.');
+      expect(result.skipped).toEqual([
+        'a: huge.txt was left out (it does not fit in the 200,000 characters of a skill).',
+      ]);
+    },
+  );
 
-  it('reads the first 60 of 61 skill files and says so last; a failing skill gets its own note', async () => {
-    const files: Record<string, string> = {};
-    for (let index = 1; index <= 61; index++) files[`s${String(index).padStart(2, '0')}/SKILL.md`] = 'Go.';
-    files['s05/SKILL.md'] = '---\nname: five\n---\n';
-    const result = await importSkillFile(chosen('many.zip', infoZip(files)));
-    expect(result.skills).toHaveLength(59);
-    expect(result.skills.map((entry) => entry.name)).not.toContain('s61');
-    expect(result.skipped).toEqual(['s05/SKILL.md: "five" has no instructions in it.', ONLY_FIRST]);
-  });
+  it.each([
+    ['Info-ZIP', infoZip],
+    ['our writer', ours],
+  ])(
+    'made by %s reads the first 60 of 61 skill files and says so last; a failing skill gets its own note',
+    async (_maker, make) => {
+      const files: Record<string, string> = {};
+      for (let index = 1; index <= 61; index++) files[`s${String(index).padStart(2, '0')}/SKILL.md`] = 'Go.';
+      files['s05/SKILL.md'] = '---\nname: five\n---\n';
+      const result = await importSkillFile(chosen('many.zip', make(files)));
+      expect(result.skills).toHaveLength(59);
+      expect(result.skills.map((entry) => entry.name)).not.toContain('s61');
+      expect(result.skipped).toEqual(['s05/SKILL.md: "five" has no instructions in it.', ONLY_FIRST]);
+    },
+  );
 
   it('names skills by their folders also when the names climb out with ..', async () => {
     const bytes = ours({
