@@ -25,7 +25,8 @@ const s = (name: string, description: string, instructions: string): CatalogSkil
 
 const NOT_LEGAL_ADVICE =
   ' Say that this is general information, not legal advice, and that a lawyer must confirm it.';
-const NOT_INVESTMENT_ADVICE = ' Say that this is for a professional’s use, not investment advice.';
+const NOT_INVESTMENT_ADVICE =
+  ' Say that this is for a professional’s use, not investment advice, and must be checked by one.';
 
 export const skillPacks: readonly SkillPack[] = [
   {
