@@ -94,9 +94,9 @@ describe('the Customize page in Chromium', () => {
     const store = skillStore();
     const opened = await openCustomize(store.answers);
     const { page } = opened;
-    // The shell opens on connectors, which say that they are not available yet.
+    // The shell opens on the person's connectors.
     expect(await page.getByRole('tab', { name: 'Connectors' }).getAttribute('aria-selected')).toBe('true');
-    await page.getByText('Connectors are not available in this version of the app yet.').waitFor();
+    await page.getByText('No extensions yet. Use Add, or open Discover.').waitFor();
 
     await tab(opened, 'Skills');
     await page.getByText('No skills yet. Use Add to make or upload one, or open Discover.').waitFor();
