@@ -11,6 +11,7 @@ export async function extensionsStops(kit: TourKit): Promise<void> {
   useLocalInstall(files);
 
   await views.getByRole('button', { name: 'Customize', exact: true }).click();
+  await page.getByRole('tab', { name: 'Connectors' }).click();
   await button('Discover').click();
   await visible(page.getByRole('heading', { name: /^Programs on your computer/ }));
   await shot('connectors-discover');
