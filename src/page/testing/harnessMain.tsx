@@ -14,6 +14,7 @@ import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
 import { CodePage } from '../CodePage.tsx';
+import { CustomizePage, type CustomizeTab } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
 import { RecentTasksPage } from '../RecentTasksPage.tsx';
@@ -76,6 +77,21 @@ const views: Record<string, (props: Props) => ReactNode> = {
   tasks: (props) => inViewArea(<WithApprovals view="tasks" props={props} />),
   workspaces: () => inViewArea(<WorkspacesPage />),
   code: () => inViewArea(<CodePage />),
+  customize: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area" style={{ height: '100vh' }}>
+        <CustomizePage
+          model={String(props.model ?? '')}
+          start={(props.start ?? 'connectors') as CustomizeTab}
+          onTry={(name, instructions) => {
+            const tried = (window as unknown as { tried?: unknown[] }).tried ?? [];
+            tried.push({ name, instructions });
+            (window as unknown as { tried: unknown[] }).tried = tried;
+          }}
+        />
+      </main>
+    </BridgeContext.Provider>
+  ),
   quick: () => <QuickBox quick={(window as unknown as { quick: QuickBridge }).quick} />,
   modePickers: () => (
     <BridgeContext.Provider value={bridge()}>
