@@ -71,6 +71,12 @@ describe('the Connectors panel in Chromium', () => {
     expect(await featured.count()).toBe(0);
   });
 
+  it('says so when this computer cannot keep secrets encrypted', async () => {
+    const opened = await open([], { extensionStorage: () => ({ encrypted: false }) });
+    await opened.page.getByText('kept only until the app closes. They are never written to disk.').waitFor();
+    await opened.page.getByText('No extensions yet. Use Add, or open Discover.').waitFor();
+  });
+
   it('fills the form from a template, stops at a bad settings line and saves what the person wrote', async () => {
     let list: ExtensionView[] = [];
     const opened = await open([], {
