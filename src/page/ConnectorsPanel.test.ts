@@ -133,11 +133,7 @@ describe('the Connectors panel in Chromium', () => {
                   tools: [{ name: 'read_graph', description: 'Reads it all' }],
                 });
             })
-          : Promise.reject(
-              new Error(
-                "Error invoking remote method 'extensions:test': Error: This extension was not found.",
-              ),
-            ),
+          : Promise.reject(new Error('This extension was not found.')),
       importExtensions: () => ({ servers: [entry, connector], added: [], skipped: ['bad: not a server'] }),
     });
     const { page } = opened;
@@ -152,7 +148,7 @@ describe('the Connectors panel in Chromium', () => {
     await page.getByText('Started (memory-server). It offers 1 tool.').waitFor();
     await tests.nth(1).click();
     await page.getByText('The test could not run.').waitFor();
-    await page.getByRole('alert').filter({ hasText: 'This extension was not found.' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: /^This extension was not found\.$/ }).waitFor();
     await screenshot(page, 'connectors-yours');
 
     await page.getByRole('button', { name: 'Edit notes' }).click();
