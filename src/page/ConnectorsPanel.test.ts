@@ -148,7 +148,10 @@ describe('the Connectors panel in Chromium', () => {
     await page.getByText('Started (memory-server). It offers 1 tool.').waitFor();
     await tests.nth(1).click();
     await page.getByText('The test could not run.').waitFor();
-    await page.getByRole('alert').filter({ hasText: /^This extension was not found\.$/ }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /^This extension was not found\.$/ })
+      .waitFor();
     await screenshot(page, 'connectors-yours');
 
     await page.getByRole('button', { name: 'Edit notes' }).click();
