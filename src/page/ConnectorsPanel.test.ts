@@ -54,6 +54,8 @@ describe('the Connectors panel in Chromium', () => {
   it('features the first sign-in service not added yet, marks added rows and hides the box while searching', async () => {
     const opened = await open([view('notion'), view('files', { command: 'node', args: [] })]);
     const { page } = opened;
+    // The light look, where contrast is easiest to lose.
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.getByRole('button', { name: 'Discover' }).click();
     const featured = page.getByRole('region', { name: 'Linear' });
     await featured.getByRole('button', { name: 'Connect Linear' }).waitFor();
