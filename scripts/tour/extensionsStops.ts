@@ -11,6 +11,7 @@ export async function extensionsStops(kit: TourKit): Promise<void> {
   useLocalInstall(files);
 
   await views.getByRole('button', { name: 'Customize', exact: true }).click();
+  await page.getByRole('tab', { name: 'Connectors' }).click();
   await button('Discover').click();
   await visible(page.getByRole('heading', { name: /^Programs on your computer/ }));
   await shot('connectors-discover');
@@ -21,7 +22,7 @@ export async function extensionsStops(kit: TourKit): Promise<void> {
   await form.getByLabel('Settings').fill(`MEMORY_FILE_PATH=${join(files, 'memory.jsonl')}`);
   await shot('connector-form');
 
-  platform.confirm.push('Add it');
+  platform.presses.push('Add it');
   await form.getByRole('button', { name: 'Save' }).click();
   await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor({ timeout: STEP_MS });
   await button('Test it').click();

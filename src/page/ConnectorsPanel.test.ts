@@ -164,7 +164,7 @@ describe('the Connectors panel in Chromium', () => {
     expect(saved(opened).at(-1)).toMatchObject({ id: entry.id, env: { API_KEY: '', MODE: '' } });
 
     await page.getByRole('button', { name: 'Add' }).click();
-    await page.getByRole('button', { name: 'Paste a configuration' }).click();
+    await page.getByRole('menuitem', { name: 'Paste a configuration' }).click();
     await page.getByRole('textbox', { name: 'Configuration to import' }).fill('{"mcpServers": {"bad": 1}}');
     await page.getByRole('button', { name: 'Add them' }).click();
     await page.getByRole('alert').filter({ hasText: '0 added, 1 skipped: bad: not a server.' }).waitFor();

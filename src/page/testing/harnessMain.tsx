@@ -11,7 +11,7 @@ import type { ChatOpenParams } from '../AppShell.tsx';
 import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
-import { CustomizePage } from '../CustomizePage.tsx';
+import { CustomizePage, type CustomizeTab } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
 import '../page.css';
@@ -40,10 +40,18 @@ const views: Record<string, (props: Props) => ReactNode> = {
       </main>
     </BridgeContext.Provider>
   ),
-  customize: () => (
+  customize: (props) => (
     <BridgeContext.Provider value={bridge()}>
-      <main className="view-area">
-        <CustomizePage />
+      <main className="view-area" style={{ height: '100vh' }}>
+        <CustomizePage
+          model={String(props.model ?? '')}
+          start={(props.start ?? 'connectors') as CustomizeTab}
+          onTry={(name, instructions) => {
+            const tried = (window as unknown as { tried?: unknown[] }).tried ?? [];
+            tried.push({ name, instructions });
+            (window as unknown as { tried: unknown[] }).tried = tried;
+          }}
+        />
       </main>
     </BridgeContext.Provider>
   ),
