@@ -36,8 +36,14 @@ describe('the pages of the person’s own data in Chromium', () => {
   beforeAll(() => harness.start(), 120_000);
   afterAll(() => harness.stop());
 
-  async function openView(label: string, answers: FakeAnswers = {}, change = {}): Promise<OpenedPage> {
+  async function openView(
+    label: string,
+    answers: FakeAnswers = {},
+    change = {},
+    theme: 'dark' | 'light' = 'dark',
+  ): Promise<OpenedPage> {
     const opened = await harness.open({
+      colorScheme: theme,
       answers: {
         getState: () => ({ status: 'signed_in', account: account(change) }),
         info: () => ({ version: '1.2.3', platform: 'win32', baseUrl: 'https://velmorik.ai' }),
@@ -47,6 +53,10 @@ describe('the pages of the person’s own data in Chromium', () => {
         ...answers,
       },
     });
+    await opened.page.evaluate(
+      (theme) => localStorage.setItem('appearance', JSON.stringify({ theme })),
+      theme,
+    );
     await opened.mount('app');
     const views = opened.page.getByRole('navigation', { name: 'Views' });
     await views.getByRole('button', { name: label, exact: true }).click();
@@ -282,4 +292,18 @@ describe('the pages of the person’s own data in Chromium', () => {
       .waitFor();
     await page.getByText('Nothing is stored yet.').waitFor();
   });
+
+  it.each(['Projects', 'Personalize', 'Settings', 'About and privacy'])(
+    'has no serious accessibility problems on %s in the light theme',
+    async (label) => {
+      const opened = await openView(
+        label,
+        { listProjects: () => [], storage: () => ({ items: [], bytes: 0 }) },
+        {},
+        'light',
+      );
+      await opened.page.getByRole('heading', { name: label, level: 1 }).waitFor();
+      expect(await opened.accessibility()).toEqual([]);
+    },
+  );
 });
