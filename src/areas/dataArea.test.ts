@@ -478,4 +478,16 @@ describe('erasing the local data', () => {
     expect(readFileSync(join(userData, 'logs'), 'utf8')).toBe('kept');
     expect(logged).toEqual(['local data erased by the person (projects, personal.json, chats)']);
   });
+
+  it('puts the stores back to their defaults even when an entry cannot be removed', async () => {
+    const failing = new DataArea({
+      ...services(),
+      removeEntries: () => {
+        throw new Error('EBUSY: resource busy or locked');
+      },
+    });
+    platform.script.messageBox.push(1);
+    await expect(failing.eraseLocalData()).rejects.toThrow('EBUSY');
+    expect(erased).toEqual(['tasks', 'signOut', 'stores']);
+  });
 });
