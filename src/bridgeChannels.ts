@@ -31,6 +31,7 @@ import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
 import { DATA_CHANNELS, type DataMembers } from './areas/dataChannels.ts';
+import { EXTENSIONS_CHANNELS, type ExtensionsMembers } from './areas/extensionsChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { PROJECT_CHANNELS, type ProjectMembers } from './areas/projectChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
@@ -43,6 +44,14 @@ export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/dataChannels.ts';
+export type {
+  ConnectInput,
+  ExtensionInput,
+  ExtensionStorage,
+  ExtensionTestResult,
+  ExtensionView,
+  McpImportResult,
+} from './areas/extensionsChannels.ts';
 export type * from './areas/personalChannels.ts';
 export type * from './areas/projectChannels.ts';
 export type * from './areas/updateChannels.ts';
@@ -62,6 +71,7 @@ export type RequestMembers = SessionMembers &
   ChatMembers &
   ContentMembers &
   PersonalMembers &
+  ExtensionsMembers &
   ProjectMembers &
   DataMembers;
 
@@ -78,6 +88,7 @@ export const AREA_SLICES = {
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
+  extensions: EXTENSIONS_CHANNELS,
   project: PROJECT_CHANNELS,
   data: DATA_CHANNELS,
 } as const;
@@ -94,6 +105,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
+  ...AREA_SLICES.extensions,
   ...AREA_SLICES.project,
   ...AREA_SLICES.data,
 };

@@ -10,6 +10,7 @@ import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { registerDataArea } from './areas/dataArea.ts';
+import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
 import { registerProjectArea } from './areas/projectArea.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
@@ -32,6 +33,9 @@ import { ControlIndicator } from './desktop/controlIndicator.ts';
 import { QuickEntry } from './desktop/quickEntry.ts';
 import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
+import { McpSession } from './mcp/extensionSession.ts';
+import { type McpServerConfig, McpStore } from './mcp/extensionStore.ts';
+import { setOAuthPersist } from './mcp/oauth.ts';
 import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -89,6 +93,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The person's extensions and connectors, keys included; only their views reach the page. */
+  extensions: McpStore | undefined;
   /** The person's projects, read from their folder at every call. */
   projects: ProjectStore | undefined;
   /**
@@ -230,6 +236,17 @@ export class Shell {
     });
     // One approval broker for chat replies and tasks alike, so the page sees one list of waiting approvals.
     const broker = new ApprovalBroker((event) => this.agent?.emitApproval(event));
+    // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
+    const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
+    this.extensions = extensions;
+    this.dataHooks.afterErase.push(() => extensions.clear());
+    setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
+    registerExtensionsArea(this.router, {
+      store: extensions,
+      dialogs: platform,
+      mainWindow: () => this.mainWindow(),
+      home: platform.paths.home,
+    });
     const projects = new ProjectStore(join(platform.paths.userData, 'projects'));
     this.projects = projects;
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
@@ -247,6 +264,7 @@ export class Shell {
       openInApp: (address) => this.openInApp(address),
       extra: {
         chrome: chatChrome(() => this.chromeBridge),
+        extensions: chatExtensions(extensions),
         projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
     });
@@ -398,6 +416,12 @@ export class Shell {
     const personal = this.chat?.personal;
     // A task's system text carries the person's own section as a chat's does.
     if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
+    // A task starts the person's extensions that are switched on, in its own folder.
+    const extensions = this.extensions;
+    if (extensions) {
+      agent.hooks.extensions = () => extensions.list();
+      agent.hosts.extensions = (servers, cwd) => new McpSession(servers as readonly McpServerConfig[], cwd);
+    }
     // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
     agent.hosts.chrome = taskChromeSession;
     agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);

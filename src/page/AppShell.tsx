@@ -9,6 +9,7 @@ import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
+import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PersonalizePage } from './PersonalizePage.tsx';
@@ -53,6 +54,8 @@ export function AppShell({
     counter: 0,
   });
   const [model, setModel] = useModelChoice(account);
+  // The Customize view opens on this tab and is drawn anew whenever it changes.
+  const [customizeStart] = useState<CustomizeTab>('connectors');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
 
   const openChat = useCallback((params: ChatOpenParams) => {
@@ -80,10 +83,18 @@ export function AppShell({
   const goTo = useCallback((target: ViewId | 'extensions') => {
     setView(target === 'extensions' ? 'customize' : target);
   }, []);
+  const trySkill = useCallback(
+    (name: string, instructions: string) =>
+      openChat({
+        initialPrompt: `I want to try your /${name} skill. Ask me for what you need to get started.`,
+        initialSkill: { name, instructions },
+      }),
+    [openChat],
+  );
 
   const models = account.models ?? [];
   const current = navItems.find((item) => item.view === view)!;
-  const ownScreens: ViewId[] = ['chat', 'agent', 'projects', 'personalize', 'settings', 'about'];
+  const ownScreens: ViewId[] = ['chat', 'agent', 'projects', 'personalize', 'settings', 'customize', 'about'];
 
   return (
     <div className="shell">
@@ -181,6 +192,9 @@ export function AppShell({
           {view === 'projects' && <ProjectsPage openChat={openChat} />}
           {view === 'personalize' && <PersonalizePage model={model} />}
           {view === 'settings' && <SettingsPage account={account} model={model} look={look} goTo={goTo} />}
+          {view === 'customize' && (
+            <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
+          )}
           {view === 'about' && <AboutPage info={info} />}
           {!ownScreens.includes(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />

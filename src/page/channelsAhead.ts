@@ -10,12 +10,6 @@ export type { ApprovalMode, UpdateOffer };
 
 export type SettingsView = Settings & { quickEntryAvailable: boolean };
 
-export interface ExtensionEntry {
-  id: string;
-  name: string;
-  enabled: boolean;
-}
-
 /** The Chrome bridge's state as the About page reads it. */
 export interface ChromeStatusView {
   enabled: boolean;
@@ -32,7 +26,6 @@ export interface AheadMembers {
   getSettings(): Promise<SettingsView>;
   checkUpdate(): Promise<UpdateOffer | null>;
   openUpdate(): Promise<void>;
-  listExtensions(): Promise<ExtensionEntry[]>;
   getApprovalMode(): Promise<ApprovalMode>;
   setApprovalMode(mode: ApprovalMode): Promise<ApprovalMode>;
 }
@@ -46,7 +39,6 @@ export const AHEAD_CHANNELS: Record<keyof AheadMembers, string> = {
   getSettings: 'settings:get',
   checkUpdate: 'update:check',
   openUpdate: 'update:open',
-  listExtensions: 'extensions:list',
   getApprovalMode: 'approval:getMode',
   setApprovalMode: 'approval:setMode',
 };
