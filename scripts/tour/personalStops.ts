@@ -185,6 +185,14 @@ export async function personalStops(kit: TourKit): Promise<void> {
   await button('Save skill').click();
   await visible(page.getByText('A short, friendly letter to the parents'));
   await shot('personalize');
+  // A pack of ready-made skills, copied in one press.
+  await button('Browse skill packs').click();
+  const packs = page.getByRole('list', { name: 'Skill packs' });
+  await packs.getByRole('button', { name: /^Add \d+ of the pack Learn$/ }).click();
+  await status('Learn: added 5 skills. Type / in a chat to use them.');
+  await packs.getByText('Learn', { exact: true }).scrollIntoViewIfNeeded();
+  await shot('personalize-skill-pack');
+  await button('Hide skill packs').click();
 
   // The support report, and what the app keeps.
   await view('About and privacy');
