@@ -53,7 +53,7 @@ export function longProse(count: number): string[] {
   });
 }
 
-/** The paragraphs of prose that fill a few pages more than 200 of each producer's page, so the first 200 are all full. */
+/** Paragraphs of prose for a few pages more than 200 of each producer's pages, so the first 200 are all full. */
 const SIZES = { libreOffice: 1500, chromium: 1860, ghostscript: 2060, gropdf: 2060 };
 
 export interface LongPdf {
