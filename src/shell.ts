@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { arch, hostname } from 'node:os';
 import { join } from 'node:path';
 import { ApprovalBroker } from './agent/approvals.ts';
+import { AgentBrowser } from './agent/browser/agentBrowser.ts';
 import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
@@ -313,6 +314,8 @@ export class Shell {
     // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
     // of this desktop on Linux, none elsewhere (the tools are then not offered).
     agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
+    // Each task browses in its own window of the installed Edge or Chrome, every request checked on the way.
+    agent.hosts.browser = (options) => new AgentBrowser(options);
   }
 
   /**

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { BrowserHost, BrowserShot } from '../taskHosts.ts';
 import { AddressCheck, type Resolve } from './addressCheck.ts';
+import { BrowserRefused, NOT_INSTALLED, NOT_ON_PAGE } from './browserRefused.ts';
 import { CheckingProxy, type Dial, PROXY_REFUSED, REFUSED_HEADER } from './checkingProxy.ts';
 import { type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
 import { challengeKind, checkUrl, isPrivateAddress, secretFieldKind, type UrlDecision } from './urlPolicy.ts';
@@ -16,7 +17,11 @@ export const SETTLE_EXTRA_MS = 400;
 export const MAX_SHOT_MS = 4000;
 export const SHOT_QUALITY = 55;
 
-/** Exactly the switches the agent's browser starts with: quiet, no extensions, nothing saved to an account. */
+/**
+ * Exactly the switches the agent's browser starts with: quiet, no extensions, nothing saved to an account. The
+ * back-forward cache is off because a page restored from it never reports its content loaded again, so every
+ * wait for it after going back would run out.
+ */
 export const AGENT_BROWSER_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -24,17 +29,10 @@ export const AGENT_BROWSER_SWITCHES = [
   '--disable-sync',
   '--disable-background-networking',
   '--password-store=basic',
-  '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication',
+  '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication,BackForwardCache',
 ];
 
-export class BrowserRefused extends Error {
-  override name = 'BrowserRefused';
-}
-
-const NOT_INSTALLED =
-  'Chrome or Microsoft Edge is not installed on this computer, so the browser agent cannot start.';
-const NOT_ON_PAGE =
-  'That element number is not on the current page. Take a new snapshot and use a number from it.';
+export { BrowserRefused } from './browserRefused.ts';
 
 /** The installed browsers the agent may drive, in the order they are tried; nothing is ever downloaded. */
 export function browserCandidates(
