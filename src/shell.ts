@@ -315,7 +315,9 @@ export class Shell {
     // of this desktop on Linux, none elsewhere (the tools are then not offered).
     agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
     // Each task browses in its own window of the installed Edge or Chrome, every request checked on the way.
-    agent.hosts.browser = (options) => new AgentBrowser(options);
+    // It starts only once a sign-in browser ended for the task has let go of the same profile.
+    agent.hosts.browser = (options) =>
+      new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() });
   }
 
   /**

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { checkUrl } from '../agent/browser/urlPolicy.ts';
-import { killTree } from '../agent/commands/processManager.ts';
+import { KILL_GRACE_MS, killTree } from '../agent/commands/processManager.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { Log } from '../core/log.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
@@ -43,9 +43,13 @@ export interface AgentBrowserServices {
   log: Log;
 }
 
+/** The longest wait for an ended sign-in browser to let go of its profile. */
+export const MAX_RELEASE_MS = KILL_GRACE_MS + 2000;
+
 /** The one sign-in browser of the process. */
 export class SignInBrowser {
   private child: ChildProcess | undefined;
+  private ending: Promise<void> = Promise.resolve();
 
   open(program: string, args: readonly string[]): void {
     this.close();
@@ -62,7 +66,24 @@ export class SignInBrowser {
   close(): void {
     const child = this.child;
     this.child = undefined;
-    if (child) killTree(child);
+    if (!child) return;
+    const exited =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            child.once('exit', () => resolve());
+            setTimeout(resolve, MAX_RELEASE_MS).unref();
+          });
+    this.ending = Promise.all([this.ending, exited]).then(() => {});
+    killTree(child);
+  }
+
+  /**
+   * Settles once every sign-in browser that was ended has exited (or after a bounded wait): until then its
+   * profile is locked, and a browser started on it would only hand its window to the old one and quit.
+   */
+  released(): Promise<void> {
+    return this.ending;
   }
 
   get running(): boolean {

@@ -93,6 +93,8 @@ export interface AgentBrowserOptions {
   findProgram?: () => string | undefined;
   resolve?: Resolve;
   now?: () => number;
+  /** Waited for before the browser starts: another program may still hold the profile. */
+  beforeLaunch?: () => Promise<void>;
   /** Tests only: where the proxy reaches a checked address, and switches added to the browser's. */
   dial?: Dial;
   extraSwitches?: string[];
@@ -144,6 +146,7 @@ export class AgentBrowser implements BrowserHost {
       if (!program) throw new BrowserRefused(NOT_INSTALLED);
       const profileDir = resolve(this.options.profileDir);
       mkdirSync(profileDir, { recursive: true });
+      await this.options.beforeLaunch?.();
       const proxy = new CheckingProxy({
         check: this.addresses,
         ...(this.options.dial ? { dial: this.options.dial } : {}),
