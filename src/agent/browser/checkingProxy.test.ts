@@ -60,6 +60,10 @@ beforeAll(async () => {
         return redirect(302, `http://localhost:${privatePort}/secret`);
       case '/to-https':
         return redirect(302, privateUrl('/', 'https'));
+      case '/own-refusal':
+        return res
+          .writeHead(403, { 'x-velmorik-refused': '1', 'content-type': 'text/html' })
+          .end(page('own 403'));
       case '/hop':
         return redirect(302, privateUrl('/hop'));
       case '/post':
@@ -204,6 +208,9 @@ describe.skipIf(!program)('every request of the agent browser passes the checkin
     await host.goto('http://public.test/hello');
     expect((await host.snapshot()).text).toContain('public /hello');
     expect(hits).toContain('GET public.test/hello');
+    expect(host.currentOrigin()).toEqual({ ok: true, origin: 'http://public.test' });
+    // A site's own answer never passes for a refusal of the proxy.
+    await host.goto('http://public.test/own-refusal');
     expect(host.currentOrigin()).toEqual({ ok: true, origin: 'http://public.test' });
   });
 

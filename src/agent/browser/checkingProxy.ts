@@ -172,7 +172,10 @@ export class CheckingProxy {
       timeout: MAX_CONNECT_MS,
     });
     upstream.on('response', (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, passOn(answer.headers));
+      // A site cannot pass its own page off as one of our refusals.
+      const headers = passOn(answer.headers);
+      delete headers[REFUSED_HEADER];
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
       answer.pipe(response);
       answer.on('error', () => response.destroy());
     });
