@@ -77,6 +77,8 @@ beforeAll(async () => {
       case '/subs':
         return res.writeHead(200, { 'content-type': 'text/html' }).end(
           page(`<p id="state">loading</p>
+            <link rel="prefetch" href="${privateUrl('/prefetch')}">
+            <link rel="preload" as="script" href="/hop?preload">
             <img src="/hop?img"><iframe src="/hop?frame"></iframe>
             <script>
               const settled = (p) => p.then(() => 'reached', () => 'refused');
@@ -236,7 +238,7 @@ describe.skipIf(!program)('every request of the agent browser passes the checkin
     expect(host.currentUrl()).toBeUndefined();
   });
 
-  it('keeps pictures, frames, fetches and WebSockets of a page off this computer', async () => {
+  it('keeps pictures, frames, fetches, prefetches and WebSockets of a page off this computer', async () => {
     host.takeRefused();
     await host.goto('http://public.test/subs');
     const tab = await host.ensure();
