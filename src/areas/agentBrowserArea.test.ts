@@ -142,13 +142,14 @@ describe.skipIf(!findBrowser() || process.platform !== 'linux')(
       const holders = () =>
         readdirSync('/proc')
           .filter((entry) => /^\d+$/.test(entry))
-          .filter((pid) => {
+          .map((pid) => {
             try {
-              return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
             } catch {
-              return false;
+              return '';
             }
-          });
+          })
+          .filter((line) => line.includes(profileDir));
       await expect.poll(() => holders().length).toBeGreaterThan(1);
       signIn.close();
       let leftAtLaunch: string[] | undefined;

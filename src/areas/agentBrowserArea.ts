@@ -67,14 +67,7 @@ export class SignInBrowser {
     const child = this.child;
     this.child = undefined;
     if (!child) return;
-    const exited =
-      child.exitCode !== null || child.signalCode !== null
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            child.once('exit', () => resolve());
-            setTimeout(resolve, MAX_RELEASE_MS).unref();
-          });
-    this.ending = Promise.all([this.ending, exited]).then(() => {});
+    this.ending = Promise.all([this.ending, treeEnded(child)]).then(() => {});
     killTree(child);
   }
 
@@ -89,6 +82,34 @@ export class SignInBrowser {
   get running(): boolean {
     return this.child !== undefined;
   }
+}
+
+const GROUP_POLL_MS = 50;
+
+/**
+ * Settles once a browser and everything it started have exited, or after a bounded wait. Where the browser
+ * leads a process group of its own, the group must be empty: its helper processes outlive the main one briefly.
+ */
+function treeEnded(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  return new Promise<void>((resolve) => {
+    const deadline = Date.now() + MAX_RELEASE_MS;
+    const groupGone = () => {
+      if (pid === undefined || process.platform === 'win32') return true;
+      try {
+        process.kill(-pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const check = () => {
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if ((exited && groupGone()) || Date.now() >= deadline) resolve();
+      else setTimeout(check, GROUP_POLL_MS).unref();
+    };
+    check();
+  });
 }
 
 export function registerAgentBrowserArea(
