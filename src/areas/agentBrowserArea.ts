@@ -162,6 +162,7 @@ async function forget(services: AgentBrowserServices, browser: SignInBrowser): P
   // Asked only now: a task may have started while the dialog was open.
   if (services.busy()) throw new Error(TASK_RUNS_FORGET);
   browser.close();
+  await browser.released();
   await new Promise((resolve) => setTimeout(resolve, RELEASE_WAIT_MS));
   await rm(services.profileDir, { recursive: true, force: true });
   services.log.info('agent browser sign-ins forgotten by the person');
