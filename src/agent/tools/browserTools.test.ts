@@ -36,6 +36,8 @@ beforeAll(async () => {
         return page('Story', '<p>The story itself.</p>');
       case 'news/moves':
         return page('Moves', `<script>location.href = 'http://elsewhere.test/'</script>`);
+      case 'news/peek':
+        return page('Peek', '<img src="/redirect"><p>A picture.</p>');
       case 'news/redirect':
         return { status: 302, headers: { location: web.privateUrl() } };
       case 'news/long':
@@ -287,6 +289,15 @@ describe.skipIf(!program)('the browser tools on a real browser', () => {
         'The page went to an address the agent may not open (Pages on this computer or a private network are not opened by the agent.). It was closed.',
       isError: true,
     });
+  });
+
+  it('names what a page was kept from reaching, outside the page text', async () => {
+    const result = await run('browser_open', { url: `${web.site('news')}/peek` });
+    const port = new URL(web.privateUrl()).port;
+    expect(result.content.split('\n')[0]).toBe(
+      `The browser was kept from reaching 127.0.0.1:${port}: Pages on this computer or a private network are not opened by the agent.`,
+    );
+    expect(result.content).toContain('A picture.');
   });
 
   it('cuts a long view and scrolls and goes back', async () => {

@@ -100,7 +100,7 @@ async function checkLanded(context: ToolContext): Promise<string | undefined> {
 function refusedNote(browser: BrowserHost): string {
   const targets = browser.takeRefused?.() ?? [];
   if (targets.length === 0) return '';
-  return `The browser kept this page from reaching ${targets.join(', ')}: ${PROXY_REFUSED}\n`;
+  return `The browser was kept from reaching ${targets.join(', ')}: ${PROXY_REFUSED}\n`;
 }
 
 async function view(context: ToolContext, prefix = ''): Promise<ToolResult> {
