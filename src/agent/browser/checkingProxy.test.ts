@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -186,6 +186,57 @@ describe('the checking proxy on its own', () => {
     expect((await ask('/not-absolute', good)).status).toBe(400);
     await proxy.close();
     expect(proxy.listening).toBe(false);
+  });
+});
+
+/** The first line a proxy answers to one raw request. */
+async function firstLine(proxyUrl: string, lines: string[]): Promise<string> {
+  const address = new URL(proxyUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(address.port), address.hostname, () => {
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+    let seen = '';
+    socket.on('data', (chunk) => {
+      seen += chunk;
+      if (seen.includes('\r\n')) {
+        socket.destroy();
+        resolve(seen.slice(0, seen.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('WebSockets and tunnels asked of the proxy directly', () => {
+  it('checks a WebSocket asked in absolute form and a CONNECT like any other request', async () => {
+    for (const allowLocal of [false, true]) {
+      const proxy = new CheckingProxy({ check: new AddressCheck({ allowLocal }) });
+      const url = await proxy.listen();
+      const auth = `Proxy-Authorization: Basic ${Buffer.from(`${proxy.username}:${proxy.password}`).toString('base64')}`;
+      const upgrade = [
+        `GET ${privateUrl('/')} HTTP/1.1`,
+        `Host: 127.0.0.1:${privatePort}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        auth,
+      ];
+      const tunnel = [`CONNECT 127.0.0.1:${privatePort} HTTP/1.1`, `Host: 127.0.0.1:${privatePort}`, auth];
+      const before = privateConnections;
+      const answers = [await firstLine(url, upgrade), await firstLine(url, tunnel)];
+      expect(answers).toEqual(
+        allowLocal
+          ? ['HTTP/1.1 101 Switching Protocols', 'HTTP/1.1 200 Connection Established']
+          : ['HTTP/1.1 403 Forbidden', 'HTTP/1.1 403 Forbidden'],
+      );
+      // Only the development switch lets this computer through; the test's own count is put back after.
+      await expect.poll(() => privateConnections - before).toBe(allowLocal ? 2 : 0);
+      privateConnections = before;
+      expect(await firstLine(url, tunnel.slice(0, 2))).toBe('HTTP/1.1 407 Proxy Authentication Required');
+      await proxy.close();
+    }
   });
 });
 
