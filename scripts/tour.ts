@@ -24,10 +24,14 @@ import type {
 } from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
 import { chatStops } from './tour/chatStops.ts';
+import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
+import { personalStops } from './tour/personalStops.ts';
+import { skillStops } from './tour/skillStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops];
+// The person's own data comes last: it ends by erasing the local data, which signs the person out.
+const STOPS: TourStop[] = [chatStops, skillStops, extensionsStops, personalStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 
@@ -58,6 +62,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   readonly choices: Array<string[] | null> = [];
   readonly dialogs: OpenDialogOptions[] = [];
   readonly saved: string[] = [];
+  readonly presses: string[] = [];
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -74,8 +79,16 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
     return join(files, name);
   }
 
-  /** The person answers the publishing question with "Publish"; every other question is cancelled. */
+  /**
+   * The person answers the publishing question with "Publish", and a question that offers the next button
+   * the tour means to press with that button; every other question is cancelled.
+   */
   override async messageBox(options: MessageBoxOptions): Promise<number> {
+    const meant = this.presses[0] === undefined ? -1 : options.buttons.indexOf(this.presses[0]);
+    if (meant >= 0) {
+      this.presses.shift();
+      return meant;
+    }
     const publish = options.buttons.indexOf('Publish');
     return options.title === 'Publish this page' && publish >= 0 ? publish : options.cancelId;
   }

@@ -30,7 +30,10 @@ import {
 import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { DATA_CHANNELS, type DataMembers } from './areas/dataChannels.ts';
+import { EXTENSIONS_CHANNELS, type ExtensionsMembers } from './areas/extensionsChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
+import { PROJECT_CHANNELS, type ProjectMembers } from './areas/projectChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
@@ -40,7 +43,17 @@ import type { AccountInfo, SessionState } from './core/account.ts';
 export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
+export type * from './areas/dataChannels.ts';
+export type {
+  ConnectInput,
+  ExtensionInput,
+  ExtensionStorage,
+  ExtensionTestResult,
+  ExtensionView,
+  McpImportResult,
+} from './areas/extensionsChannels.ts';
 export type * from './areas/personalChannels.ts';
+export type * from './areas/projectChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
@@ -57,7 +70,10 @@ export type RequestMembers = SessionMembers &
   UpdateMembers &
   ChatMembers &
   ContentMembers &
-  PersonalMembers;
+  PersonalMembers &
+  ExtensionsMembers &
+  ProjectMembers &
+  DataMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -72,6 +88,9 @@ export const AREA_SLICES = {
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
+  extensions: EXTENSIONS_CHANNELS,
+  project: PROJECT_CHANNELS,
+  data: DATA_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -86,6 +105,9 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
+  ...AREA_SLICES.extensions,
+  ...AREA_SLICES.project,
+  ...AREA_SLICES.data,
 };
 
 /** What each pushed event hands its listeners. */

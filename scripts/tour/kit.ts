@@ -24,6 +24,8 @@ export interface TourDesktop {
   readonly choices: Array<string[] | null>;
   readonly dialogs: OpenDialogOptions[];
   readonly saved: string[];
+  /** The buttons the person presses in the next native questions that offer them, in turn. */
+  readonly presses: string[];
 }
 
 export interface TourKit {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { AboutPage } from './AboutPage.tsx';
 import { AccountMenu } from './AccountMenu.tsx';
 import { AccountSidebar } from './AccountSidebar.tsx';
-import { AppearanceSection } from './AppearanceSection.tsx';
 import type { AppearanceController } from './appearance.ts';
 import { useApprovalsFeed } from './approvalsFeed.ts';
 import { BrandMark } from './BrandMark.tsx';
@@ -9,9 +9,13 @@ import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
+import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
+import { PersonalizePage } from './PersonalizePage.tsx';
 import { PlaceholderView } from './PlaceholderView.tsx';
+import { ProjectsPage } from './ProjectsPage.tsx';
+import { SettingsPage } from './SettingsPage.tsx';
 
 export interface ChatOpenParams {
   projectId?: string;
@@ -50,6 +54,8 @@ export function AppShell({
     counter: 0,
   });
   const [model, setModel] = useModelChoice(account);
+  // The Customize view opens on this tab and is drawn anew whenever it changes.
+  const [customizeStart] = useState<CustomizeTab>('connectors');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
 
   const openChat = useCallback((params: ChatOpenParams) => {
@@ -74,8 +80,21 @@ export function AppShell({
     };
   }, [velmorik, openChat]);
 
+  const goTo = useCallback((target: ViewId | 'extensions') => {
+    setView(target === 'extensions' ? 'customize' : target);
+  }, []);
+  const trySkill = useCallback(
+    (name: string, instructions: string) =>
+      openChat({
+        initialPrompt: `I want to try your /${name} skill. Ask me for what you need to get started.`,
+        initialSkill: { name, instructions },
+      }),
+    [openChat],
+  );
+
   const models = account.models ?? [];
   const current = navItems.find((item) => item.view === view)!;
+  const ownScreens: ViewId[] = ['chat', 'agent', 'projects', 'personalize', 'settings', 'customize', 'about'];
 
   return (
     <div className="shell">
@@ -170,12 +189,14 @@ export function AppShell({
           <div hidden={view !== 'agent'} className="view-keep">
             <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
           </div>
-          {view === 'settings' && (
-            <PlaceholderView title={current.label} hint={current.hint}>
-              <AppearanceSection look={look} />
-            </PlaceholderView>
+          {view === 'projects' && <ProjectsPage openChat={openChat} />}
+          {view === 'personalize' && <PersonalizePage model={model} />}
+          {view === 'settings' && <SettingsPage account={account} model={model} look={look} goTo={goTo} />}
+          {view === 'customize' && (
+            <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
           )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+          {view === 'about' && <AboutPage info={info} />}
+          {!ownScreens.includes(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>
