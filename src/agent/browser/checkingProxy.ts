@@ -187,6 +187,9 @@ export class CheckingProxy {
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
+    // The browser may drop a request half sent; that ends the upstream one and nothing else.
+    request.on('error', () => upstream.destroy());
+    response.on('error', () => upstream.destroy());
     request.pipe(upstream);
   }
 
