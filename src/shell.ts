@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { arch, hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { ApprovalBroker } from './agent/approvals.ts';
-import { findBrowser } from './agent/browser/agentBrowser.ts';
+import { AgentBrowser, findBrowser } from './agent/browser/agentBrowser.ts';
 import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { ffmpegDirectory } from './agent/media/ffmpegLocator.ts';
 import { setComputerUse } from './agent/registry.ts';
@@ -442,6 +442,10 @@ export class Shell {
     // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
     // of this desktop on Linux, none elsewhere (the tools are then not offered).
     agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
+    // Each task browses in its own window of the installed Edge or Chrome, every request checked on the way.
+    // It starts only once a sign-in browser ended for the task has let go of the same profile.
+    agent.hosts.browser = (options) =>
+      new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() });
   }
 
   /**

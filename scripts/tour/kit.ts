@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { startDevService } from '../../devservice/index.ts';
 import type { OpenDialogOptions } from '../../src/platform/platform.ts';
+import type { Shell } from '../../src/shell.ts';
 
 /** How long one step may take before the tour gives up on it. */
 export const STEP_MS = 30_000;
@@ -32,6 +33,8 @@ export interface TourKit {
   readonly page: Page;
   readonly platform: TourDesktop;
   readonly service: Awaited<ReturnType<typeof startDevService>>;
+  /** The app itself, for stops that play a part of the world around it (sites for the agent's browser). */
+  readonly shell: Shell;
   /** A folder of the person's own files, which the save dialogs answer with. */
   readonly files: string;
   /** The frame's list of views. */

@@ -1,3 +1,4 @@
+import type { PageElement, PageSnapshot } from './browser/pageSnapshot.ts';
 import type { ToolDefinition } from './toolContract.ts';
 
 /**
@@ -31,6 +32,9 @@ export interface BrowserShot {
   url: string;
 }
 
+/** Where the current page is: nowhere yet, an origin, or an address the agent may not be on. */
+export type PageOrigin = { ok: true; origin?: string } | { ok: false; reason: string };
+
 /** One task's own browser, which also holds the task's approved sites and its web-search permission. */
 export interface BrowserHost {
   searchApproved: boolean;
@@ -38,6 +42,24 @@ export interface BrowserHost {
   approve(origin: string): void;
   screenshot(): Promise<BrowserShot | undefined>;
   close(): Promise<void>;
+  /** The current page's address; none before a page is open or on a blank page. */
+  currentUrl(): string | undefined;
+  currentOrigin(): PageOrigin;
+  /** Waits a moment for the page to finish moving. */
+  settle(): Promise<void>;
+  /** Leaves the current page for a blank one and forgets its numbers. */
+  blank(): Promise<void>;
+  snapshot(): Promise<PageSnapshot>;
+  /** The element of that number in the latest snapshot; refuses any other number. */
+  element(ref: unknown): PageElement;
+  click(ref: number): Promise<void>;
+  fill(ref: number, text: string): Promise<void>;
+  press(key: string): Promise<void>;
+  scroll(amount: number): Promise<void>;
+  goBack(): Promise<void>;
+  goto(url: string): Promise<void>;
+  /** The hosts and ports the browser was kept from reaching since the last call. */
+  takeRefused?(): string[];
 }
 
 /** One task's control of other programs. */

@@ -37,6 +37,7 @@ import type {
   TaskEventInput,
   TaskProcesses,
 } from './taskHosts.ts';
+import { browserTools } from './tools/browserTools.ts';
 import { fileTools } from './tools/fileTools.ts';
 import { gitTools } from './tools/gitTools.ts';
 import { projectTools } from './tools/projectTools.ts';
@@ -182,7 +183,17 @@ const UNAVAILABLE: TaskHostMakers = {
 function builtInRegistry(): ToolRegistry {
   return new ToolRegistry(
     // Desktop control is offered only to a task whose computer host can control programs on this system.
-    { projectTools, fileTools, documentTools, mediaTools, shellTools, gitTools, webTools, computerTools },
+    {
+      projectTools,
+      fileTools,
+      documentTools,
+      mediaTools,
+      shellTools,
+      gitTools,
+      webTools,
+      browserTools,
+      computerTools,
+    },
     { redact },
   );
 }

@@ -1,6 +1,9 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AgentBrowser, findBrowser } from '../agent/browser/agentBrowser.ts';
 import { alive } from '../agent/testing/processProbe.ts';
 import { BridgeRouter } from '../bridge.ts';
 import { SILENT_LOG } from '../core/log.ts';
@@ -116,3 +119,57 @@ describe("the agent browser's sign-ins", () => {
     await expect.poll(() => alive(pid)).toBe(false);
   });
 });
+
+describe.skipIf(!findBrowser() || process.platform !== 'linux')(
+  'the sign-in browser and a task on the same profile',
+  () => {
+    it("lets go of the profile before the task's browser starts on it", async () => {
+      const folder = temp();
+      const profileDir = path.join(folder, 'browser-profile');
+      const server = createServer((_req, res) => res.end('<title>Shop</title><p>signed in</p>'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const signIn = new SignInBrowser();
+      const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+      signIn.open(findBrowser() as string, [
+        `--user-data-dir=${profileDir}`,
+        '--no-first-run',
+        '--headless',
+        ...root,
+        site,
+      ]);
+      // Every process of the sign-in browser names its profile on its command line.
+      const holders = () =>
+        readdirSync('/proc')
+          .filter((entry) => /^\d+$/.test(entry))
+          .map((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+            } catch {
+              return '';
+            }
+          })
+          .filter((line) => line.includes(profileDir));
+      await expect.poll(() => holders().length).toBeGreaterThan(1);
+      signIn.close();
+      let leftAtLaunch: string[] | undefined;
+      const task = new AgentBrowser({
+        profileDir,
+        headless: true,
+        allowLocal: true,
+        beforeLaunch: async () => {
+          await signIn.released();
+          leftAtLaunch = holders();
+        },
+      });
+      try {
+        await task.goto(site);
+        expect((await task.snapshot()).text).toBe('signed in');
+        expect(leftAtLaunch).toEqual([]);
+      } finally {
+        await task.close();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+  },
+);

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { checkUrl } from '../agent/browser/urlPolicy.ts';
-import { killTree } from '../agent/commands/processManager.ts';
+import { KILL_GRACE_MS, killTree } from '../agent/commands/processManager.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { Log } from '../core/log.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
@@ -43,9 +43,13 @@ export interface AgentBrowserServices {
   log: Log;
 }
 
+/** The longest wait for an ended sign-in browser to let go of its profile. */
+export const MAX_RELEASE_MS = KILL_GRACE_MS + 2000;
+
 /** The one sign-in browser of the process. */
 export class SignInBrowser {
   private child: ChildProcess | undefined;
+  private ending: Promise<void> = Promise.resolve();
 
   open(program: string, args: readonly string[]): void {
     this.close();
@@ -62,12 +66,50 @@ export class SignInBrowser {
   close(): void {
     const child = this.child;
     this.child = undefined;
-    if (child) killTree(child);
+    if (!child) return;
+    this.ending = Promise.all([this.ending, treeEnded(child)]).then(() => {});
+    killTree(child);
+  }
+
+  /**
+   * Settles once every sign-in browser that was ended has exited (or after a bounded wait): until then its
+   * profile is locked, and a browser started on it would only hand its window to the old one and quit.
+   */
+  released(): Promise<void> {
+    return this.ending;
   }
 
   get running(): boolean {
     return this.child !== undefined;
   }
+}
+
+const GROUP_POLL_MS = 50;
+
+/**
+ * Settles once a browser and everything it started have exited, or after a bounded wait. Where the browser
+ * leads a process group of its own, the group must be empty: its helper processes outlive the main one briefly.
+ */
+function treeEnded(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  return new Promise<void>((resolve) => {
+    const deadline = Date.now() + MAX_RELEASE_MS;
+    const groupGone = () => {
+      if (pid === undefined || process.platform === 'win32') return true;
+      try {
+        process.kill(-pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const check = () => {
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if ((exited && groupGone()) || Date.now() >= deadline) resolve();
+      else setTimeout(check, GROUP_POLL_MS).unref();
+    };
+    check();
+  });
 }
 
 export function registerAgentBrowserArea(
@@ -120,6 +162,7 @@ async function forget(services: AgentBrowserServices, browser: SignInBrowser): P
   // Asked only now: a task may have started while the dialog was open.
   if (services.busy()) throw new Error(TASK_RUNS_FORGET);
   browser.close();
+  await browser.released();
   await new Promise((resolve) => setTimeout(resolve, RELEASE_WAIT_MS));
   await rm(services.profileDir, { recursive: true, force: true });
   services.log.info('agent browser sign-ins forgotten by the person');

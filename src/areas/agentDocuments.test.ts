@@ -142,7 +142,10 @@ describe('a task in the app with the document tools', () => {
       documentTools.map((tool) => tool.name),
     );
     expect(first.system).toContain('edit_document');
-    for (const missing of ['browser_', 'chrome_', 'mcp__']) expect(first.system).not.toContain(missing);
+    for (const family of ['browser_', 'chrome_', 'mcp__']) {
+      expect(first.system.includes(family)).toBe(names.some((name) => name.startsWith(family)));
+    }
+    expect(names).toContain('browser_open');
     await app.shell.quit();
   }, 300_000);
 });

@@ -97,6 +97,8 @@ export interface AgentWiring {
   emitApproval(event: ApprovalEvent): void;
   /** Ends the browser opened for signing in, with all it started; also when the app quits. */
   closeSignInBrowser(): void;
+  /** Settles once an ended sign-in browser has let go of the profile a task's browser opens. */
+  signInReleased(): Promise<void>;
 }
 
 /** Makes the agent side's stores and registers its areas; the approval mode comes from its file. */
@@ -228,7 +230,17 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     signIn,
   );
   registerCodeArea(router, { workspaces });
-  return { workspaces, tasks, broker, hooks, hosts, emitTask, emitApproval, closeSignInBrowser };
+  return {
+    workspaces,
+    tasks,
+    broker,
+    hooks,
+    hosts,
+    emitTask,
+    emitApproval,
+    closeSignInBrowser,
+    signInReleased: () => signIn.released(),
+  };
 }
 
 function messageOf(error: unknown): string {

@@ -1,12 +1,14 @@
-import { lookup } from 'node:dns/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Request, type Route } from 'playwright-core';
 import type { BrowserHost, BrowserShot } from '../taskHosts.ts';
+import { AddressCheck, type Resolve } from './addressCheck.ts';
+import { BrowserRefused, NOT_INSTALLED, NOT_ON_PAGE } from './browserRefused.ts';
+import { CheckingProxy, type Dial, PROXY_REFUSED, REFUSED_HEADER } from './checkingProxy.ts';
 import { type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
 import { challengeKind, checkUrl, isPrivateAddress, secretFieldKind, type UrlDecision } from './urlPolicy.ts';
 
-export const DNS_CACHE_MS = 30_000;
+export { DNS_CACHE_MS, type Resolve } from './addressCheck.ts';
 export const MAX_ACTION_MS = 6000;
 export const MAX_BACK_MS = 10_000;
 export const MAX_GOTO_MS = 20_000;
@@ -15,7 +17,11 @@ export const SETTLE_EXTRA_MS = 400;
 export const MAX_SHOT_MS = 4000;
 export const SHOT_QUALITY = 55;
 
-/** Exactly the switches the agent's browser starts with: quiet, no extensions, nothing saved to an account. */
+/**
+ * Exactly the switches the agent's browser starts with: quiet, no extensions, nothing saved to an account. The
+ * back-forward cache is off because a page restored from it never reports its content loaded again, so every
+ * wait for it after going back would run out.
+ */
 export const AGENT_BROWSER_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -23,17 +29,10 @@ export const AGENT_BROWSER_SWITCHES = [
   '--disable-sync',
   '--disable-background-networking',
   '--password-store=basic',
-  '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication',
+  '--disable-features=PasswordManagerOnboarding,AutofillServerCommunication,BackForwardCache',
 ];
 
-export class BrowserRefused extends Error {
-  override name = 'BrowserRefused';
-}
-
-const NOT_INSTALLED =
-  'Chrome or Microsoft Edge is not installed on this computer, so the browser agent cannot start.';
-const NOT_ON_PAGE =
-  'That element number is not on the current page. Take a new snapshot and use a number from it.';
+export { BrowserRefused } from './browserRefused.ts';
 
 /** The installed browsers the agent may drive, in the order they are tried; nothing is ever downloaded. */
 export function browserCandidates(
@@ -69,14 +68,20 @@ export function findBrowser(exists: (path: string) => boolean = existsSync): str
   return browserCandidates().find((candidate) => exists(candidate));
 }
 
-/** Resolves a host name to all its addresses. */
-export type Resolve = (host: string) => Promise<string[]>;
+/**
+ * Switches that send every request through the checking proxy: loopback too (the browser would otherwise go
+ * to this computer directly), and WebRTC's UDP, which no proxy sees, is kept off.
+ */
+export function proxySwitches(proxy: string): string[] {
+  return [
+    `--proxy-server=${proxy}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
 
-const systemResolve: Resolve = async (host) =>
-  (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
-
-/** Shared by every task's browser: whether any address of a name was private, and when that was learnt. */
-const dnsAnswers = new Map<string, { private: boolean; at: number }>();
+/** How many refused addresses one view names at most. */
+export const MAX_REFUSED_NAMED = 5;
 
 export interface AgentBrowserOptions {
   profileDir: string;
@@ -88,6 +93,11 @@ export interface AgentBrowserOptions {
   findProgram?: () => string | undefined;
   resolve?: Resolve;
   now?: () => number;
+  /** Waited for before the browser starts: another program may still hold the profile. */
+  beforeLaunch?: () => Promise<void>;
+  /** Tests only: where the proxy reaches a checked address, and switches added to the browser's. */
+  dial?: Dial;
+  extraSwitches?: string[];
 }
 
 /** The browser's sandbox cannot start as root; everywhere else it stays on. */
@@ -105,12 +115,20 @@ export class AgentBrowser implements BrowserHost {
   private readonly approved = new Set<string>();
   private elements = new Map<number, PageElement>();
   private readonly watched = new WeakSet<Page>();
-  private readonly resolve: Resolve;
-  private readonly now: () => number;
+  private readonly addresses: AddressCheck;
+  private proxy: CheckingProxy | undefined;
+  /** Refusals of the proxy so far, and the targets refused since the last view. */
+  private refusals = 0;
+  private refusedTargets = new Set<string>();
+  /** The current page's main document was refused by the proxy (an address reached through a redirect). */
+  private blockedPage: string | undefined;
 
   constructor(private readonly options: AgentBrowserOptions) {
-    this.resolve = options.resolve ?? systemResolve;
-    this.now = options.now ?? Date.now;
+    this.addresses = new AddressCheck({
+      allowLocal: options.allowLocal ?? false,
+      ...(options.resolve ? { resolve: options.resolve } : {}),
+      ...(options.now ? { now: options.now } : {}),
+    });
   }
 
   isApproved(origin: string): boolean {
@@ -128,25 +146,24 @@ export class AgentBrowser implements BrowserHost {
       if (!program) throw new BrowserRefused(NOT_INSTALLED);
       const profileDir = resolve(this.options.profileDir);
       mkdirSync(profileDir, { recursive: true });
-      const context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: program,
-        headless: this.options.headless ?? false,
-        acceptDownloads: false,
-        viewport: null,
-        serviceWorkers: 'block',
-        permissions: [],
-        // The library's own defaults would switch off the popup blocker, phishing checks and more, so the
-        // browser gets only our switches and the control pipe (never a debugging port).
-        ignoreDefaultArgs: true,
-        args: [
-          ...AGENT_BROWSER_SWITCHES,
-          `--user-data-dir=${profileDir}`,
-          '--remote-debugging-pipe',
-          ...(SANDBOX_ON ? [] : ['--no-sandbox']),
-          ...(this.options.headless ? ['--headless'] : []),
-          'about:blank',
-        ],
+      await this.options.beforeLaunch?.();
+      const proxy = new CheckingProxy({
+        check: this.addresses,
+        ...(this.options.dial ? { dial: this.options.dial } : {}),
+        onRefused: (target) => {
+          this.refusals += 1;
+          this.refusedTargets.add(target);
+        },
       });
+      const proxyAddress = await proxy.listen();
+      let context: BrowserContext;
+      try {
+        context = await this.launch(program, profileDir, proxy, proxyAddress);
+      } catch (error) {
+        await proxy.close();
+        throw error;
+      }
+      this.proxy = proxy;
       this.context = context;
       await context.route('**/*', (route, request) => this.filter(route, request));
       context.on('page', (opened) => {
@@ -155,9 +172,11 @@ export class AgentBrowser implements BrowserHost {
         this.page = opened;
       });
       context.on('close', () => {
+        void proxy.close();
         if (this.context !== context) return;
         this.context = undefined;
         this.page = undefined;
+        this.proxy = undefined;
         this.elements = new Map();
       });
     }
@@ -167,11 +186,67 @@ export class AgentBrowser implements BrowserHost {
     return page;
   }
 
+  private launch(
+    program: string,
+    profileDir: string,
+    proxy: CheckingProxy,
+    proxyAddress: string,
+  ): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(profileDir, {
+      executablePath: program,
+      headless: this.options.headless ?? false,
+      // Only the credentials are taken from here (the switches below name the proxy): the library answers
+      // the proxy's challenge with them, so no other program on this computer can use the proxy.
+      proxy: { server: proxyAddress, username: proxy.username, password: proxy.password },
+      acceptDownloads: false,
+      viewport: null,
+      serviceWorkers: 'block',
+      permissions: [],
+      // The library's own defaults would switch off the popup blocker, phishing checks and more, so the
+      // browser gets only our switches and the control pipe (never a debugging port).
+      ignoreDefaultArgs: true,
+      args: [
+        ...AGENT_BROWSER_SWITCHES,
+        `--user-data-dir=${profileDir}`,
+        '--remote-debugging-pipe',
+        ...(SANDBOX_ON ? [] : ['--no-sandbox']),
+        ...(this.options.headless ? ['--headless'] : []),
+        ...proxySwitches(proxyAddress),
+        ...(this.options.extraSwitches ?? []),
+        'about:blank',
+      ],
+    });
+  }
+
   watch(page: Page): void {
     if (this.watched.has(page)) return;
     this.watched.add(page);
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
     page.on('download', (download) => void download.cancel().catch(() => {}));
+    // The proxy's refusals of a main document, redirect hops included, so the page is never read as a page.
+    const mainNavigation = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+    let refusalsAtStart = 0;
+    page.on('request', (request) => {
+      if (!mainNavigation(request) || page !== this.page) return;
+      this.blockedPage = undefined;
+      refusalsAtStart = this.refusals;
+    });
+    page.on('response', (response) => {
+      if (!mainNavigation(response.request()) || page !== this.page) return;
+      if (response.headers()[REFUSED_HEADER] !== undefined) this.blockedPage = response.url();
+    });
+    page.on('requestfailed', (request) => {
+      if (!mainNavigation(request) || page !== this.page) return;
+      if (this.refusals > refusalsAtStart) this.blockedPage = request.url();
+    });
+  }
+
+  /** The addresses the proxy refused since the last call, at most a few. */
+  takeRefused(): string[] {
+    const targets = [...this.refusedTargets].slice(0, MAX_REFUSED_NAMED);
+    this.refusedTargets = new Set();
+    return targets;
   }
 
   async filter(route: Route, request: Request): Promise<void> {
@@ -182,7 +257,7 @@ export class AgentBrowser implements BrowserHost {
       if (
         (url.protocol !== 'http:' && url.protocol !== 'https:') ||
         (!this.options.allowLocal &&
-          (isPrivateAddress(url.hostname) || !(await this.resolvesPublic(url.hostname))))
+          (isPrivateAddress(url.hostname) || !(await this.addresses.check(url.hostname)).ok))
       ) {
         return await route.abort('blockedbyclient');
       }
@@ -192,26 +267,21 @@ export class AgentBrowser implements BrowserHost {
     }
   }
 
-  async resolvesPublic(host: string): Promise<boolean> {
-    const cached = dnsAnswers.get(host);
-    if (cached && this.now() - cached.at < DNS_CACHE_MS) return !cached.private;
-    let addresses: string[];
-    try {
-      addresses = await this.resolve(host);
-    } catch {
-      return false;
-    }
-    const isPrivate = addresses.some((address) => isPrivateAddress(address));
-    dnsAnswers.set(host, { private: isPrivate, at: this.now() });
-    return !isPrivate;
+  /** Whether every address of a name is public; the answer is the one the proxy connects by. */
+  resolvesPublic(host: string): Promise<boolean> {
+    return this.addresses.resolvesPublic(host);
   }
 
   async close(): Promise<void> {
     const context = this.context;
+    const proxy = this.proxy;
     this.context = undefined;
     this.page = undefined;
+    this.proxy = undefined;
+    this.blockedPage = undefined;
     this.elements = new Map();
     await context?.close().catch(() => {});
+    await proxy?.close();
   }
 
   async screenshot(): Promise<BrowserShot | undefined> {
@@ -238,8 +308,26 @@ export class AgentBrowser implements BrowserHost {
   }
 
   async blank(): Promise<void> {
-    if (this.page && !this.page.isClosed()) await this.page.goto('about:blank').catch(() => {});
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      if (page.url().startsWith('chrome-error:')) await this.replacePage(page);
+      else await page.goto('about:blank').catch(() => {});
+    }
+    this.blockedPage = undefined;
     this.elements = new Map();
+  }
+
+  /**
+   * Swaps a tab for a fresh blank one. A tab whose navigation failed is about to show the browser's own error
+   * page, which would cut into any navigation started away from it now.
+   */
+  private async replacePage(page: Page): Promise<void> {
+    const fresh = await this.context?.newPage().catch(() => undefined);
+    if (!fresh) return;
+    this.watch(fresh);
+    this.page = fresh;
+    this.elements = new Map();
+    await page.close().catch(() => {});
   }
 
   async snapshot(): Promise<PageSnapshot> {
@@ -305,7 +393,18 @@ export class AgentBrowser implements BrowserHost {
     // The browser hands navigations to data: and similar addresses to no request filter, so they stop here.
     const decision = checkUrl(url, { allowLocal: true });
     if (!decision.ok) throw new BrowserRefused(decision.reason);
-    await (await this.ensure()).goto(url, { timeout: MAX_GOTO_MS, waitUntil: 'domcontentloaded' });
+    const page = await this.ensure();
+    try {
+      await page.goto(url, { timeout: MAX_GOTO_MS, waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      // A refused or unreachable address leaves the browser's own error page behind; nothing of it is kept.
+      const blocked = this.blockedPage !== undefined;
+      if (blocked || String(error).includes('net::ERR_')) await this.replacePage(page);
+      this.blockedPage = undefined;
+      // A hop the proxy refused (an https redirect to this computer) fails the navigation; say why.
+      if (blocked) throw new BrowserRefused(PROXY_REFUSED);
+      throw error;
+    }
   }
 
   async settle(): Promise<void> {
@@ -316,6 +415,7 @@ export class AgentBrowser implements BrowserHost {
   }
 
   currentOrigin(): { ok: true; origin?: string } | { ok: false; reason: string } {
+    if (this.blockedPage !== undefined) return { ok: false, reason: PROXY_REFUSED };
     const url = this.currentUrl();
     if (!url) return { ok: true };
     const decision: UrlDecision = checkUrl(url, { allowLocal: this.options.allowLocal ?? false });
