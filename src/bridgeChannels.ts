@@ -31,6 +31,7 @@ import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
+import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleArea.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
@@ -41,6 +42,7 @@ export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/personalChannels.ts';
+export type { ScheduleInput, ScheduleView } from './areas/scheduleArea.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
@@ -57,7 +59,8 @@ export type RequestMembers = SessionMembers &
   UpdateMembers &
   ChatMembers &
   ContentMembers &
-  PersonalMembers;
+  PersonalMembers &
+  ScheduleMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -72,6 +75,7 @@ export const AREA_SLICES = {
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
+  schedule: SCHEDULE_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -86,6 +90,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
+  ...AREA_SLICES.schedule,
 };
 
 /** What each pushed event hands its listeners. */

@@ -7,6 +7,8 @@ import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
+import { registerScheduleArea } from './areas/scheduleArea.ts';
+import { ScheduleRunner } from './areas/scheduleRunner.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
@@ -17,6 +19,7 @@ import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { Logger } from './core/logger.ts';
 import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
+import { ScheduleStore } from './core/scheduleStore.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -81,6 +84,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The scheduled tasks and their runner, once ready. */
+  schedules: ScheduleRunner | undefined;
   /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
   chromeBridge: ChromeBridge | undefined;
   private main: AppWindow | null = null;
@@ -183,6 +188,7 @@ export class Shell {
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);
+      this.schedules?.stop();
       this.indicator?.hide();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
@@ -239,6 +245,7 @@ export class Shell {
       broker,
     });
     this.connectAgent(this.agent);
+    this.schedules = this.startSchedules(this.agent, sessions);
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -287,6 +294,42 @@ export class Shell {
     registerSettingsArea(this.router, { switches });
   }
 
+  /**
+   * A desktop notification; clicking it brings the main window forward. Schedules, tasks from the website and
+   * the tray hint all tell the person through it.
+   */
+  notify(title: string, body: string): void {
+    this.platform.notify(
+      title,
+      body,
+      () => void this.showMain().catch((error) => this.report('notification', error)),
+    );
+  }
+
+  /** The schedule store, its channels and the runner's checks, which start tasks through the one task manager. */
+  private startSchedules(agent: AgentWiring, sessions: SessionManager): ScheduleRunner {
+    const store = new ScheduleStore(join(this.platform.paths.userData, 'schedules.json'));
+    const runner = new ScheduleRunner({
+      store,
+      workspaces: agent.workspaces,
+      tasks: agent.tasks,
+      session: () => sessions.getState(),
+      notify: (title, body) => this.notify(title, body),
+      log: (line) => this.logger.info(line),
+    });
+    registerScheduleArea(this.router, {
+      store,
+      runner,
+      workspaces: agent.workspaces,
+      dialogs: this.platform,
+      mainWindow: () => this.mainWindow(),
+    });
+    agent.hooks.scheduledTaskEnded = (taskId, status) => runner.scheduledTaskEnded(taskId, status);
+    if (this.switches) this.switches.targets.schedulesOn = () => runner.anyEnabled();
+    runner.start();
+    return runner;
+  }
+
   /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
   private connectAgent(agent: AgentWiring): void {
     const { switches, indicator } = this;
@@ -324,7 +367,7 @@ export class Shell {
     if (this.switches?.keepRunning() && this.tray?.ensure()) {
       if (!this.stillRunningShown) {
         this.stillRunningShown = true;
-        this.platform.notify(STILL_RUNNING, STILL_RUNNING_TEXT, () => void this.showMain().catch(() => {}));
+        this.notify(STILL_RUNNING, STILL_RUNNING_TEXT);
       }
       return;
     }
