@@ -29,9 +29,10 @@ import {
 } from './areas/agentChannels.ts';
 import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CHROME_CHANNELS, type ChromeMembers } from './areas/chromeChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
-import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleArea.ts';
+import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
@@ -40,9 +41,10 @@ import type { AccountInfo, SessionState } from './core/account.ts';
 
 export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
+export type { ChromeInstallResult, ChromeStatusView, PairingCodeInfo } from './areas/chromeChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/personalChannels.ts';
-export type { ScheduleInput, ScheduleView } from './areas/scheduleArea.ts';
+export type { ScheduleInput, ScheduleView } from './areas/scheduleChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
@@ -60,7 +62,8 @@ export type RequestMembers = SessionMembers &
   ChatMembers &
   ContentMembers &
   PersonalMembers &
-  ScheduleMembers;
+  ScheduleMembers &
+  ChromeMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -76,6 +79,7 @@ export const AREA_SLICES = {
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
   schedule: SCHEDULE_CHANNELS,
+  chrome: CHROME_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -91,6 +95,7 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
   ...AREA_SLICES.schedule,
+  ...AREA_SLICES.chrome,
 };
 
 /** What each pushed event hands its listeners. */

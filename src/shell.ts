@@ -6,19 +6,25 @@ import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
+import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
+import { ChromeLink, registerChromeArea } from './areas/chromeArea.ts';
+import { remoteTaskStarter } from './areas/remoteTaskStart.ts';
 import { registerScheduleArea } from './areas/scheduleArea.ts';
-import { ScheduleRunner } from './areas/scheduleRunner.ts';
+import { realTimers, ScheduleRunner } from './areas/scheduleRunner.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import type { ChromeBridge } from './chrome/chromeBridge.ts';
 import { chatChrome, taskChromeSession } from './chrome/chromeHosts.ts';
+import { PAIRING_CODE_FILE } from './chrome/pairingCodeFile.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
+import { ChatSync } from './core/chatSync.ts';
 import { Logger } from './core/logger.ts';
 import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
+import { RemoteTasks } from './core/remoteTasks.ts';
 import { ScheduleStore } from './core/scheduleStore.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
@@ -36,6 +42,9 @@ import { WindowRenderer } from './platform/windowRenderer.ts';
 /** How long the start-up snapshot waits for the page to settle. */
 export const SMOKE_WAIT_MS = 1_500;
 export const ACCOUNT_RELOAD_MS = 60_000;
+/** The first pass for tasks sent from the website, and the time between passes. */
+export const REMOTE_FIRST_MS = 10_000;
+export const REMOTE_EVERY_MS = 30_000;
 /** A page process that stops again within this time is left alone rather than reloaded in a loop. */
 export const CRASH_RELOAD_GAP_MS = 60_000;
 
@@ -86,8 +95,13 @@ export class Shell {
   chat: ChatWiring | undefined;
   /** The scheduled tasks and their runner, once ready. */
   schedules: ScheduleRunner | undefined;
-  /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
+  /** The one bridge to the person's Chrome, made at start-up; it listens while "Work in my Chrome" is on. */
   chromeBridge: ChromeBridge | undefined;
+  chrome: ChromeLink | undefined;
+  /** Chat sync's passes, and the passes that pick up tasks sent from the website. */
+  chatSync: ChatSyncTimers | undefined;
+  remoteTasks: RemoteTasks | undefined;
+  private remoteStops: Array<() => void> = [];
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -189,6 +203,8 @@ export class Shell {
       this.quitting = true;
       clearInterval(this.reloadTimer);
       this.schedules?.stop();
+      this.chatSync?.stop();
+      for (const stop of this.remoteStops.splice(0)) stop();
       this.indicator?.hide();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
@@ -229,7 +245,10 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
-      extra: { chrome: chatChrome(() => this.chromeBridge) },
+      extra: {
+        chrome: chatChrome(() => this.chromeBridge),
+        chatsChanged: () => this.chatSync?.scheduleSync(),
+      },
     });
     this.startDesktop(sessions);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
@@ -246,6 +265,7 @@ export class Shell {
     });
     this.connectAgent(this.agent);
     this.schedules = this.startSchedules(this.agent, sessions);
+    await this.startOutsideLinks(this.agent, sessions);
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -328,6 +348,83 @@ export class Shell {
     if (this.switches) this.switches.targets.schedulesOn = () => runner.anyEnabled();
     runner.start();
     return runner;
+  }
+
+  /**
+   * What connects the app to something outside it, each off until the person switches it on: the Chrome
+   * bridge with its pairing, chat sync with the account, and tasks sent from the service's website.
+   */
+  private async startOutsideLinks(agent: AgentWiring, sessions: SessionManager): Promise<void> {
+    const { platform } = this;
+    const env = this.options.env ?? process.env;
+    const switches = this.switches;
+    const settings = () =>
+      switches?.view() ?? new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
+    const signedIn = () => sessions.getState().status === 'signed_in';
+    const chrome = await ChromeLink.create({
+      codeFile: join(platform.paths.userData, PAIRING_CODE_FILE),
+      env,
+      installed: platform.installed,
+      settings,
+      mainWindow: () => this.mainWindow(),
+      dialogs: platform,
+      extensionFolder: platform.installed
+        ? join(platform.paths.appRoot, 'chrome-extension')
+        : join(platform.paths.appRoot, 'dist', 'extension'),
+      openPath: (path) => platform.openPath(path),
+      changed: () => this.mainWindow()?.send('chrome:changed'),
+      cancelTasks: () => agent.tasks.cancelAll(),
+      log: (line) => this.logger.info(line),
+      home: platform.paths.home,
+    });
+    this.chrome = chrome;
+    this.chromeBridge = chrome.bridge;
+    registerChromeArea(this.router, chrome);
+
+    const chats = this.chat?.chats;
+    const engine = chats
+      ? new ChatSync(join(platform.paths.userData, 'sync.json'), chats, sessions.authedFetch)
+      : undefined;
+    if (engine) {
+      this.chatSync = new ChatSyncTimers({
+        sync: engine,
+        on: () => settings().syncChats === true,
+        signedIn,
+        changed: () => this.mainWindow()?.send('chats:changed'),
+      });
+      this.chatSync.start();
+    }
+
+    const remote = new RemoteTasks({
+      send: sessions.authedFetch,
+      accepts: () => settings().acceptRemote === true,
+      workspaces: () => agent.workspaces.list().map((entry) => entry.name),
+      busy: () => agent.tasks.busy,
+      notify: (title, body) => this.notify(title, body),
+      start: remoteTaskStarter({
+        session: () => sessions.getState(),
+        workspaces: agent.workspaces,
+        tasks: agent.tasks,
+      }),
+    });
+    this.remoteTasks = remote;
+    agent.hooks.remote = {
+      note: (taskId, event) => remote.note(taskId, event),
+      ended: (taskId, status) => remote.ended(taskId, status),
+    };
+    const pass = () => {
+      if (signedIn()) void remote.tick();
+    };
+    this.remoteStops = [realTimers.after(REMOTE_FIRST_MS, pass), realTimers.every(REMOTE_EVERY_MS, pass)];
+
+    if (switches) {
+      Object.assign(switches.targets, {
+        applyChrome: () => chrome.applyChrome(),
+        resetSync: () => engine?.reset(),
+        requestSync: () => this.chatSync?.scheduleSync(),
+      });
+    }
+    await chrome.applyChrome();
   }
 
   /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
@@ -508,7 +605,7 @@ export class Shell {
     this.quitting = true;
     this.agent?.tasks.shutdown();
     this.agent?.closeSignInBrowser();
-    await Promise.all([this.platform.quit(), this.renderer.close()]);
+    await Promise.all([this.platform.quit(), this.renderer.close(), this.chromeBridge?.stop()]);
   }
 
   get isQuitting(): boolean {

@@ -4,50 +4,13 @@
  * click; declining saves the lower level without an error.
  */
 import type { BridgeRouter } from '../bridge.ts';
-import type { ChannelSlice } from '../channelSlice.ts';
 import type { ScheduleStore } from '../core/scheduleStore.ts';
-import type { Schedule } from '../core/schedules.ts';
 import type { AppWindow, MessageBoxOptions } from '../platform/platform.ts';
-import type { ScheduleRunner, ScheduleView } from './scheduleRunner.ts';
-
-export type { ScheduleView };
+import { SCHEDULE_CHANNELS, type ScheduleMembers, type ScheduleView } from './scheduleChannels.ts';
+import type { ScheduleRunner } from './scheduleRunner.ts';
 
 export const NO_WINDOW = 'No window.';
 export const CHOOSE_FOLDER = 'Choose one of your approved folders.';
-
-/** What the page's form sends; the store checks and cleans every field. */
-export interface ScheduleInput {
-  id?: string;
-  name: string;
-  prompt: string;
-  workspaceId: string;
-  frequency: Schedule['frequency'];
-  time: string;
-  weekday?: number;
-  date?: string;
-  enabled?: boolean;
-  autoApprove?: boolean;
-  fullApprove?: boolean;
-}
-
-export interface ScheduleMembers {
-  listSchedules(): Promise<ScheduleView[]>;
-  saveSchedule(input: ScheduleInput): Promise<ScheduleView[]>;
-  setScheduleEnabled(id: string, on: boolean): Promise<ScheduleView[]>;
-  deleteSchedule(id: string): Promise<ScheduleView[]>;
-  runScheduleNow(id: string): Promise<ScheduleView[]>;
-}
-
-const ID = { kind: 'text', max: 100 } as const;
-
-export const SCHEDULE_CHANNELS: ChannelSlice<ScheduleMembers> = {
-  listSchedules: { channel: 'schedules:list', args: [] },
-  // The store keeps only what passes its rules; anything else in the form is dropped there.
-  saveSchedule: { channel: 'schedules:save', args: [{ kind: 'record' }] },
-  setScheduleEnabled: { channel: 'schedules:enable', args: [ID, { kind: 'any' }] },
-  deleteSchedule: { channel: 'schedules:delete', args: [ID] },
-  runScheduleNow: { channel: 'schedules:runNow', args: [ID] },
-};
 
 const FULL_DIALOG: Omit<MessageBoxOptions, 'window'> = {
   type: 'warning',

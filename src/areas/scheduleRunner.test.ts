@@ -5,7 +5,8 @@ import { type DevService, startDevService } from '../../devservice/index.ts';
 import type { SessionState } from '../core/account.ts';
 import { ScheduleStore } from '../core/scheduleStore.ts';
 import { useTempFolders } from '../core/testing/tempFolders.ts';
-import { type ScheduleView, saveSchedule } from './scheduleArea.ts';
+import { saveSchedule } from './scheduleArea.ts';
+import type { ScheduleView } from './scheduleChannels.ts';
 import { ANOTHER_TASK, type CheckTimers, ScheduleRunner, SIGN_IN_FIRST } from './scheduleRunner.ts';
 import { type AgentShell, agentShell } from './testing/agentShell.ts';
 

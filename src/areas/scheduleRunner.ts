@@ -9,6 +9,7 @@ import type { TaskInput, TaskStartOptions } from '../agent/taskManager.ts';
 import type { SessionState } from '../core/account.ts';
 import type { ScheduleStore } from '../core/scheduleStore.ts';
 import { isDue, nextRun, type Schedule } from '../core/schedules.ts';
+import type { ScheduleView } from './scheduleChannels.ts';
 
 /** The first check after start-up, and the time between checks. */
 export const FIRST_CHECK_MS = 8_000;
@@ -31,12 +32,6 @@ const LEVEL_NOTE = {
   auto: 'Ordinary steps are approved automatically; anything else waits for you.',
   none: 'Steps that change something wait for your approval in the app.',
 };
-
-/** Every schedule as the page receives it: with its next run and its folder's name. */
-export interface ScheduleView extends Schedule {
-  next: string | null;
-  workspaceName: string;
-}
 
 /** Not started now (`busy`, `waiting`: tried again at the next check), or done with for this moment. */
 export type RunOutcome = 'busy' | 'waiting' | 'skipped' | 'started';
