@@ -12,6 +12,7 @@ import { CreditsBadge } from './CreditsBadge.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PlaceholderView } from './PlaceholderView.tsx';
+import { SchedulesPage } from './SchedulesPage.tsx';
 
 export interface ChatOpenParams {
   projectId?: string;
@@ -175,7 +176,10 @@ export function AppShell({
               <AppearanceSection look={look} />
             </PlaceholderView>
           )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && (
+          {view === 'scheduled' && (
+            <SchedulesPage model={model} openTask={() => setView('tasks')} show={setView} />
+          )}
+          {view !== 'chat' && view !== 'agent' && view !== 'settings' && view !== 'scheduled' && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>

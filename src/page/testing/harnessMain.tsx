@@ -13,6 +13,7 @@ import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
+import { SchedulesPage } from '../SchedulesPage.tsx';
 import '../page.css';
 
 type Props = Record<string, unknown>;
@@ -35,6 +36,17 @@ const views: Record<string, (props: Props) => ReactNode> = {
           open={(props.open ?? {}) as ChatOpenParams}
           approvals={[]}
           decide={() => {}}
+        />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  schedules: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area" style={{ height: '100vh' }}>
+        <SchedulesPage
+          model={String(props.model ?? '')}
+          openTask={(taskId) => document.body.setAttribute('data-opened-task', taskId)}
+          show={(view) => document.body.setAttribute('data-shown-view', view)}
         />
       </main>
     </BridgeContext.Provider>
