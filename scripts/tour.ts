@@ -25,9 +25,10 @@ import type {
 import { Shell } from '../src/shell.ts';
 import { chatStops } from './tour/chatStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
+import { scheduleStops } from './tour/scheduleStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops];
+const STOPS: TourStop[] = [chatStops, scheduleStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 
@@ -58,6 +59,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   readonly choices: Array<string[] | null> = [];
   readonly dialogs: OpenDialogOptions[] = [];
   readonly saved: string[] = [];
+  readonly confirm = new Set<string>();
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -74,10 +76,14 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
     return join(files, name);
   }
 
-  /** The person answers the publishing question with "Publish"; every other question is cancelled. */
+  /**
+   * The person answers the publishing question with "Publish" and the confirmations a stop names with their
+   * action button; every other question is cancelled.
+   */
   override async messageBox(options: MessageBoxOptions): Promise<number> {
     const publish = options.buttons.indexOf('Publish');
-    return options.title === 'Publish this page' && publish >= 0 ? publish : options.cancelId;
+    if (options.title === 'Publish this page' && publish >= 0) return publish;
+    return this.confirm.has(options.title) ? options.buttons.length - 1 : options.cancelId;
   }
 
   override handleInvoke(handler: InvokeHandler): void {

@@ -24,6 +24,8 @@ export interface TourDesktop {
   readonly choices: Array<string[] | null>;
   readonly dialogs: OpenDialogOptions[];
   readonly saved: string[];
+  /** Titles of native confirmations the person answers with their action button (the last one). */
+  readonly confirm: Set<string>;
 }
 
 export interface TourKit {
