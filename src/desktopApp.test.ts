@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +10,13 @@ import { devControl } from './core/testing/signedIn.ts';
 import { OPEN_ENTRY, QUIT_ENTRY } from './desktop/trayIcon.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import { helperScript } from './platform/nativeDesktop.ts';
-import { parseLine } from './platform/nativeHelper.ts';
-import { DesktopSession, hasDesktopTools, STATUS_WATCHER, until } from './platform/testing/desktopSession.ts';
+import {
+  DesktopSession,
+  hasDesktopTools,
+  jsonChild,
+  STATUS_WATCHER,
+  until,
+} from './platform/testing/desktopSession.ts';
 import { Shell } from './shell.ts';
 
 /** The page stand-in: it keeps what the bridge pushes, so the test can read what reached the main window. */
@@ -21,22 +26,6 @@ window.__entries = 0;
 velmorik.onQuickSubmit((text) => window.__quick.push(text));
 velmorik.onQuickEntry(() => { window.__entries++; });
 `;
-
-function lineReader(program: string, args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
-  const lines: Array<Record<string, unknown>> = [];
-  let buffer = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    for (const part of parts) {
-      const message = parseLine(part);
-      if (message) lines.push(message);
-    }
-  });
-  return { child, lines, write: (line: string) => child.stdin.write(`${line}\n`) };
-}
 
 /** The browser processes whose command line names this folder. */
 function browsersUsing(folder: string): string[] {
@@ -50,14 +39,14 @@ describe.skipIf(!hasDesktopTools())(
   () => {
     let session: DesktopSession;
     let service: DevService;
-    let watcher: ReturnType<typeof lineReader>;
+    let watcher: ReturnType<typeof jsonChild>;
     let platform: ChromiumPlatform;
     let shell: Shell;
     let userData: string;
 
     beforeAll(async () => {
       session = await DesktopSession.start();
-      watcher = lineReader('/usr/bin/python3', [STATUS_WATCHER], session.env);
+      watcher = jsonChild('/usr/bin/python3', [STATUS_WATCHER], session.env);
       await until(() => watcher.lines.some((line) => 'watching' in line), 'the tray watcher');
       service = await startDevService({ controls: true });
       await devControl(service, 'authorize-mode', { mode: 'allow' });
@@ -148,7 +137,7 @@ describe.skipIf(!hasDesktopTools())(
     });
 
     it('reports quick entry unavailable when another program holds its keys', async () => {
-      const other = lineReader('/usr/bin/python3', [helperScript('linuxHelper.py')], session.env);
+      const other = jsonChild('/usr/bin/python3', [helperScript('linuxHelper.py')], session.env);
       try {
         await until(() => other.lines.some((line) => line.event === 'ready'), 'the other program');
         other.write(

@@ -3,7 +3,7 @@ import type { ScriptedBlock, ScriptedTurn } from '../../devservice/gateway.ts';
 import { WEB_READ_PATH, WEB_SEARCH_PATH } from '../../devservice/web.ts';
 import type { ApprovalRequest } from '../agent/approvals.ts';
 import { CHAT_TOOL_KIT } from '../agent/chatToolKit.ts';
-import type { ToolDefinition } from '../agent/toolContract.ts';
+import { type ToolDefinition, ToolError } from '../agent/toolContract.ts';
 import { createWebAccess } from '../agent/webAccess.ts';
 import { CHAT_COMMON_RULES, type ChatEvent } from './chatGateway.ts';
 import { ChatStore } from './chatStore.ts';
@@ -347,6 +347,27 @@ describe('extension tools and stopping', () => {
       'The extension tool did not work: mcp__notes__find',
     ]);
     expect(sent()[0]?.system).toContain('## Extensions');
+  });
+
+  it('answers a tool that throws with its refusal and goes on with the reply', async () => {
+    const refuses = fakeTool('mcp__notes__find', async () => {
+      throw new ToolError('Only https pages can be opened.');
+    });
+    const breaks = fakeTool('mcp__notes__list', async () => {
+      throw new Error('socket hang up at /home/someone/.secret');
+    });
+    dev.answer(calls(call('mcp__notes__find'), call('mcp__notes__list')), answer);
+    const events = await reply(
+      { extensions: { tools: [refuses, breaks], approve: async () => true } },
+      { web: false },
+    );
+    expect(results()).toEqual([
+      expect.objectContaining({ content: 'Only https pages can be opened.', is_error: true }),
+      expect.objectContaining({ content: 'The tool failed.', is_error: true }),
+    ]);
+    expect(tail(events).map((event) => event.type)).toEqual(['usage', 'done']);
+    const text = events.flatMap((event) => (event.type === 'text' ? [event.text] : [])).join('');
+    expect(text).toBe('All done.');
   });
 
   it('offers an opener without calling it an extension, and keeps the chat rules and the person block last', async () => {

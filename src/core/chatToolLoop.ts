@@ -64,6 +64,8 @@ export interface ChatToolKit {
   webNotice: string;
   /** The sentence of a web-access refusal, or none for any other failure. */
   webRefusal(error: unknown): string | undefined;
+  /** What the AI is told of a tool that threw: its refusal sentence, or a plain failure that names no detail. */
+  toolFailure(error: unknown): string;
 }
 
 export interface ChatReplyRequest {
@@ -323,7 +325,15 @@ export async function runWebChat(
       emit({ type: 'activity', text: `Asking you to allow: ${cutText(name, MAX_SHOWN_ASKED_TOOL)}` });
       // Tools offered to a chat reply read only these three members of their context.
       const context = { approve, signal, chrome: session } as unknown as ToolContext;
-      const result = await extension.run(context, input);
+      let result: ToolResult;
+      try {
+        result = await extension.run(context, input);
+      } catch (error) {
+        if (signal.aborted) return STOPPED;
+        // A tool that refuses by throwing (an address it will not open, a tab that is gone) ends only its own
+        // call: the AI hears why and the reply goes on.
+        result = failed(kit.toolFailure(error));
+      }
       const shown = cutText(name, MAX_SHOWN_USED_TOOL);
       emit({
         type: 'activity',

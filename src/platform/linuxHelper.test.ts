@@ -9,29 +9,14 @@ import { QuickEntry } from '../desktop/quickEntry.ts';
 import { OPEN_ENTRY, QUIT_ENTRY, TrayIcon } from '../desktop/trayIcon.ts';
 import { ChromiumPlatform } from './chromiumPlatform.ts';
 import { helperScript } from './nativeDesktop.ts';
-import { parseLine } from './nativeHelper.ts';
 import type { AppWindow } from './platform.ts';
-import { DesktopSession, hasDesktopTools, STATUS_WATCHER, until } from './testing/desktopSession.ts';
-
-/** A child that speaks JSON lines: what it printed so far, and a way to write to it. */
-function jsonChild(program: string, args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(program, args, {
-    env,
-    stdio: ['pipe', 'pipe', 'ignore'],
-  });
-  const lines: Array<Record<string, unknown>> = [];
-  let buffer = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString('utf8');
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    for (const part of parts) {
-      const message = parseLine(part);
-      if (message) lines.push(message);
-    }
-  });
-  return { child, lines, write: (line: string) => child.stdin.write(`${line}\n`) };
-}
+import {
+  DesktopSession,
+  hasDesktopTools,
+  jsonChild,
+  STATUS_WATCHER,
+  until,
+} from './testing/desktopSession.ts';
 
 /** A recording main window: what the shell's units send it. */
 function recordingWindow() {

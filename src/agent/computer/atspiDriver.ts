@@ -1,17 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { KeyName } from './programPolicy.ts';
-import {
-  ACTION_TIMEOUT_MS,
-  ActionRunner,
-  elementsOf,
-  SNAPSHOT_TIMEOUT_MS,
-  textOf,
-  type UiaDriver,
-  type WindowElement,
-  type WindowInfo,
-  windowsOf,
-} from './uiaDriver.ts';
+import { ActionRunner, ScriptDriver } from './uiaDriver.ts';
 
 export const ATSPI_SCRIPT = fileURLToPath(new URL('./native/atspi.py', import.meta.url));
 /** Debian's own Python, the one its accessibility client is installed for. */
@@ -33,10 +23,11 @@ export function atspiAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
  * Desktop control on Linux through the accessibility bus: one fixed Python script of ours per action, the
  * arguments only in the environment, answers in the same shape as on Windows.
  */
-export class AtspiDriver implements UiaDriver {
-  private readonly runner: ActionRunner;
+export class AtspiDriver extends ScriptDriver {
+  protected readonly runner: ActionRunner;
 
   constructor(options: AtspiDriverOptions = {}) {
+    super();
     const env = { ...(options.env ?? process.env) };
     // Only the programs being controlled talk on the bus; the helper itself must not join it as a program.
     env.NO_AT_BRIDGE = '1';
@@ -49,43 +40,7 @@ export class AtspiDriver implements UiaDriver {
     }));
   }
 
-  run(args: Record<string, unknown>, timeout = ACTION_TIMEOUT_MS): Promise<Record<string, unknown>> {
-    return this.runner.run(args, timeout);
-  }
-
-  async windows(): Promise<WindowInfo[]> {
-    return windowsOf(await this.run({ action: 'windows' }));
-  }
-
-  async snapshot(window: WindowInfo): Promise<WindowElement[]> {
-    return elementsOf(
-      await this.run({ action: 'snapshot', handle: window.handle, pid: window.pid }, SNAPSHOT_TIMEOUT_MS),
-    );
-  }
-
-  async invoke(window: WindowInfo, rid: string): Promise<string> {
-    return textOf(
-      await this.run({ action: 'invoke', handle: window.handle, pid: window.pid, rid }),
-      'method',
-    );
-  }
-
-  async setValue(window: WindowInfo, rid: string, text: string): Promise<string> {
-    return textOf(
-      await this.run({ action: 'setvalue', handle: window.handle, pid: window.pid, rid, text }),
-      'value',
-    );
-  }
-
-  async keys(window: WindowInfo, key: KeyName): Promise<void> {
-    await this.run({ action: 'keys', handle: window.handle, pid: window.pid, keys: key });
-  }
-
-  close(): void {
-    this.runner.close();
-  }
-
-  get running(): number {
-    return this.runner.running;
+  protected keyText(key: KeyName): string {
+    return key;
   }
 }

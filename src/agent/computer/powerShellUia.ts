@@ -2,18 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KEYS, type KeyName } from './programPolicy.ts';
-import {
-  ACTION_TIMEOUT_MS,
-  ActionRunner,
-  elementsOf,
-  SNAPSHOT_TIMEOUT_MS,
-  textOf,
-  type UiaDriver,
-  UiaError,
-  type WindowElement,
-  type WindowInfo,
-  windowsOf,
-} from './uiaDriver.ts';
+import { ACTION_TIMEOUT_MS, ActionRunner, ScriptDriver, UiaError } from './uiaDriver.ts';
 
 export const UIA_SCRIPT = fileURLToPath(new URL('./native/uia.ps1', import.meta.url));
 export const WINDOWS_ONLY = 'Computer control works on Windows only.';
@@ -36,13 +25,14 @@ export function encodedCommand(script: string): string {
  * Windows UI Automation through the PowerShell that ships with Windows: one fixed script, one short process per
  * action, the action's arguments only in the environment.
  */
-export class PowerShellUia implements UiaDriver {
+export class PowerShellUia extends ScriptDriver {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private encoded: string | undefined;
-  private readonly runner: ActionRunner;
+  protected readonly runner: ActionRunner;
 
   constructor(options: PowerShellUiaOptions = {}) {
+    super();
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.runner = new ActionRunner(() => {
@@ -71,45 +61,15 @@ export class PowerShellUia implements UiaDriver {
     });
   }
 
-  async run(args: Record<string, unknown>, timeout = ACTION_TIMEOUT_MS): Promise<Record<string, unknown>> {
+  override async run(
+    args: Record<string, unknown>,
+    timeout = ACTION_TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
     if (this.platform !== 'win32') throw new UiaError(WINDOWS_ONLY);
     return this.runner.run(args, timeout);
   }
 
-  async windows(): Promise<WindowInfo[]> {
-    return windowsOf(await this.run({ action: 'windows' }));
-  }
-
-  async snapshot(window: WindowInfo): Promise<WindowElement[]> {
-    return elementsOf(
-      await this.run({ action: 'snapshot', handle: window.handle, pid: window.pid }, SNAPSHOT_TIMEOUT_MS),
-    );
-  }
-
-  async invoke(window: WindowInfo, rid: string): Promise<string> {
-    return textOf(
-      await this.run({ action: 'invoke', handle: window.handle, pid: window.pid, rid }),
-      'method',
-    );
-  }
-
-  async setValue(window: WindowInfo, rid: string, text: string): Promise<string> {
-    return textOf(
-      await this.run({ action: 'setvalue', handle: window.handle, pid: window.pid, rid, text }),
-      'value',
-    );
-  }
-
-  async keys(window: WindowInfo, key: KeyName): Promise<void> {
-    await this.run({ action: 'keys', handle: window.handle, pid: window.pid, keys: KEYS[key] });
-  }
-
-  close(): void {
-    this.runner.close();
-  }
-
-  /** How many actions run now. */
-  get running(): number {
-    return this.runner.running;
+  protected keyText(key: KeyName): string {
+    return KEYS[key];
   }
 }

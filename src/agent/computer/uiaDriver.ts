@@ -226,3 +226,55 @@ function text(value: unknown): string {
 export function textOf(answer: Record<string, unknown>, field: string): string {
   return text(answer[field]);
 }
+
+/**
+ * A driver that carries out each action with a fixed script of ours, one short process per action: the
+ * actions and their answers are the same on every system, only the script and how a key is named differ.
+ */
+export abstract class ScriptDriver implements UiaDriver {
+  protected abstract readonly runner: ActionRunner;
+
+  /** The key as the system's script names it. */
+  protected abstract keyText(key: KeyName): string;
+
+  run(args: Record<string, unknown>, timeout = ACTION_TIMEOUT_MS): Promise<Record<string, unknown>> {
+    return this.runner.run(args, timeout);
+  }
+
+  async windows(): Promise<WindowInfo[]> {
+    return windowsOf(await this.run({ action: 'windows' }));
+  }
+
+  async snapshot(window: WindowInfo): Promise<WindowElement[]> {
+    return elementsOf(
+      await this.run({ action: 'snapshot', handle: window.handle, pid: window.pid }, SNAPSHOT_TIMEOUT_MS),
+    );
+  }
+
+  async invoke(window: WindowInfo, rid: string): Promise<string> {
+    return textOf(
+      await this.run({ action: 'invoke', handle: window.handle, pid: window.pid, rid }),
+      'method',
+    );
+  }
+
+  async setValue(window: WindowInfo, rid: string, text: string): Promise<string> {
+    return textOf(
+      await this.run({ action: 'setvalue', handle: window.handle, pid: window.pid, rid, text }),
+      'value',
+    );
+  }
+
+  async keys(window: WindowInfo, key: KeyName): Promise<void> {
+    await this.run({ action: 'keys', handle: window.handle, pid: window.pid, keys: this.keyText(key) });
+  }
+
+  close(): void {
+    this.runner.close();
+  }
+
+  /** How many actions run now. */
+  get running(): number {
+    return this.runner.running;
+  }
+}

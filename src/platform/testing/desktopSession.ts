@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../findProgram.ts';
+import { parseLine } from '../nativeHelper.ts';
 
 /** The programs a headed desktop test needs: a display, a window manager, a session bus and X tools. */
 export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop'];
@@ -160,4 +161,21 @@ export class DesktopSession {
       await gone;
     }
   }
+}
+
+/** A child that speaks JSON lines: what it printed so far, and a way to write to it. */
+export function jsonChild(program: string, args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(program, args, { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  const lines: Array<Record<string, unknown>> = [];
+  let buffer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    const parts = buffer.split('\n');
+    buffer = parts.pop() ?? '';
+    for (const part of parts) {
+      const message = parseLine(part);
+      if (message) lines.push(message);
+    }
+  });
+  return { child, lines, write: (line: string) => child.stdin.write(`${line}\n`) };
 }
