@@ -111,6 +111,29 @@ describe('Work in my Chrome in the running app', () => {
     first.peer.terminate();
   });
 
+  it('an extension allowed once connects again after the app restarts, without asking', async () => {
+    const port = await freePort();
+    const folders = { userData: temp(), home: temp() };
+    const first = await agentShell(folders, service, { VELMORIK_CHROME_PORT: String(port) });
+    await switchOn(first, 'chromeBridge');
+    first.platform.script.messageBox.push(1);
+    const asking = extensionAsks(port, { pair: true, browser: 'Chrome' });
+    await until(() => asking.heard.some((message) => message.event === 'welcome'), 10);
+    const token = asking.heard.find((message) => message.event === 'welcome')?.token;
+    asking.peer.terminate();
+    await first.shell.quit();
+
+    const again = await agentShell(folders, service, { VELMORIK_CHROME_PORT: String(port) });
+    apps.push(again);
+    // The switch stays on: the bridge listens from start-up.
+    expect(again.shell.chromeBridge?.status()).toMatchObject({ listening: true, port });
+    const back = extensionAsks(port, { token });
+    await until(() => again.shell.chromeBridge?.status().connected === true, 10);
+    expect(back.heard).toEqual([{ event: 'welcome' }]);
+    expect(dialogs(again)).toEqual([]);
+    back.peer.terminate();
+  });
+
   it('a new pairing code drops the extension and is written for the owner only; the switch off stops the bridge', async () => {
     const port = await freePort();
     const a = await app({ VELMORIK_CHROME_PORT: String(port) });
