@@ -194,6 +194,22 @@ describe('the Scheduled page in Chromium', () => {
     expect(opened.problems).toEqual([]);
   });
 
+  it('reads well in the light theme, with the form open', async () => {
+    const opened = await open({ listSchedules: () => [view({ fullApprove: true, autoApprove: true })] });
+    const { page } = opened;
+    await page.evaluate(() => {
+      document.documentElement.dataset.theme = 'light';
+    });
+    await page.getByText('approves everything itself', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Edit Morning news' }).click();
+    await page.getByRole('heading', { name: 'Change the scheduled task' }).waitFor();
+    // Editing shows no chat box, and keeps the schedule's level.
+    expect(await page.getByRole('textbox', { name: 'Message to Velmorik' }).count()).toBe(0);
+    expect(await page.getByRole('checkbox', { name: /Approve everything/ }).isChecked()).toBe(true);
+    await screenshot(page, 'schedules-light');
+    expect(await opened.accessibility()).toEqual([]);
+  });
+
   it('keeps Save off without a folder, and picks the folder added from the form', async () => {
     let folders: WorkspaceEntry[] = [];
     const added = { id: 'w2', name: 'Notes', path: '/home/sam/Notes' } as WorkspaceEntry;
