@@ -7,8 +7,9 @@ import { ScheduleStore } from '../core/scheduleStore.ts';
 import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { saveSchedule } from './scheduleArea.ts';
 import type { ScheduleView } from './scheduleChannels.ts';
-import { ANOTHER_TASK, type CheckTimers, ScheduleRunner, SIGN_IN_FIRST } from './scheduleRunner.ts';
+import { ANOTHER_TASK, ScheduleRunner, SIGN_IN_FIRST } from './scheduleRunner.ts';
 import { type AgentShell, agentShell } from './testing/agentShell.ts';
+import { ManualClock } from './testing/manualClock.ts';
 
 const temp = useTempFolders('velmorik-schedules-');
 
@@ -23,39 +24,6 @@ afterEach(async () => {
   await app.shell.quit();
   await service.close();
 });
-
-/** The computer's clock and the runner's timers, moved on by the test alone. */
-class ManualClock implements CheckTimers {
-  private timers: Array<{ due: number; every?: number; run: () => void }> = [];
-  constructor(public time: number) {}
-  now = () => new Date(this.time);
-  after(ms: number, run: () => void) {
-    const timer = { due: this.time + ms, run };
-    this.timers.push(timer);
-    return () => this.timers.splice(this.timers.indexOf(timer), 1);
-  }
-  every(ms: number, run: () => void) {
-    const timer = { due: this.time + ms, every: ms, run };
-    this.timers.push(timer);
-    return () => this.timers.splice(this.timers.indexOf(timer), 1);
-  }
-  /** Moves the clock on, firing each timer that comes due on the way; gives how many fired. */
-  advance(ms: number): number {
-    const end = this.time + ms;
-    let fired = 0;
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.time = next.due;
-      if (next.every) next.due += next.every;
-      else this.timers.splice(this.timers.indexOf(next), 1);
-      next.run();
-      fired += 1;
-    }
-    this.time = end;
-    return fired;
-  }
-}
 
 async function until(what: string, check: () => boolean): Promise<void> {
   const end = Date.now() + 10_000;
