@@ -339,7 +339,10 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
                 <button
                   type="button"
                   aria-label={`Edit ${schedule.name}`}
-                  onClick={() => setForm(formOf(schedule))}
+                  onClick={() => {
+                    setNotice(null);
+                    setForm(formOf(schedule));
+                  }}
                 >
                   Edit
                 </button>
@@ -357,7 +360,14 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
       )}
 
       {!form && (
-        <button type="button" className="primary" onClick={() => setForm(blankForm())}>
+        <button
+          type="button"
+          className="primary"
+          onClick={() => {
+            setNotice(null);
+            setForm(blankForm());
+          }}
+        >
           New scheduled task
         </button>
       )}
