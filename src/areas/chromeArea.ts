@@ -165,7 +165,17 @@ export class ChromeLink {
 
   /** Reads the pairing code (making one when there is none) and makes the bridge with it. */
   static async create(deps: ChromeLinkDeps): Promise<ChromeLink> {
-    const code = await readChromeCode(deps.codeFile);
+    let code: string;
+    try {
+      code = await readChromeCode(deps.codeFile);
+    } catch (error) {
+      // A data folder that cannot be written must not stop the app from starting: this run keeps a code of its
+      // own, and switching the bridge on tries the file again.
+      deps.log(
+        `the pairing code file could not be written: ${error instanceof Error ? error.message : error}`,
+      );
+      code = ChromeBridge.newSecret();
+    }
     const link = new ChromeLink(new ChromeBridge(code), deps);
     link.code = code;
     link.bridge.pairing = { ids: EXTENSION_IDS, approve: (browser) => link.askToPair(browser) };
