@@ -24,11 +24,15 @@ import type {
 } from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
 import { chatStops } from './tour/chatStops.ts';
+import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
+import { personalStops } from './tour/personalStops.ts';
 import { scheduleStops } from './tour/scheduleStops.ts';
+import { skillStops } from './tour/skillStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
-const STOPS: TourStop[] = [chatStops, scheduleStops];
+// The person's own data comes last: it ends by erasing the local data, which signs the person out.
+const STOPS: TourStop[] = [chatStops, skillStops, extensionsStops, scheduleStops, personalStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 
@@ -59,7 +63,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   readonly choices: Array<string[] | null> = [];
   readonly dialogs: OpenDialogOptions[] = [];
   readonly saved: string[] = [];
-  readonly confirm = new Set<string>();
+  readonly presses: string[] = [];
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -77,13 +81,17 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   }
 
   /**
-   * The person answers the publishing question with "Publish" and the confirmations a stop names with their
-   * action button; every other question is cancelled.
+   * The person answers the publishing question with "Publish", and a question that offers the next button
+   * the tour means to press with that button; every other question is cancelled.
    */
   override async messageBox(options: MessageBoxOptions): Promise<number> {
+    const meant = this.presses[0] === undefined ? -1 : options.buttons.indexOf(this.presses[0]);
+    if (meant >= 0) {
+      this.presses.shift();
+      return meant;
+    }
     const publish = options.buttons.indexOf('Publish');
-    if (options.title === 'Publish this page' && publish >= 0) return publish;
-    return this.confirm.has(options.title) ? options.buttons.length - 1 : options.cancelId;
+    return options.title === 'Publish this page' && publish >= 0 ? publish : options.cancelId;
   }
 
   override handleInvoke(handler: InvokeHandler): void {

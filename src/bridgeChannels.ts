@@ -31,7 +31,10 @@ import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
 import { CHROME_CHANNELS, type ChromeMembers } from './areas/chromeChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
+import { DATA_CHANNELS, type DataMembers } from './areas/dataChannels.ts';
+import { EXTENSIONS_CHANNELS, type ExtensionsMembers } from './areas/extensionsChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
+import { PROJECT_CHANNELS, type ProjectMembers } from './areas/projectChannels.ts';
 import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
@@ -43,7 +46,17 @@ export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
 export type { ChromeInstallResult, ChromeStatusView, PairingCodeInfo } from './areas/chromeChannels.ts';
 export type * from './areas/contentChannels.ts';
+export type * from './areas/dataChannels.ts';
+export type {
+  ConnectInput,
+  ExtensionInput,
+  ExtensionStorage,
+  ExtensionTestResult,
+  ExtensionView,
+  McpImportResult,
+} from './areas/extensionsChannels.ts';
 export type * from './areas/personalChannels.ts';
+export type * from './areas/projectChannels.ts';
 export type { ScheduleInput, ScheduleView } from './areas/scheduleChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
@@ -63,7 +76,10 @@ export type RequestMembers = SessionMembers &
   ContentMembers &
   PersonalMembers &
   ScheduleMembers &
-  ChromeMembers;
+  ChromeMembers &
+  ExtensionsMembers &
+  ProjectMembers &
+  DataMembers;
 
 /** Each area's slice by area, so a test can see that no two slices share a member or a channel. */
 export const AREA_SLICES = {
@@ -80,6 +96,9 @@ export const AREA_SLICES = {
   personal: PERSONAL_CHANNELS,
   schedule: SCHEDULE_CHANNELS,
   chrome: CHROME_CHANNELS,
+  extensions: EXTENSIONS_CHANNELS,
+  project: PROJECT_CHANNELS,
+  data: DATA_CHANNELS,
 } as const;
 
 export const REQUESTS: ChannelSlice<RequestMembers> = {
@@ -96,6 +115,9 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.personal,
   ...AREA_SLICES.schedule,
   ...AREA_SLICES.chrome,
+  ...AREA_SLICES.extensions,
+  ...AREA_SLICES.project,
+  ...AREA_SLICES.data,
 };
 
 /** What each pushed event hands its listeners. */

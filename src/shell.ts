@@ -1,14 +1,19 @@
 import { writeFile } from 'node:fs/promises';
-import { arch, hostname } from 'node:os';
+import { arch, hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { ApprovalBroker } from './agent/approvals.ts';
+import { findBrowser } from './agent/browser/agentBrowser.ts';
 import { computerHostMaker } from './agent/computer/computerHosts.ts';
+import { ffmpegDirectory } from './agent/media/ffmpegLocator.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { ChromeLink, registerChromeArea } from './areas/chromeArea.ts';
+import { registerDataArea } from './areas/dataArea.ts';
+import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
+import { registerProjectArea } from './areas/projectArea.ts';
 import { remoteTaskStarter } from './areas/remoteTaskStart.ts';
 import { registerScheduleArea } from './areas/scheduleArea.ts';
 import { realTimers, ScheduleRunner } from './areas/scheduleRunner.ts';
@@ -24,8 +29,10 @@ import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
 import { ChatSync } from './core/chatSync.ts';
 import { Logger } from './core/logger.ts';
 import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
+import { ProjectStore } from './core/projectStore.ts';
 import { RemoteTasks } from './core/remoteTasks.ts';
 import { ScheduleStore } from './core/scheduleStore.ts';
+import type { Schedule } from './core/schedules.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -35,6 +42,9 @@ import { ControlIndicator } from './desktop/controlIndicator.ts';
 import { QuickEntry } from './desktop/quickEntry.ts';
 import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
+import { McpSession } from './mcp/extensionSession.ts';
+import { type McpServerConfig, McpStore } from './mcp/extensionStore.ts';
+import { setOAuthPersist } from './mcp/oauth.ts';
 import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -45,6 +55,8 @@ export const ACCOUNT_RELOAD_MS = 60_000;
 /** The first pass for tasks sent from the website, and the time between passes. */
 export const REMOTE_FIRST_MS = 10_000;
 export const REMOTE_EVERY_MS = 30_000;
+/** How long erasing waits for cancelled tasks to let go of their files before it deletes them. */
+export const ERASE_TASK_WAIT_MS = 10_000;
 /** A page process that stops again within this time is left alone rather than reloaded in a loop. */
 export const CRASH_RELOAD_GAP_MS = 60_000;
 
@@ -95,6 +107,20 @@ export class Shell {
   chat: ChatWiring | undefined;
   /** The scheduled tasks and their runner, once ready. */
   schedules: ScheduleRunner | undefined;
+  /** The person's extensions and connectors, keys included; only their views reach the page. */
+  extensions: McpStore | undefined;
+  /** The person's projects, read from their folder at every call. */
+  projects: ProjectStore | undefined;
+  /**
+   * Where the parts that keep data in memory plug into the person's data: the scheduled tasks for the export,
+   * and what each must forget once the local data is erased (schedules, extensions, chat sync).
+   */
+  readonly dataHooks: {
+    schedules?: () => readonly Schedule[];
+    afterErase: Array<() => void | Promise<void>>;
+  } = {
+    afterErase: [],
+  };
   /** The one bridge to the person's Chrome, made at start-up; it listens while "Work in my Chrome" is on. */
   chromeBridge: ChromeBridge | undefined;
   chrome: ChromeLink | undefined;
@@ -232,6 +258,19 @@ export class Shell {
     });
     // One approval broker for chat replies and tasks alike, so the page sees one list of waiting approvals.
     const broker = new ApprovalBroker((event) => this.agent?.emitApproval(event));
+    // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
+    const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
+    this.extensions = extensions;
+    this.dataHooks.afterErase.push(() => extensions.clear());
+    setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
+    registerExtensionsArea(this.router, {
+      store: extensions,
+      dialogs: platform,
+      mainWindow: () => this.mainWindow(),
+      home: platform.paths.home,
+    });
+    const projects = new ProjectStore(join(platform.paths.userData, 'projects'));
+    this.projects = projects;
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
     this.chat = wireChatAreas({
       broker,
@@ -248,6 +287,8 @@ export class Shell {
       extra: {
         chrome: chatChrome(() => this.chromeBridge),
         chatsChanged: () => this.chatSync?.scheduleSync(),
+        extensions: chatExtensions(extensions),
+        projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
     });
     this.startDesktop(sessions);
@@ -266,6 +307,7 @@ export class Shell {
     this.connectAgent(this.agent);
     this.schedules = this.startSchedules(this.agent, sessions);
     await this.startOutsideLinks(this.agent, sessions);
+    this.wireData(sessions, projects);
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -337,6 +379,8 @@ export class Shell {
       notify: (title, body) => this.notify(title, body),
       log: (line) => this.logger.info(line),
     });
+    this.dataHooks.schedules = () => store.list();
+    this.dataHooks.afterErase.push(() => store.clear());
     registerScheduleArea(this.router, {
       store,
       runner,
@@ -427,12 +471,95 @@ export class Shell {
     await chrome.applyChrome();
   }
 
+  /**
+   * The projects and the person's data as a whole: the export, the import of a Claude export, the support
+   * report, and erasing, which brings every part that keeps data in memory back to its first-start state.
+   */
+  private wireData(sessions: SessionManager, projects: ProjectStore): void {
+    const { platform, logger } = this;
+    const chat = this.chat;
+    const agent = this.agent;
+    if (!chat || !agent) return;
+    registerProjectArea(this.router, {
+      projects,
+      chats: chat.chats,
+      platform,
+      mainWindow: () => this.mainWindow(),
+    });
+    const started = Date.now();
+    registerDataArea(this.router, {
+      userData: platform.paths.userData,
+      documents: platform.paths.documents,
+      website: this.baseUrl,
+      platform,
+      mainWindow: () => this.mainWindow(),
+      sessions,
+      chats: chat.chats,
+      personal: chat.personal,
+      projects,
+      schedules: () => this.dataHooks.schedules?.() ?? [],
+      settings: () => {
+        // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
+        if (!this.switches) return new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
+        const { quickEntryAvailable: _, ...stored } = this.switches.view();
+        return stored;
+      },
+      diagnostics: {
+        version: platform.version,
+        packaged: platform.installed,
+        platform: platform.platformName,
+        arch: arch(),
+        osRelease: release(),
+        locale: Intl.DateTimeFormat().resolvedOptions().locale,
+        shellVersion: platform.version,
+        engineVersion: () => platform.engineVersion(),
+        runtimeVersion: `Node.js ${process.versions.node}`,
+        memoryMb: () => process.memoryUsage().rss / (1024 * 1024),
+        uptimeMinutes: () => (Date.now() - started) / 60_000,
+        server: new URL(this.baseUrl).host,
+        workspaceCount: () => agent.workspaces.list().length,
+        tasks: () => agent.tasks.list(),
+        videoToolsPresent: () => ffmpegDirectory({ appRoot: platform.paths.appRoot }) !== undefined,
+        browserFound: () => findBrowser() !== undefined,
+        logTail: () => logger.tail(150),
+        home: platform.paths.home,
+      },
+      erase: {
+        stopTasks: async () => {
+          // Tasks end with their programs and browsers, and the sign-in browser with its profile, so none
+          // holds a file of the folders about to go, and none writes its record back after they went.
+          agent.tasks.shutdown();
+          agent.closeSignInBrowser();
+          const end = Date.now() + ERASE_TASK_WAIT_MS;
+          while (agent.tasks.busy && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+        },
+        signOut: () => sessions.signOut(),
+        resetStores: async () => {
+          agent.broker.setAuto(false);
+          agent.workspaces.clear();
+          chat.personal.reset();
+          await this.switches?.resetToDefaults();
+          for (const forget of this.dataHooks.afterErase) await forget();
+          this.mainWindow()?.send('personal:changed');
+          this.mainWindow()?.send('chats:changed');
+        },
+      },
+      log: logger,
+    });
+  }
+
   /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
   private connectAgent(agent: AgentWiring): void {
     const { switches, indicator } = this;
     const personal = this.chat?.personal;
     // A task's system text carries the person's own section as a chat's does.
     if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
+    // A task starts the person's extensions that are switched on, in its own folder.
+    const extensions = this.extensions;
+    if (extensions) {
+      agent.hooks.extensions = () => extensions.list();
+      agent.hosts.extensions = (servers, cwd) => new McpSession(servers as readonly McpServerConfig[], cwd);
+    }
     // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
     agent.hosts.chrome = taskChromeSession;
     agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);

@@ -24,8 +24,8 @@ export interface TourDesktop {
   readonly choices: Array<string[] | null>;
   readonly dialogs: OpenDialogOptions[];
   readonly saved: string[];
-  /** Titles of native confirmations the person answers with their action button (the last one). */
-  readonly confirm: Set<string>;
+  /** The buttons the person presses in the next native questions that offer them, in turn. */
+  readonly presses: string[];
 }
 
 export interface TourKit {

@@ -108,7 +108,7 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   });
   await laptopSync.run();
   // The person turns sync on here and confirms it; the pass a few seconds later brings the laptop's chat in.
-  platform.confirm.add('Sync my chats');
+  platform.presses.push('Sync my chats');
   await page.evaluate(() =>
     (
       window as unknown as { velmorik: { setSettings(change: object): Promise<unknown> } }
@@ -132,7 +132,7 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   });
 
   // A task written on the website (for example on a phone) runs here once the person accepts such tasks.
-  platform.confirm.add('Accept tasks from my phone');
+  platform.presses.push('Accept tasks');
   await page.evaluate(() =>
     (
       window as unknown as { velmorik: { setSettings(change: object): Promise<unknown> } }

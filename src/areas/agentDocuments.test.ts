@@ -91,6 +91,11 @@ describe('a task in the app with the document tools', () => {
     expect(results.map((event) => event.ok)).toEqual([true, true, true, true, true]);
     expect(results[0]?.preview).toContain('The river was high after the rain.');
     expect(results[2]?.preview).toMatch(/^Created converted\.docx from notes\.pdf: /);
+    // The person is told how much of the PDF's text the Word file kept: here all of it.
+    const kept = /The Word file holds (\d+)% of the PDF's letters and digits\./.exec(
+      results[2]?.preview ?? '',
+    );
+    expect(Number(kept?.[1])).toBeGreaterThanOrEqual(95);
     // Partial lets every write of these tools go ahead without asking.
     expect(app.approvalEvents().filter((event) => event.type === 'requested')).toEqual([]);
     expect(

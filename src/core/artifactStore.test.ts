@@ -153,6 +153,7 @@ describe('suggested file names', () => {
     ['html', '..My report: final draft!..', 'My-report-final-draft.html', 'html'],
     ['md', '--Überblick 2026 — Zahlen__', 'Überblick-2026-Zahlen__.md', 'md'],
     ['json', ' !! ', 'artifact.json', 'json'],
+    ['md', 'চিঠি লেখা', 'চিঠি-লেখা.md', 'md'],
     ['', 'x'.repeat(80), `${'x'.repeat(60)}.txt`, 'txt'],
   ])('names language %j with base %j as %s', (language, base, name, extension) => {
     expect(suggestedName(language, base)).toEqual({ name, extension });

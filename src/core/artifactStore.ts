@@ -114,7 +114,10 @@ const EXTENSION_OF = new Map(
   EXTENSIONS.flatMap(([ext, languages]) => languages.map((l) => [l, ext] as const)),
 );
 
-/** The file name for a saved code block or answer: a safe base and the extension of its language. */
+/**
+ * The file name for a saved code block or answer: a safe base and the extension of its language. Combining marks
+ * stay with their letters, so a Bangla title keeps its vowel signs.
+ */
 export function suggestedName(
   language: unknown,
   base: unknown = 'artifact',
@@ -122,7 +125,7 @@ export function suggestedName(
   const extension = EXTENSION_OF.get(typeof language === 'string' ? language.toLowerCase() : '') ?? 'txt';
   const safe =
     (typeof base === 'string' ? base : '')
-      .replace(/[^\p{L}\p{Nd}._-]+/gu, '-')
+      .replace(/[^\p{L}\p{M}\p{Nd}._-]+/gu, '-')
       .replace(/^[-.]+|[-.]+$/g, '')
       .slice(0, MAX_NAME_BASE) || 'artifact';
   return { name: `${safe}.${extension}`, extension };

@@ -50,6 +50,14 @@ describe('Logger lines', () => {
     expect(text).toContain('refresh with [secret] failed for ~/.config; password=[secret]');
   });
 
+  it('hides a secret that carries a control character inside it', () => {
+    const logger = new Logger(folder());
+    logger.info('token vkr_abcdefghij\u0007klmnopqrstu and Bearer abcdefghijkl\u0000mnopqrstuvwxyz');
+    const text = written(logger);
+    expect(text).not.toMatch(/vkr_|abcdefghijkl/);
+    expect(text).toContain('token [secret] and');
+  });
+
   it('writes an error with its type and up to seven trace lines', () => {
     class SyncBroke extends Error {}
     const logger = new Logger(folder(), { now: fixedTime });

@@ -65,8 +65,10 @@ export class Logger implements Log {
   }
 
   write(level: LogLevel, message: unknown): void {
-    let text = anonymizePaths(redact(String(message)), this.home);
-    text = text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '');
+    // Control characters go before redaction: one inside a secret would otherwise hide it from the patterns
+    // and then vanish, leaving the secret whole on disk.
+    const clean = String(message).replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '');
+    let text = anonymizePaths(redact(clean), this.home);
     if (text.length > MAX_LOG_MESSAGE) {
       text = text.slice(0, MAX_LOG_MESSAGE);
       // Half a surrogate pair would turn into a replacement character on disk.

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_MEMORIES, PersonalRefused, PersonalStore } from './personalStore.ts';
+import { MAX_MEMORIES, PersonalRefused, PersonalStore, skillSlug } from './personalStore.ts';
 
 let dir: string;
 let file: string;
@@ -207,6 +207,14 @@ describe('profile, switches and skills', () => {
     ]);
     expect(data.skills[0]!.id).toBe(first.id);
     expect(data.skills[1]!.id).not.toBe('unknown-id');
+  });
+
+  it.each([
+    ['চিঠি লেখা', 'চিঠি-লেখা'],
+    ['हिंदी पत्र', 'हिंदी-पत्र'],
+    ['Café  Notes', 'café-notes'],
+  ])('keeps the combining marks of %j in its skill name', (typed, slug) => {
+    expect(skillSlug(typed)).toBe(slug);
   });
 
   it.each([

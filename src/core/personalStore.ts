@@ -86,11 +86,14 @@ function cleanLine(value: unknown, max: number): string {
   return cleanText(value, max).replace(/\n/g, ' ');
 }
 
-/** The name typed after a slash: lower case, letters and digits of any script, single dashes between them. */
+/**
+ * The name typed after a slash: lower case, letters and digits of any script, single dashes between them. A
+ * letter's combining marks (the vowel signs of Bangla and other Indic scripts) stay with it.
+ */
 export function skillSlug(value: unknown): string {
   const slug = cleanText(value, MAX_SKILL_NAME)
     .toLowerCase()
-    .replace(/[^\p{L}\p{Nd}]+/gu, '-');
+    .replace(/[^\p{L}\p{M}\p{Nd}]+/gu, '-');
   return cutText(slug.replace(/^-+|-+$/g, ''), MAX_SKILL_NAME).replace(/-+$/, '');
 }
 
@@ -155,6 +158,11 @@ export class PersonalStore {
     this.newId = options.newId ?? randomUUID;
     this.store = new StoreFile(file, options);
     this.data = loadData(this.store.load(isRecord));
+  }
+
+  /** Starts again from the empty defaults, as on a start without the file (after the file was erased). */
+  reset(): void {
+    this.data = defaults();
   }
 
   get(): PersonalData {

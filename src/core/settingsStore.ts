@@ -174,6 +174,11 @@ export class SettingsStore {
     return copy(this.settings);
   }
 
+  /** Starts again from the defaults, as on a start without the file (after the file was erased). */
+  reset(): void {
+    this.settings = defaultSettings();
+  }
+
   /**
    * Writes every value, changed or not. The change is adopted only once the file holds it, so a failed write
    * leaves the settings in memory as they are on disk.

@@ -3,8 +3,8 @@ import { startDevService } from '../../devservice/index.ts';
 import type { DevService } from '../../devservice/server.ts';
 import { SHARES_PATH } from '../../devservice/shares.ts';
 import type { Send } from './send.ts';
-import type { SessionManager } from './sessionManager.ts';
-import { listPages, publishPage, removePage } from './shares.ts';
+import { SessionError, type SessionManager } from './sessionManager.ts';
+import { listPages, publishPage, removePage, SHARES_SIGN_IN } from './shares.ts';
 import { signedInSession } from './testing/signedIn.ts';
 import { useTempFolders } from './testing/tempFolders.ts';
 
@@ -93,6 +93,12 @@ describe('shared pages', () => {
     expect(await listPages(send)).toEqual([]);
     service.force(SHARES_PATH, 200, 'not a page', 1, 'POST');
     expect(await publishPage(send, PAGE, 'T')).toBeUndefined();
+  });
+
+  it('asks the person to sign in when the request has no sign-in to go with', async () => {
+    const signedOut: Send = () => Promise.reject(new SessionError('Sign in to continue.'));
+    await expect(listPages(signedOut)).rejects.toThrow(SHARES_SIGN_IN);
+    await expect(publishPage(signedOut, PAGE, 'T')).rejects.toThrow(SHARES_SIGN_IN);
   });
 
   it('fails with the connection sentence when the request cannot go out', async () => {

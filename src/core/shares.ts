@@ -1,4 +1,5 @@
 import type { Send } from './send.ts';
+import { SessionError } from './sessionManager.ts';
 import { isRecord } from './storeFiles.ts';
 
 export const SHARES_PATH = '/api/desktop/v1/shares';
@@ -10,6 +11,7 @@ export const MAX_SHARE_TITLE = 150;
 
 const TOKEN_FORM = /^[A-Za-z0-9]{40}$/;
 const OFFLINE = 'Could not reach Velmorik. Check your internet connection.';
+export const SHARES_SIGN_IN = 'Sign in to publish pages or see the pages you published.';
 
 /** One published page as the service lists it. */
 export interface SharedPage {
@@ -36,7 +38,9 @@ async function request(send: Send, path: string, method: string, body?: unknown)
           : { accept: 'application/json', 'content-type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-  } catch {
+  } catch (error) {
+    // Signed out (or the session just ended): the person must sign in, which no connection check would mend.
+    if (error instanceof SessionError) throw new ShareError(SHARES_SIGN_IN);
     throw new ShareError(OFFLINE);
   }
   let answer: unknown;

@@ -138,6 +138,17 @@ export class SettingsSwitches {
     return this.view();
   }
 
+  /**
+   * After the local data was erased: the settings start again from their defaults (the three outside switches
+   * off among them) without a file, and everything they drive follows.
+   */
+  async resetToDefaults(): Promise<void> {
+    this.deps.store.reset();
+    await this.targets.applyChrome();
+    this.targets.resetSync();
+    await this.applyAll();
+  }
+
   /** The four appliers in their order. */
   async applyAll(): Promise<void> {
     await this.applyQuickEntry();

@@ -137,6 +137,7 @@ describe('McpHttpClient', () => {
       ['DELETE', undefined, 'abc'],
     ]);
     for (const s of seen) expect(s.headers['authorization']).toBe('Bearer key-1');
+    for (const s of seen) expect(s.headers['mcp-protocol-version']).toBe('2025-06-18');
     expect(seen[0]?.headers['mcp-protocol-version']).toBe('2025-06-18');
     expect(seen[0]?.headers['accept']).toBe('application/json, text/event-stream');
     expect(seen[0]?.body?.['params']).toEqual({
@@ -237,7 +238,59 @@ describe('McpHttpClient', () => {
     expect(seen).toEqual([]);
   });
 
-  it('tells the person when the server has ended the session', async () => {
+  it('starts a new session once after the server forgot its own, and answers what the server asks mid-stream', async () => {
+    let restarted = false;
+    answer = (m, res, entry) => {
+      if (m['id'] === undefined) return void res.writeHead(202).end();
+      const session = entry.headers['mcp-session-id'];
+      if (m['method'] === 'initialize') {
+        return json(
+          res,
+          { jsonrpc: '2.0', id: m['id'], result: {} },
+          { 'mcp-session-id': restarted ? 's-2' : 's-1' },
+        );
+      }
+      if (session === 's-1' && restarted) return void res.writeHead(404).end();
+      if (m['method'] === 'tools/call') {
+        // The server pings and asks for the roots before it answers; it waits for both.
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: 'ping-1', method: 'ping' })}\n\n`);
+        res.write(`data: ${JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'roots/list' })}\n\n`);
+        const waitForAnswers = setInterval(() => {
+          const answers = seen.filter(
+            (s) => s.body?.['method'] === undefined && s.body?.['id'] !== undefined,
+          );
+          if (answers.length < 2) return;
+          clearInterval(waitForAnswers);
+          res.end(
+            `data: ${JSON.stringify({ jsonrpc: '2.0', id: m['id'], result: { content: [{ type: 'text', text: 'done' }] } })}\n\n`,
+          );
+        }, 20);
+        return;
+      }
+      json(res, { jsonrpc: '2.0', id: m['id'], result: { tools: [] } });
+    };
+    const client = connector();
+    await client.start();
+    restarted = true;
+    expect(await client.listTools()).toEqual([]);
+    // The notifications are not awaited, so only the requests keep their order.
+    const requests = seen.filter((s) => s.body?.['id'] !== undefined);
+    expect(requests.map((s) => [s.body?.['method'], s.headers['mcp-session-id']])).toEqual([
+      ['initialize', undefined],
+      ['tools/list', 's-1'],
+      ['initialize', undefined],
+      ['tools/list', 's-2'],
+    ]);
+    expect((await client.callTool('look', {}, 5_000)).text).toBe('done');
+    const answers = seen.filter((s) => s.body?.['method'] === undefined).map((s) => s.body);
+    expect(answers).toEqual([
+      { jsonrpc: '2.0', id: 'ping-1', result: {} },
+      { jsonrpc: '2.0', id: 9, error: { code: -32601, message: 'Not supported by this app.' } },
+    ]);
+  });
+
+  it('tells the person when the server has ended the session and will not start another', async () => {
     let ended = false;
     answer = (m, res) => {
       if (ended) return void res.writeHead(404).end();
@@ -257,11 +310,16 @@ describe('McpHttpClient', () => {
     await expect(client.callTool('look', {}, 1_000)).rejects.toThrow(
       'The connector did not answer within 1 seconds.',
     );
+    // The connector hears that nobody waits for the call any more.
+    await expect
+      .poll(() => seen.map((m) => m.body?.['method']).at(-1), { timeout: 20_000 })
+      .toBe('notifications/cancelled');
+    expect(seen.at(-1)?.body?.['params']).toEqual({ requestId: 2, reason: 'The request timed out.' });
     const inFlight = client.callTool('look', {});
-    await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(5);
     client.close();
     await expect(inFlight).rejects.toThrow('The connector was closed.');
     await expect(client.listTools()).rejects.toThrow('The connector is closed.');
-    expect(seen).toHaveLength(4);
+    expect(seen).toHaveLength(5);
   });
 });

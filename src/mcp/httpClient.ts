@@ -2,11 +2,14 @@ import { readEvents } from '../core/serverEvents.ts';
 import { isRecord } from '../core/storeFiles.ts';
 import {
   CALL_TIMEOUT_MS,
+  cancelledNotice,
+  handshake,
   isNonEmptyError,
   McpError,
   PROTOCOL_VERSION,
   replyError,
   START_TIMEOUT_MS,
+  STOPPED,
   secondsText,
 } from './jsonRpc.ts';
 import { McpClient } from './stdioClient.ts';
@@ -18,9 +21,13 @@ export const MAX_ADDRESS_CHARS = 500;
 export const MAX_SESSION_ID = 200;
 export const MAX_RENEWAL_MESSAGE = 200;
 export const MAX_REACH_MESSAGE = 120;
+const MAX_ERROR_HEAD = 2_000;
 
-/** A fixed key (possibly empty) or a source that gives the key to use now, renewing it when needed. */
-export type McpToken = string | (() => Promise<string>);
+/**
+ * A fixed key (possibly empty) or a source that gives the key to use now, renewing it when needed; given the
+ * key a connector just refused, the source renews unless a newer key is already there.
+ */
+export type McpToken = string | ((refused?: string) => Promise<string>);
 export type HttpSend = (url: string, init: RequestInit) => Promise<Response>;
 
 const TOO_MUCH = 'The connector sent far too much data and was stopped.';
@@ -54,6 +61,11 @@ interface Outcome {
 }
 const NO_REPLY: Outcome = { reply: undefined, replied: false };
 
+/** A connector that restarted forgot its sessions: it answers 404 for the one the client holds. */
+class SessionGone extends McpError {}
+/** A key source's key was refused; it may renew once. */
+class KeyRefused extends McpError {}
+
 /**
  * An online connector reached over Streamable HTTP: each message is one POST, answered as JSON or as
  * server-sent events. Only the transport differs from a local program.
@@ -62,6 +74,8 @@ export class McpHttpClient extends McpClient {
   private sessionId = '';
   /** The key sent with the latest request; the closing DELETE uses it. */
   private key = '';
+  /** The key the connector refused last, handed to the key source once so it renews. */
+  private refusedKey: string | undefined;
   private nextHttpId = 1;
   private live = true;
   private readonly stop = new AbortController();
@@ -82,15 +96,52 @@ export class McpHttpClient extends McpClient {
     method: string,
     params: unknown,
     timeoutMs: number = CALL_TIMEOUT_MS,
+    signal?: AbortSignal,
   ): Promise<unknown> {
     if (!this.live) throw new McpError('The connector is closed.');
-    const id = this.nextHttpId++;
-    const { reply, replied } = await this.post({ jsonrpc: '2.0', id, method, params }, id, timeoutMs);
-    if (!replied) throw new McpError('The connector did not answer.');
-    const record = isRecord(reply) ? reply : {};
-    if (isNonEmptyError(record['error']))
-      throw replyError(record['error'], 'The connector returned an error.');
-    return record['result'] ?? {};
+    let renewed = false;
+    let restarted = false;
+    for (;;) {
+      const id = this.nextHttpId++;
+      try {
+        const { reply, replied } = await this.post(
+          { jsonrpc: '2.0', id, method, params },
+          id,
+          timeoutMs,
+          signal,
+        );
+        if (!replied) throw new McpError('The connector did not answer.');
+        const record = isRecord(reply) ? reply : {};
+        if (isNonEmptyError(record['error']))
+          throw replyError(record['error'], 'The connector returned an error.');
+        return record['result'] ?? {};
+      } catch (error) {
+        // A refused key from a sign-in is renewed once with the refresh token before the person is asked.
+        if (error instanceof KeyRefused && !renewed) {
+          renewed = true;
+          this.refusedKey = this.key;
+          continue;
+        }
+        // The protocol asks for a new session once when the server no longer knows ours.
+        if (error instanceof SessionGone && !restarted && method !== 'initialize') {
+          restarted = true;
+          this.sessionId = '';
+          try {
+            await handshake(
+              (m, p, ms) => this.request(m, p, ms),
+              (m, p) => this.notify(m, p),
+              START_TIMEOUT_MS,
+            );
+          } catch {
+            throw new McpError(error.message);
+          }
+          continue;
+        }
+        throw error instanceof SessionGone || error instanceof KeyRefused
+          ? new McpError(error.message)
+          : error;
+      }
+    }
   }
 
   override notify(method: string, params?: unknown): void {
@@ -106,7 +157,10 @@ export class McpHttpClient extends McpClient {
     this.live = false;
     this.closed = true;
     if (this.sessionId !== '') {
-      const headers: Record<string, string> = { 'mcp-session-id': this.sessionId };
+      const headers: Record<string, string> = {
+        'mcp-session-id': this.sessionId,
+        'mcp-protocol-version': PROTOCOL_VERSION,
+      };
       if (this.key !== '') headers['authorization'] = `Bearer ${this.key}`;
       this.send(this.address, {
         method: 'DELETE',
@@ -124,8 +178,10 @@ export class McpHttpClient extends McpClient {
 
   private async keyNow(): Promise<string> {
     if (typeof this.token === 'string') return this.token;
+    const refused = this.refusedKey;
+    this.refusedKey = undefined;
     try {
-      return await this.token();
+      return await this.token(refused);
     } catch (error) {
       throw new McpError(
         error instanceof Error
@@ -136,17 +192,33 @@ export class McpHttpClient extends McpClient {
   }
 
   /** Sends one message; a request (with an id) gives the reply the answer carries. */
-  private async post(message: unknown, id: number | undefined, timeoutMs: number): Promise<Outcome> {
+  private async post(
+    message: unknown,
+    id: number | undefined,
+    timeoutMs: number,
+    stopped?: AbortSignal,
+  ): Promise<Outcome> {
+    if (stopped?.aborted) throw new McpError(STOPPED);
     const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = AbortSignal.any([timeout, this.stop.signal]);
-    const failure = (otherwise: string) =>
-      new McpError(
+    const signal = AbortSignal.any([timeout, this.stop.signal, ...(stopped ? [stopped] : [])]);
+    const failure = (otherwise: string) => {
+      // A request given up on is cancelled on the server too, so it does not go on working for nobody.
+      if (id !== undefined && !this.stop.signal.aborted && (timeout.aborted || stopped?.aborted)) {
+        this.notify(
+          'notifications/cancelled',
+          cancelledNotice(id, timeout.aborted ? 'The request timed out.' : 'The person stopped the task.'),
+        );
+      }
+      return new McpError(
         timeout.aborted
           ? `The connector did not answer within ${secondsText(timeoutMs)} seconds.`
           : this.stop.signal.aborted
             ? 'The connector was closed.'
-            : otherwise,
+            : stopped?.aborted
+              ? STOPPED
+              : otherwise,
       );
+    };
     const key = await this.keyNow();
     this.key = key;
     const headers: Record<string, string> = {
@@ -179,16 +251,22 @@ export class McpHttpClient extends McpClient {
       return NO_REPLY;
     }
     if (status < 200 || status > 299) {
+      // Servers built on the reference SDK answer 400 with a sentence about the session for one they forgot.
+      const forgotten =
+        status === 400 &&
+        headers['mcp-session-id'] !== undefined &&
+        /session/i.test(await readHead(response));
       await discard();
-      if (status === 401 || status === 403) {
-        throw new McpError(
-          typeof this.token === 'string'
-            ? 'The connector refused the key. Check the key in its settings.'
-            : 'The connector refused the sign-in. Sign in again.',
-        );
+      if (status === 404 && headers['mcp-session-id'] !== undefined) {
+        throw new SessionGone('The connector ended the session. Try again.');
       }
-      if (status === 404 && this.sessionId !== '')
-        throw new McpError('The connector ended the session. Try again.');
+      if (forgotten) throw new SessionGone(`The connector answered with an error (${status}).`);
+      if (status === 401 || status === 403) {
+        if (typeof this.token === 'string') {
+          throw new McpError('The connector refused the key. Check the key in its settings.');
+        }
+        throw new KeyRefused('The connector refused the sign-in. Sign in again.');
+      }
       throw new McpError(`The connector answered with an error (${status}).`);
     }
     if (id === undefined) {
@@ -199,7 +277,7 @@ export class McpHttpClient extends McpClient {
     if (!body) throw new McpError(UNREADABLE);
     try {
       if ((response.headers.get('content-type') ?? '').includes('text/event-stream')) {
-        return await this.readStream(body, id);
+        return await this.readStream(body, id, stopped);
       }
       return readJson(await readText(body), id);
     } catch (error) {
@@ -208,9 +286,13 @@ export class McpHttpClient extends McpClient {
     }
   }
 
-  private async readStream(body: ReadableStream<Uint8Array>, id: number): Promise<Outcome> {
+  private async readStream(
+    body: ReadableStream<Uint8Array>,
+    id: number,
+    stopped: AbortSignal | undefined,
+  ): Promise<Outcome> {
     let total = 0;
-    // Leaving the loop early releases the stream; the server's own requests in it are not answered.
+    // Leaving the loop early releases the stream.
     for await (const event of readEvents(body)) {
       total += event.data.length;
       if (total > MAX_BODY_CHARS) throw new McpError(TOO_MUCH);
@@ -220,11 +302,42 @@ export class McpHttpClient extends McpClient {
       } catch {
         continue;
       }
-      if (isRecord(message) && message['id'] === id && ('result' in message || 'error' in message)) {
+      if (!isRecord(message)) continue;
+      if (message['id'] === id && ('result' in message || 'error' in message)) {
         return { reply: message, replied: true };
+      }
+      // The server asks something while it works (a ping, or a sampling, elicitation or roots request):
+      // it waits for the answer, so it gets one at once, as a local program would.
+      if (message['id'] !== undefined && message['id'] !== null && typeof message['method'] === 'string') {
+        const answer =
+          message['method'] === 'ping'
+            ? { jsonrpc: '2.0', id: message['id'], result: {} }
+            : {
+                jsonrpc: '2.0',
+                id: message['id'],
+                error: { code: -32601, message: 'Not supported by this app.' },
+              };
+        this.post(answer, undefined, START_TIMEOUT_MS, stopped).catch(() => {
+          // The server's own time-out then ends its wait.
+        });
       }
     }
     throw new McpError('The connector ended its answer without replying.');
+  }
+}
+
+/** The first characters of an error answer, enough to tell what it is about. */
+async function readHead(response: Response): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  try {
+    const chunk = await reader.read();
+    return chunk.done ? '' : new TextDecoder().decode(chunk.value).slice(0, MAX_ERROR_HEAD);
+  } catch {
+    return '';
+  } finally {
+    await reader.cancel().catch(() => {});
   }
 }
 

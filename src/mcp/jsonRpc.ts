@@ -30,7 +30,19 @@ export interface McpToolResult {
   isError: boolean;
 }
 
-export type McpRequest = (method: string, params: unknown, timeoutMs?: number) => Promise<unknown>;
+export type McpRequest = (
+  method: string,
+  params: unknown,
+  timeoutMs?: number,
+  signal?: AbortSignal,
+) => Promise<unknown>;
+
+/** A call given up on (its time ran out, or the task or reply was stopped): the server is told to stop too. */
+export const STOPPED = 'The call was stopped before the extension answered.';
+
+export function cancelledNotice(requestId: number, reason: string): { requestId: number; reason: string } {
+  return { requestId, reason };
+}
 
 /** A JSON-RPC error member that counts as an error: anything but nothing, an empty text or an empty object. */
 export function isNonEmptyError(error: unknown): boolean {
@@ -80,6 +92,9 @@ function toolInfo(entry: unknown): McpToolInfo | undefined {
   if (!isRecord(entry)) return undefined;
   const name = entry['name'];
   if (typeof name !== 'string' || name === '') return undefined;
+  // A tool that works only as a long-running task of the newer protocol cannot be called by this client.
+  const execution = entry['execution'];
+  if (isRecord(execution) && execution['taskSupport'] === 'required') return undefined;
   const described = entry['description'] ?? entry['title'] ?? '';
   return {
     name: name.slice(0, MAX_TOOL_NAME),
@@ -134,6 +149,7 @@ export async function callTool(
   name: string,
   args: unknown,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<McpToolResult> {
-  return flattenResult(await request('tools/call', { name, arguments: args }, timeoutMs));
+  return flattenResult(await request('tools/call', { name, arguments: args }, timeoutMs, signal));
 }

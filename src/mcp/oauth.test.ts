@@ -14,6 +14,7 @@ import {
   type OAuthTokens,
   prepareOAuth,
   refreshTokens,
+  renewalMargin,
   setOAuthPersist,
 } from './oauth.ts';
 
@@ -162,6 +163,7 @@ describe('connector sign-in', () => {
         accessToken: 'access-0',
         refreshToken: 'refresh-0',
         expiresAt: 1_000 + 120_000,
+        lifetimeMs: 120_000,
       });
 
       const oauth: ConnectorOAuth = {
@@ -319,7 +321,12 @@ describe('connector sign-in', () => {
   ])('clamps the lifetime and keeps the old refresh token: %j', async (answer, lifetime, refresh) => {
     routes = { 'POST /tok': tokenAnswer(200, answer) };
     const tokens = await refreshTokens({ ...oauth, tokenEndpoint: `${base}/tok` }, send, () => 0);
-    expect(tokens).toEqual({ accessToken: 'a', refreshToken: refresh, expiresAt: lifetime });
+    expect(tokens).toEqual({
+      accessToken: 'a',
+      refreshToken: refresh,
+      expiresAt: lifetime,
+      lifetimeMs: lifetime,
+    });
   });
 
   it.each([
@@ -355,5 +362,44 @@ describe('connector sign-in', () => {
       code: 'invalid_grant',
     });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('answers of the sign-in service', () => {
+  it('stops reading an endless answer at the cap instead of holding it', async () => {
+    let written = 0;
+    routes = {
+      'POST /endless': (_req, _body, res) => {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        const chunk = 'x'.repeat(64 * 1024);
+        const more = () => {
+          while (written < 400_000_000 && res.write(chunk)) written += chunk.length;
+          if (written < 400_000_000) res.once('drain', more);
+          else res.end();
+        };
+        more();
+        return true;
+      },
+    };
+    const oauth = {
+      clientId: 'c',
+      tokenEndpoint: `${base}/endless`,
+      resource: 'r',
+      refreshToken: 'rt',
+      expiresAt: 0,
+    };
+    await expect(refreshTokens(oauth, send)).rejects.toThrow(
+      'The service did not accept the sign-in. Try again.',
+    );
+    // Far less than the whole answer was ever sent: the reader let go once it had enough.
+    expect(written).toBeLessThan(50_000_000);
+  });
+
+  it.each([
+    [undefined, 60_000],
+    [60_000, 30_000],
+    [3_600_000, 60_000],
+  ])('renews a key living %s ms this long before its expiry: %s ms', (lifetimeMs, margin) => {
+    expect(renewalMargin(lifetimeMs === undefined ? {} : { lifetimeMs })).toBe(margin);
   });
 });

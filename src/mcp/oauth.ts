@@ -26,6 +26,8 @@ export interface OAuthTokens {
   accessToken: string;
   refreshToken?: string;
   expiresAt: number;
+  /** How long the key lives, in milliseconds, when this process was told. */
+  lifetimeMs?: number;
 }
 
 /** What a connector's saved entry keeps of its sign-in while `token` holds the current access key. */
@@ -70,11 +72,29 @@ async function request(send: HttpSend, url: string, init: RequestInit): Promise<
   let body: string;
   try {
     res = await send(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    body = (await res.text()).slice(0, MAX_ANSWER_CHARS);
+    body = await readCapped(res);
   } catch {
     throw new Error(UNREACHABLE);
   }
   return { status: res.status, headers: res.headers, body };
+}
+
+/** The body's first characters up to the cap; reading stops there, so a huge answer is never held. */
+async function readCapped(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+    if (text.length >= MAX_ANSWER_CHARS) {
+      await reader.cancel().catch(() => {});
+      return text.slice(0, MAX_ANSWER_CHARS);
+    }
+  }
+  return (text + decoder.decode()).slice(0, MAX_ANSWER_CHARS);
 }
 
 function parseObject(text: string): Record<string, unknown> | null {
@@ -263,7 +283,11 @@ async function tokenRequest(
       ? body.expires_in
       : DEFAULT_TOKEN_LIFETIME_S;
   const lifetime = Math.min(MAX_TOKEN_LIFETIME_S, Math.max(MIN_TOKEN_LIFETIME_S, given));
-  const tokens: OAuthTokens = { accessToken: body.access_token, expiresAt: now() + lifetime * 1000 };
+  const tokens: OAuthTokens = {
+    accessToken: body.access_token,
+    expiresAt: now() + lifetime * 1000,
+    lifetimeMs: lifetime * 1000,
+  };
   const refresh = text(body.refresh_token) ? body.refresh_token : oldRefresh;
   if (refresh !== undefined) tokens.refreshToken = refresh;
   return tokens;
@@ -320,11 +344,29 @@ export function forgetOAuth(id: string): void {
   renewed.delete(id);
 }
 
-/** The key to send now, renewed first when it is missing or within a minute of expiry. */
+/** Holds the tokens a sign-in just gave, so their lifetime is known before the first renewal. */
+export function holdOAuth(id: string, tokens: OAuthTokens): void {
+  renewed.set(id, tokens);
+}
+
+/**
+ * How long before its expiry a key is renewed: a minute, or half its life when it lives shorter, so a key that
+ * lives only a minute is not renewed on every request.
+ */
+export function renewalMargin(tokens: Pick<OAuthTokens, 'lifetimeMs'>): number {
+  const life = tokens.lifetimeMs;
+  return life !== undefined && life > 0 ? Math.min(RENEWAL_MARGIN_MS, life / 2) : RENEWAL_MARGIN_MS;
+}
+
+/**
+ * The key to send now, renewed first when it is missing or near its expiry. `refused` is the key the connector
+ * just turned down: then it is renewed at once, unless a newer key is already held.
+ */
 export async function freshAccessToken(
   config: OAuthConnectorEntry,
   send: HttpSend,
   now: () => number = Date.now,
+  refused?: string,
 ): Promise<string> {
   const oauth = config.oauth;
   if (oauth === undefined) return config.token ?? '';
@@ -333,7 +375,10 @@ export async function freshAccessToken(
     refreshToken: oauth.refreshToken,
     expiresAt: oauth.expiresAt,
   };
-  if (current.accessToken !== '' && current.expiresAt - now() > RENEWAL_MARGIN_MS) return current.accessToken;
+  const turnedDown = refused !== undefined && refused === current.accessToken;
+  if (!turnedDown && current.accessToken !== '' && current.expiresAt - now() > renewalMargin(current)) {
+    return current.accessToken;
+  }
   let renewal = inFlight.get(config.id);
   if (renewal === undefined) {
     const id = config.id;

@@ -31,8 +31,9 @@ process.stdin.on('data', (chunk) => {
     if (line.trim()) handle(JSON.parse(line));
   }
 });
+const notes = [];
 function handle(m) {
-  if (m.id === undefined) return;
+  if (m.id === undefined) { if (m.method === 'notifications/cancelled') notes.push(m); return; }
   if (m.method === undefined) { answers.push(m); return; }
   if (m.method === 'initialize') {
     if (mode === 'crash') {
@@ -71,6 +72,7 @@ function handle(m) {
       mixed: { content: [{ type: 'text', text: 'Found 2' }, { type: 'image', data: 'AAAA', mimeType: 'image/png' }] },
       structured: { content: [], structuredContent: { count: 2 }, isError: 'yes' },
       nothing: { isError: true },
+      notes: { content: [{ type: 'text', text: JSON.stringify(notes) }] },
       resource: { content: [{ type: 'resource', resource: { uri: 'x:y', text: 'inside' } }, { kind: 'odd' }] },
       state: { content: [{ type: 'text', text: JSON.stringify({ lists, answers, env: process.env, cwd: process.cwd() }) }] },
     }[name];
@@ -194,13 +196,49 @@ describe('McpClient', () => {
     );
   });
 
-  it.each([
-    ['huge', 'The extension sent a message that is too large and was stopped.'],
-    ['flood', 'The extension sent far too much data and was stopped.'],
-  ])('stops a program whose output is %s', async (name, sentence) => {
+  it('fails only the call an over-size line answers, and keeps the program while its lines stay in step', async () => {
     const made = await started('plain');
-    await expect(made.callTool(name, {})).rejects.toThrow(sentence);
-    await expect(made.listTools()).rejects.toThrow('The extension is not running.');
+    await expect(made.callTool('huge', {})).rejects.toThrow(
+      'The extension sent a message that is too large, so this call failed.',
+    );
+    expect((await made.callTool('mixed', {})).text).toContain('Found 2');
+  });
+
+  it('stops a program whose output never ends its line', async () => {
+    const made = await started('plain');
+    await expect(made.callTool('flood', {})).rejects.toThrow(
+      'The extension sent a message that is too large, so this call failed.',
+    );
+    await expect
+      .poll(() => made.listTools().catch((e: Error) => e.message), { timeout: 20_000 })
+      .toBe('The extension is not running.');
+  });
+
+  it('tells the program of a call given up at its time-out or stopped', async () => {
+    const made = await started('plain');
+    await expect(made.callTool('silent', {}, 500)).rejects.toThrow(/did not answer within/);
+    const stop = new AbortController();
+    const call = made.callTool('silent', {}, 60_000, stop.signal);
+    stop.abort();
+    await expect(call).rejects.toThrow('The call was stopped before the extension answered.');
+    const notes = JSON.parse((await made.callTool('notes', {})).text) as Array<{ params: unknown }>;
+    expect(notes.map((note) => note.params)).toEqual([
+      { requestId: 2, reason: 'The request timed out.' },
+      { requestId: 3, reason: 'The person stopped the task.' },
+    ]);
+  });
+
+  it('says the working folder is missing rather than the program', async () => {
+    const made = new McpClient({
+      command: process.execPath,
+      args: [script, 'plain'],
+      env: launchEnvironment({}),
+      cwd: path.join(folder, 'gone'),
+    });
+    clients.push(made);
+    await expect(made.start()).rejects.toThrow(
+      'The folder the extension should start in is missing. Check that it still exists.',
+    );
   });
 
   it('reports the exit code and the cleaned end of the error output', async () => {

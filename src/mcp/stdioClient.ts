@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { taskkillPath } from '../agent/commands/processManager.ts';
 import { planSpawn, type SpawnPlan } from '../agent/commands/programs.ts';
@@ -7,6 +8,7 @@ import { isRecord } from '../core/storeFiles.ts';
 import {
   CALL_TIMEOUT_MS,
   callTool,
+  cancelledNotice,
   handshake,
   isNonEmptyError,
   listTools,
@@ -15,12 +17,13 @@ import {
   type McpToolResult,
   replyError,
   START_TIMEOUT_MS,
+  STOPPED,
   secondsText,
 } from './jsonRpc.ts';
 
 /** One line of standard output holds one message. */
 export const MAX_LINE_CHARS = 4_000_000;
-/** Output without a line end is never held beyond this. */
+/** An over-size line with no end in sight after this many characters stops the program. */
 export const MAX_UNSPLIT_CHARS = 8_000_000;
 export const MAX_ERROR_TAIL = 4_000;
 export const MAX_ERROR_SHOWN = 400;
@@ -89,6 +92,10 @@ interface Pending {
 }
 
 const NOT_RUNNING = 'The extension is not running.';
+const TOO_LARGE = 'The extension sent a message that is too large, so this call failed.';
+/** Where the id of an answer stands in its first characters, so an over-size answer still fails its own call. */
+const HEAD_CHARS = 200;
+const ID_IN_HEAD = /"id"\s*:\s*(\d+)/;
 const BARE_NAME = /^[A-Za-z0-9_.-]+$/;
 const HAS_EXTENSION = /\.\w+$/;
 
@@ -149,6 +156,9 @@ export class McpClient {
   private started = false;
   private child: ChildProcess | undefined;
   private unsplit = '';
+  /** Inside an over-size line, whose rest is passed over. */
+  private skipping = false;
+  private skipped = 0;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private tail = '';
@@ -168,8 +178,19 @@ export class McpClient {
     return listTools((method, params, ms) => this.request(method, params, ms));
   }
 
-  callTool(name: string, args: unknown, timeoutMs: number = CALL_TIMEOUT_MS): Promise<McpToolResult> {
-    return callTool((method, params, ms) => this.request(method, params, ms), name, args, timeoutMs);
+  callTool(
+    name: string,
+    args: unknown,
+    timeoutMs: number = CALL_TIMEOUT_MS,
+    signal?: AbortSignal,
+  ): Promise<McpToolResult> {
+    return callTool(
+      (method, params, ms, stop) => this.request(method, params, ms, stop),
+      name,
+      args,
+      timeoutMs,
+      signal,
+    );
   }
 
   /** The end of the program's error output, cleaned of anything that looks like a key. */
@@ -177,12 +198,28 @@ export class McpClient {
     return redact(this.tail).trim().slice(-MAX_ERROR_SHOWN).trim();
   }
 
-  request(method: string, params: unknown, timeoutMs: number = CALL_TIMEOUT_MS): Promise<unknown> {
+  request(
+    method: string,
+    params: unknown,
+    timeoutMs: number = CALL_TIMEOUT_MS,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     if (this.closed || !this.child) return Promise.reject(new McpError(NOT_RUNNING));
+    if (signal?.aborted) return Promise.reject(new McpError(STOPPED));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const stop = () => {
+        if (!this.pending.has(id)) return;
+        clearTimeout(timer);
         this.pending.delete(id);
+        this.notify('notifications/cancelled', cancelledNotice(id, 'The person stopped the task.'));
+        reject(new McpError(STOPPED));
+      };
+      const timer = setTimeout(() => {
+        signal?.removeEventListener('abort', stop);
+        this.pending.delete(id);
+        // The program may still be working on it; it is told that nobody waits for the answer any more.
+        this.notify('notifications/cancelled', cancelledNotice(id, 'The request timed out.'));
         reject(
           new McpError(
             this.withErrorText(`The extension did not answer within ${secondsText(timeoutMs)} seconds.`),
@@ -190,7 +227,14 @@ export class McpClient {
         );
       }, timeoutMs);
       timer.unref();
-      this.pending.set(id, { resolve, reject, timer });
+      signal?.addEventListener('abort', stop, { once: true });
+      const settle =
+        <T>(done: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', stop);
+          done(value);
+        };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject), timer });
       this.write({ jsonrpc: '2.0', id, method, params });
     });
   }
@@ -222,6 +266,10 @@ export class McpClient {
     if (this.closed || this.started) throw new McpError(NOT_RUNNING);
     this.started = true;
     const { command, args } = this.launch;
+    // The system reports a missing working folder as a missing program; the person must hear which it is.
+    if (!isFolder(this.launch.cwd)) {
+      throw new McpError('The folder the extension should start in is missing. Check that it still exists.');
+    }
     let child: ChildProcess;
     try {
       child = await this.startCommand(command, args);
@@ -302,23 +350,30 @@ export class McpClient {
   }
 
   private read(chunk: string): void {
-    this.unsplit += chunk;
-    if (this.unsplit.length > MAX_UNSPLIT_CHARS) {
-      this.unsplit = '';
-      this.failAll('The extension sent far too much data and was stopped.');
-      this.close();
-      return;
+    let text = chunk;
+    // The rest of an over-size line is passed over up to its end; the line after it is read as usual.
+    if (this.skipping) {
+      const end = text.indexOf('\n');
+      this.skipped += end === -1 ? text.length : end;
+      if (this.skipped > MAX_UNSPLIT_CHARS) {
+        // No line end in sight: the messages can no longer be told apart, so the program is stopped.
+        this.failAll('The extension sent far too much data and was stopped.');
+        this.close();
+        return;
+      }
+      if (end === -1) return;
+      this.skipping = false;
+      text = text.slice(end + 1);
     }
+    this.unsplit += text;
     let start = 0;
     for (let end = this.unsplit.indexOf('\n'); end !== -1; end = this.unsplit.indexOf('\n', start)) {
       const line = this.unsplit.slice(start, end).trim();
       start = end + 1;
       if (line === '') continue;
       if (line.length > MAX_LINE_CHARS) {
-        this.unsplit = '';
-        this.failAll('The extension sent a message that is too large and was stopped.');
-        this.close();
-        return;
+        this.tooLarge(line);
+        continue;
       }
       let message: unknown;
       try {
@@ -330,6 +385,25 @@ export class McpClient {
       if (this.closed) return;
     }
     this.unsplit = this.unsplit.slice(start);
+    if (this.unsplit.length > MAX_LINE_CHARS) {
+      // Never held beyond one message's size: the call it answers fails and the rest of the line is skipped.
+      this.tooLarge(this.unsplit);
+      this.skipped = this.unsplit.length;
+      this.unsplit = '';
+      this.skipping = true;
+    }
+  }
+
+  /** Fails the call an over-size message answers: the one its id names, else the only one waiting. */
+  private tooLarge(head: string): void {
+    const named = ID_IN_HEAD.exec(head.slice(0, HEAD_CHARS))?.[1];
+    const id =
+      named !== undefined ? Number(named) : this.pending.size === 1 ? [...this.pending.keys()][0] : undefined;
+    const entry = id === undefined ? undefined : this.pending.get(id);
+    if (id === undefined || !entry) return;
+    clearTimeout(entry.timer);
+    this.pending.delete(id);
+    entry.reject(new McpError(TOO_LARGE));
   }
 
   private handle(message: Record<string, unknown>): void {
@@ -376,6 +450,14 @@ export class McpClient {
       this.pending.delete(id);
       entry.reject(new McpError(sentence));
     }
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
+import { AboutPage } from './AboutPage.tsx';
 import { AccountMenu } from './AccountMenu.tsx';
 import { AccountSidebar } from './AccountSidebar.tsx';
-import { AppearanceSection } from './AppearanceSection.tsx';
 import type { AppearanceController } from './appearance.ts';
 import { useApprovalsFeed } from './approvalsFeed.ts';
 import { BrandMark } from './BrandMark.tsx';
@@ -9,10 +9,14 @@ import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
+import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
+import { PersonalizePage } from './PersonalizePage.tsx';
 import { PlaceholderView } from './PlaceholderView.tsx';
+import { ProjectsPage } from './ProjectsPage.tsx';
 import { SchedulesPage } from './SchedulesPage.tsx';
+import { SettingsPage } from './SettingsPage.tsx';
 
 export interface ChatOpenParams {
   projectId?: string;
@@ -51,6 +55,8 @@ export function AppShell({
     counter: 0,
   });
   const [model, setModel] = useModelChoice(account);
+  // The Customize view opens on this tab and is drawn anew whenever it changes.
+  const [customizeStart] = useState<CustomizeTab>('connectors');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
 
   const openChat = useCallback((params: ChatOpenParams) => {
@@ -75,8 +81,30 @@ export function AppShell({
     };
   }, [velmorik, openChat]);
 
+  const goTo = useCallback((target: ViewId | 'extensions') => {
+    setView(target === 'extensions' ? 'customize' : target);
+  }, []);
+  const trySkill = useCallback(
+    (name: string, instructions: string) =>
+      openChat({
+        initialPrompt: `I want to try your /${name} skill. Ask me for what you need to get started.`,
+        initialSkill: { name, instructions },
+      }),
+    [openChat],
+  );
+
   const models = account.models ?? [];
   const current = navItems.find((item) => item.view === view)!;
+  const ownScreens: ViewId[] = [
+    'chat',
+    'agent',
+    'projects',
+    'personalize',
+    'settings',
+    'customize',
+    'about',
+    'scheduled',
+  ];
 
   return (
     <div className="shell">
@@ -171,15 +199,15 @@ export function AppShell({
           <div hidden={view !== 'agent'} className="view-keep">
             <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
           </div>
-          {view === 'settings' && (
-            <PlaceholderView title={current.label} hint={current.hint}>
-              <AppearanceSection look={look} />
-            </PlaceholderView>
+          {view === 'projects' && <ProjectsPage openChat={openChat} />}
+          {view === 'personalize' && <PersonalizePage model={model} />}
+          {view === 'settings' && <SettingsPage account={account} model={model} look={look} goTo={goTo} />}
+          {view === 'customize' && (
+            <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
           )}
-          {view === 'scheduled' && (
-            <SchedulesPage model={model} openTask={() => setView('tasks')} show={setView} />
-          )}
-          {view !== 'chat' && view !== 'agent' && view !== 'settings' && view !== 'scheduled' && (
+          {view === 'about' && <AboutPage info={info} />}
+          {view === 'scheduled' && <SchedulesPage model={model} openTask={() => goTo('tasks')} show={goTo} />}
+          {!ownScreens.includes(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}
         </main>

@@ -571,7 +571,8 @@ describe('the chat page in Chromium', () => {
       answers: {
         listChats: () => [],
         getPersonal: () => ({ skills: [] }) as never,
-        getProject: (id) => (id === 'p1' ? { id: 'p1', name: 'Thesis', instructions: '' } : null),
+        getProject: (id) =>
+          id === 'p1' ? { id: 'p1', name: 'Thesis', instructions: '', files: [], createdAt: '' } : null,
       },
     });
     const { page } = opened;

@@ -165,7 +165,7 @@ describe('the Scheduled page in Chromium', () => {
     await page.getByText(FILLED).waitFor();
     await page.getByText('This task uses your own Chrome.', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Open Extensions' }).click();
-    expect(await page.evaluate(() => document.body.dataset.shownView)).toBe('customize');
+    expect(await page.evaluate(() => document.body.dataset.shownView)).toBe('extensions');
     await screenshot(page, 'schedules-chat');
     expect(await opened.accessibility()).toEqual([]);
 

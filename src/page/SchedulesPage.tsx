@@ -106,7 +106,7 @@ export interface SchedulesPageProps {
   model: string;
   /** Opens a task on the Recent tasks page. */
   openTask: (taskId: string) => void;
-  show: (view: ViewId) => void;
+  show: (view: ViewId | 'extensions') => void;
 }
 
 /** The Scheduled view: the person's scheduled tasks, each switched, run, edited or deleted, and the form. */
@@ -439,7 +439,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
                   {draft.connectors.length > 0 && (
                     <p>
                       It also needs: <strong>{draft.connectors.join(', ')}</strong>. Add it first (
-                      <button type="button" className="link-button" onClick={() => show('customize')}>
+                      <button type="button" className="link-button" onClick={() => show('extensions')}>
                         Open Extensions
                       </button>
                       ).

@@ -17,17 +17,56 @@ export type Operand = Element | Element[] | Name | ActualText;
 
 export type Token = { operand: Operand } | { operator: string };
 
-const WHITESPACE = new Set([' ', '\t', '\n', '\r', '\f', '\v', '\u00a0']);
-const NAME_END = /[\s/<>[\]()%\u00a0]/;
-const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-const OPERATOR = /^[A-Za-z'"*]+/;
+// Content is read by character code: a page holds hundreds of thousands of tokens, and slicing and matching
+// each with a pattern took most of the time of reading a long file.
+const SPACE = 1;
+const NAME_END = 2;
+const DIGIT = 4;
+const OPERATOR = 8;
+const KINDS = new Uint8Array(256);
+const mark = (chars: Iterable<string>, bits: number) => {
+  for (const ch of chars) KINDS[ch.charCodeAt(0)] = (KINDS[ch.charCodeAt(0)] as number) | bits;
+};
+mark(' \t\n\r\f\v\u00a0', SPACE | NAME_END);
+mark('/<>[]()%', NAME_END);
+mark('0123456789', DIGIT);
+mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz\'"*', OPERATOR);
+/** White space beyond Latin-1 also ends a name, as any white space does. */
+const WIDE_SPACE = /\s/;
+/** The value of each hex digit by character code, and -1 for every other character. */
+const HEX = new Int8Array(256).fill(-1);
+for (const ch of '0123456789abcdefABCDEF') HEX[ch.charCodeAt(0)] = Number.parseInt(ch, 16);
+/** Powers of ten that are exact doubles, so digits read as an integer and divided by one round as Number does. */
+const EXACT_POWERS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+
+const kind = (code: number) => (code < 256 ? (KINDS[code] as number) : 0);
+const isNameEnd = (code: number) =>
+  code < 256 ? ((KINDS[code] as number) & NAME_END) !== 0 : WIDE_SPACE.test(String.fromCharCode(code));
+
+/**
+ * The bytes of the hex digits of `text` from `start` to `end`; other characters are skipped, and an odd last
+ * digit is padded with 0.
+ */
+function hexRun(text: string, start: number, end: number): Uint8Array {
+  const out = new Uint8Array((end - start + 1) >> 1);
+  let length = 0;
+  let high = -1;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code < 256 ? (HEX[code] as number) : -1;
+    if (digit < 0) continue;
+    if (high < 0) high = digit;
+    else {
+      out[length++] = (high << 4) | digit;
+      high = -1;
+    }
+  }
+  if (high >= 0) out[length++] = high << 4;
+  return length === out.length ? out : out.subarray(0, length);
+}
 
 export function hexBytes(hex: string): number[] {
-  let digits = hex.replace(/[^0-9A-Fa-f]/g, '');
-  if (digits.length % 2 === 1) digits += '0';
-  const out: number[] = [];
-  for (let i = 0; i < digits.length; i += 2) out.push(Number.parseInt(digits.slice(i, i + 2), 16));
-  return out;
+  return [...hexRun(hex, 0, hex.length)];
 }
 
 export function latin1(bytes: Uint8Array | readonly number[]): string {
@@ -66,38 +105,45 @@ export class ContentLexer {
   next(): Token | undefined {
     const c = this.content;
     while (this.pos < c.length) {
-      const ch = c[this.pos] as string;
-      if (WHITESPACE.has(ch)) {
+      const code = c.charCodeAt(this.pos);
+      const k = kind(code);
+      if (k & SPACE) {
         this.pos++;
-      } else if (ch === '%') {
-        this.skipComment();
-      } else if (ch === '(') {
-        return { operand: this.literal() };
-      } else if (ch === '[') {
-        return { operand: this.array() };
-      } else if (ch === '<' && c[this.pos + 1] === '<') {
-        const read = this.inlineDictionary();
-        if (read === false) return undefined;
-        if (read !== undefined) return { operand: read };
-      } else if (ch === '<') {
-        return { operand: this.hex() };
-      } else if (ch === '/') {
-        return { operand: this.name() };
-      } else if (ch === '+' || ch === '-' || ch === '.' || (ch >= '0' && ch <= '9')) {
+      } else if (k & OPERATOR) {
+        return { operator: this.operator() };
+      } else if (k & DIGIT || code === 0x2b || code === 0x2d || code === 0x2e) {
         const n = this.number();
         if (n === undefined) this.pos++;
         else return { operand: n };
+      } else if (code === 0x25) {
+        this.skipComment();
+      } else if (code === 0x28) {
+        return { operand: this.literal() };
+      } else if (code === 0x5b) {
+        return { operand: this.array() };
+      } else if (code === 0x3c && c.charCodeAt(this.pos + 1) === 0x3c) {
+        const read = this.inlineDictionary();
+        if (read === false) return undefined;
+        if (read !== undefined) return { operand: read };
+      } else if (code === 0x3c) {
+        return { operand: this.hex() };
+      } else if (code === 0x2f) {
+        return { operand: this.name() };
       } else {
-        const m = OPERATOR.exec(c.slice(this.pos, this.pos + OPERATOR_WINDOW));
-        if (!m) {
-          this.pos++;
-          continue;
-        }
-        this.pos += m[0].length;
-        return { operator: m[0] };
+        this.pos++;
       }
     }
     return undefined;
+  }
+
+  private operator(): string {
+    const c = this.content;
+    const start = this.pos;
+    const stop = Math.min(c.length, start + OPERATOR_WINDOW);
+    let end = start + 1;
+    while (end < stop && kind(c.charCodeAt(end)) & OPERATOR) end++;
+    this.pos = end;
+    return c.slice(start, end);
   }
 
   /** Goes on just after the next marker, such as the end of an inline picture; false when there is none. */
@@ -151,25 +197,58 @@ export class ContentLexer {
     const c = this.content;
     const end = c.indexOf('>', this.pos + 1);
     const stop = end < 0 ? c.length : end;
-    const bytes = hexBytes(c.slice(this.pos + 1, stop));
+    const bytes = hexRun(c, this.pos + 1, stop);
     this.pos = end < 0 ? c.length : end + 1;
-    return Uint8Array.from(bytes);
+    return bytes;
   }
 
   private name(): Name {
-    const window = this.content.slice(this.pos + 1, this.pos + 1 + NAME_WINDOW);
-    const end = window.search(NAME_END);
-    const body = end < 0 ? window : window.slice(0, end);
-    this.pos += 1 + body.length;
-    return new Name(`/${body}`);
+    const c = this.content;
+    const start = this.pos;
+    const stop = Math.min(c.length, start + 1 + NAME_WINDOW);
+    let end = start + 1;
+    while (end < stop && !isNameEnd(c.charCodeAt(end))) end++;
+    this.pos = end;
+    return new Name(c.slice(start, end));
   }
 
+  /**
+   * A number of at most NUMBER_WINDOW characters: a sign, then digits with at most one point and at least one
+   * digit. Short ones are worked out from their digits; those too long to be exact go through Number.
+   */
   private number(): number | undefined {
-    const m = NUMBER.exec(this.content.slice(this.pos, this.pos + NUMBER_WINDOW));
-    if (!m) return undefined;
-    this.pos += m[0].length;
-    const value = Number(m[0]);
-    return Number.isFinite(value) ? value : 0;
+    const c = this.content;
+    const start = this.pos;
+    const stop = Math.min(c.length, start + NUMBER_WINDOW);
+    let i = start;
+    let negative = false;
+    let code = c.charCodeAt(i);
+    if (code === 0x2b || code === 0x2d) {
+      negative = code === 0x2d;
+      code = c.charCodeAt(++i);
+    }
+    let value = 0;
+    let digits = 0;
+    let decimals = 0;
+    let point = false;
+    while (i < stop) {
+      if (code >= 0x30 && code <= 0x39) {
+        value = value * 10 + (code - 0x30);
+        digits++;
+        if (point) decimals++;
+      } else if (code === 0x2e && !point) {
+        point = true;
+      } else break;
+      code = c.charCodeAt(++i);
+    }
+    if (digits === 0) return undefined;
+    this.pos = i;
+    if (digits > 15 || decimals >= EXACT_POWERS.length) {
+      const exact = Number(c.slice(start, i));
+      return Number.isFinite(exact) ? exact : 0;
+    }
+    const magnitude = decimals === 0 ? value : value / (EXACT_POWERS[decimals] as number);
+    return negative ? -magnitude : magnitude;
   }
 
   private array(): Element[] {
@@ -177,14 +256,14 @@ export class ContentLexer {
     const elements: Element[] = [];
     this.pos++;
     while (this.pos < c.length) {
-      const ch = c[this.pos] as string;
-      if (ch === ']') {
+      const code = c.charCodeAt(this.pos);
+      if (code === 0x5d) {
         this.pos++;
         break;
       }
-      if (ch === '(') elements.push(this.literal());
-      else if (ch === '<') elements.push(this.hex());
-      else if (ch === '+' || ch === '-' || ch === '.' || (ch >= '0' && ch <= '9')) {
+      if (code === 0x28) elements.push(this.literal());
+      else if (code === 0x3c) elements.push(this.hex());
+      else if (kind(code) & DIGIT || code === 0x2b || code === 0x2d || code === 0x2e) {
         const n = this.number();
         if (n === undefined) this.pos++;
         else elements.push(n);

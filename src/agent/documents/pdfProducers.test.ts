@@ -152,4 +152,80 @@ describe('readPdf agrees with pdftotext on the files of common producers', () =>
     for (const word of ['difficult', 'office', 'specified', 'workflow', '“quoted”'])
       expect(pages).toContain(word);
   });
+
+  it("reads groff's embedded Type 1 Symbol font through its program's own encoding when the file names none", async () => {
+    const source = path.join(dir, 'symbol.roff');
+    writeFileSync(
+      source,
+      '.ll 5i\nGreek \\(*a \\(*b \\(*g \\(*d and \\(*p \\(*W, arrows \\(-> \\(<- and \\(if \\(mu in plain words.\n',
+    );
+    // -P-e embeds each font's program; the Symbol program carries an encoding of its own.
+    const pdf = await run('groff', ['-Tpdf', '-P-e', source], { encoding: 'buffer' });
+    const file = path.join(dir, 'symbol.pdf');
+    writeFileSync(file, pdf.stdout);
+    const text = pdf.stdout.toString('latin1');
+    expect(text).toMatch(/\/FontFile \d+ 0 R/);
+    const unnamed = Buffer.from(
+      text.replace(/\/Encoding \d+ 0 R/g, (entry) => ' '.repeat(entry.length)),
+      'latin1',
+    );
+    const reference = (await run('pdftotext', [file, '-'])).stdout;
+    const pages = readPdf(new Uint8Array(unnamed)).pages.join('\n');
+    expect(textAgreement(pages, reference).letters).toBeGreaterThanOrEqual(0.95);
+    expect(pages).toContain('Greek α β γ δ and π Ω, arrows → ← and ∞ ×');
+  });
+});
+
+// Bangla joins letters into glyphs drawn out of their reading order: LibreOffice marks each cluster with an
+// ActualText written tight against the end of its dictionary and draws a line's spaces before its words; Chromium
+// gives its glyphs in visual order.
+const BANGLA = [
+  'আমার সোনার বাংলা, আমি তোমায় ভালোবাসি।',
+  'চিরদিন তোমার আকাশ, তোমার বাতাস, আমার প্রাণে বাজায় বাঁশি।',
+  'কিন্তু শিক্ষা ও স্বাস্থ্য ক্ষেত্রে উন্নতি।',
+];
+
+describe('readPdf reads Bangla as pdftotext does', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'pdf-bangla-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, Make]>([
+    [
+      'LibreOffice',
+      async (at) => {
+        writeFileSync(path.join(at, 'bangla.txt'), `${BANGLA.join('\n')}\n`);
+        return libreOffice(path.join(at, 'profile'))(path.join(at, 'bangla.txt'), 'pdf', at);
+      },
+    ],
+    [
+      'Chromium',
+      async (at) => {
+        const browser = await launchTestChromium();
+        try {
+          const page = await browser.newPage();
+          await page.setContent(
+            `<!doctype html><meta charset="utf-8"><body style="font: 15px 'Lohit Bengali'">${BANGLA.map((line) => `<p>${line}</p>`).join('')}</body>`,
+          );
+          const file = path.join(at, 'bangla.pdf');
+          writeFileSync(file, await page.pdf({ format: 'A4' }));
+          return file;
+        } finally {
+          await browser.close();
+        }
+      },
+    ],
+  ])(
+    '%s',
+    async (_, make) => {
+      const file = await make(dir);
+      const pages = readPdf(new Uint8Array(readFileSync(file))).pages.join('\n');
+      const reference = (await run('pdftotext', [file, '-'])).stdout;
+      expect(textAgreement(pages, reference)).toEqual({ letters: 1, words: 1 });
+      expect(pages.split('\n')).toEqual(BANGLA);
+    },
+    240_000,
+  );
 });

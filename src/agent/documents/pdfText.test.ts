@@ -105,6 +105,19 @@ describe('pageText strings and operators', () => {
     expect(text).toBe('Hello wide world\nNext');
   });
 
+  it('takes each drawn space for one word break, even drawn ahead of the words around it', () => {
+    const widths = new Map<number, number>([[32, 250]]);
+    for (let code = 33; code < 127; code++) widths.set(code, 500);
+    const fonts = { F1: new PdfFont({ composite: false, widths }) };
+    // The spaces of a line first, each where it falls between the words, then the words themselves.
+    const ahead = [
+      'BT 102.5 700 Td /F1 10 Tf [( ) -2750 ( )] TJ',
+      '1 0 0 1 72 700 Tm (Hello) Tj 1 0 0 1 105 700 Tm (wide) Tj 1 0 0 1 132.5 700 Tm (world) Tj ET',
+      'BT 72 686 Td /F1 10 Tf (Next  one) Tj ET',
+    ].join(' ');
+    expect(lay(ahead, { fonts }).text).toBe('Hello wide world\nNext one');
+  });
+
   it('shows an ActualText span once instead of its glyphs', () => {
     const content =
       'BT /F1 10 Tf (Say ) Tj /Span << /ActualText <FEFF00660069006E0061006C> >> BDC (f) Tj (i) Tj (n) Tj EMC ( ok) Tj ET';

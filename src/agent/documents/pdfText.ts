@@ -343,7 +343,11 @@ class PageReader {
       const start = origin + offset * scale;
       if (!suppressed) {
         if (text === undefined) missing++;
-        else {
+        else if (text === ' ') {
+          // A drawn space is a word break wherever it stands: producers that place the spaces of a line
+          // before its words (LibreOffice in Bangla) draw them far from the text shown last.
+          this.space();
+        } else {
           if (this.moved || start - this.lineEnd > narrowest) this.gapBefore(start, metrics);
           if (text.length === 1) {
             this.pending.push(text.charCodeAt(0));

@@ -581,11 +581,14 @@ describe('plans run by the installed FFmpeg', () => {
     expect(dubbed.duration).toBeCloseTo(2, 0);
   });
 
-  it('makes H.264 with whichever H.264 encoder this FFmpeg has', async () => {
-    const plan = editFile(clip, 'clip.mkv', [{ op: 'mute' }], 'plain.mp4');
-    const has = encoders();
-    if (has.has('libopenh264') || has.has('libx264'))
-      await expect(run(plan, at('plain.mp4'))).resolves.toMatchObject({ video: { codec: 'h264' } });
-    else await expect(run(plan, at('plain.mp4'))).rejects.toThrow(/^FFmpeg could not do this: .*libopenh264/);
-  });
+  it.each(['plain.mp4', 'plain.mkv'])(
+    'makes H.264 in %s with whichever H.264 encoder this FFmpeg has',
+    async (name) => {
+      const plan = editFile(clip, 'clip.mkv', [{ op: 'mute' }], name);
+      const has = encoders();
+      if (has.has('libopenh264') || has.has('libx264'))
+        await expect(run(plan, at(name))).resolves.toMatchObject({ video: { codec: 'h264' } });
+      else await expect(run(plan, at(name))).rejects.toThrow(/^FFmpeg could not do this: .*libopenh264/);
+    },
+  );
 });

@@ -11,6 +11,7 @@ import type { ChatOpenParams } from '../AppShell.tsx';
 import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
+import { CustomizePage, type CustomizeTab } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
 import { SchedulesPage } from '../SchedulesPage.tsx';
@@ -47,6 +48,21 @@ const views: Record<string, (props: Props) => ReactNode> = {
           model={String(props.model ?? '')}
           openTask={(taskId) => document.body.setAttribute('data-opened-task', taskId)}
           show={(view) => document.body.setAttribute('data-shown-view', view)}
+        />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  customize: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area" style={{ height: '100vh' }}>
+        <CustomizePage
+          model={String(props.model ?? '')}
+          start={(props.start ?? 'connectors') as CustomizeTab}
+          onTry={(name, instructions) => {
+            const tried = (window as unknown as { tried?: unknown[] }).tried ?? [];
+            tried.push({ name, instructions });
+            (window as unknown as { tried: unknown[] }).tried = tried;
+          }}
         />
       </main>
     </BridgeContext.Provider>

@@ -1,0 +1,423 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { StoreCipher } from '../core/storeCipher.ts';
+import { cutText, isRecord, readJsonFile, removeLeftovers, writeFileWhole } from '../core/storeFiles.ts';
+import { checkConnectorUrl } from './httpClient.ts';
+import type { ConnectorOAuth, OAuthTokens } from './oauth.ts';
+
+/** Extensions and connectors together. */
+export const MAX_SERVERS = 10;
+export const MAX_NAME = 30;
+export const MAX_COMMAND = 300;
+export const MAX_ARGS = 30;
+export const MAX_ARG = 500;
+export const MAX_SETTINGS = 20;
+export const MAX_SETTING_VALUE = 2_000;
+export const MAX_KEY = 2_000;
+export const MAX_SIGNED_IN_KEY = 8_000;
+export const MAX_CLIENT_ID = 500;
+export const MAX_CLIENT_SECRET = 500;
+export const MAX_RESOURCE = 500;
+export const MAX_REFRESH_TOKEN = 4_000;
+/** An import may name at most this many entries, so a huge paste is refused whole. */
+export const MAX_IMPORT_KEYS = MAX_SERVERS * 3;
+export const ENV_KEY = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** One extension as stored, keys included; it never leaves the main process. */
+export interface McpServerConfig {
+  id: string;
+  name: string;
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  enabled: boolean;
+  url?: string;
+  token?: string;
+  oauth?: ConnectorOAuth;
+}
+
+/** What the page receives for one entry: its secrets withheld. */
+export interface ExtensionView {
+  id: string;
+  name: string;
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  enabled: boolean;
+  url?: string;
+  /** Present, and empty, only for a connector signed in on its website. */
+  oauth?: Record<string, never>;
+}
+
+export interface McpImportResult {
+  servers: ExtensionView[];
+  added: string[];
+  skipped: string[];
+}
+
+/** What a caller hands `save` and `validateServer`: anything, checked field by field. */
+export type ServerInput = Record<string, unknown>;
+
+type CheckedServer = Omit<McpServerConfig, 'id'>;
+
+/**
+ * Setting names that hold a key rather than an ordinary value. Where the system offers no encryption, their
+ * values are kept for this run only, as connector keys and sign-ins are.
+ */
+const SECRET_SETTING = /KEY|TOKEN|SECRET|PASS|CREDENTIAL|AUTH|COOKIE|PRIVATE|SESSION|\bPAT\b/i;
+
+export function isSecretSetting(name: string): boolean {
+  return SECRET_SETTING.test(name);
+}
+
+/** The name as a slug: lower case, runs of other characters one "-", no "-" at either end, then cut. */
+export function slugName(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, MAX_NAME);
+}
+
+/** A one-line field: no control characters, trimmed, cut. */
+function line(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  return cutText(value.replace(/[\u0000-\u001F]/g, '').trim(), max);
+}
+
+/** Arguments and setting values keep their spaces; only NUL goes. */
+function raw(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  return cutText(value.replace(/\u0000/g, ''), max);
+}
+
+function validateOAuth(value: unknown): ConnectorOAuth | undefined {
+  if (value === undefined || value === null) return undefined;
+  const given = isRecord(value) ? value : {};
+  const clientId = given['clientId'];
+  const resource = given['resource'];
+  const expiresAt = given['expiresAt'];
+  if (
+    typeof clientId !== 'string' ||
+    clientId === '' ||
+    clientId.length > MAX_CLIENT_ID ||
+    typeof resource !== 'string' ||
+    resource.length > MAX_RESOURCE ||
+    typeof expiresAt !== 'number' ||
+    !Number.isFinite(expiresAt)
+  ) {
+    throw new Error('The sign-in details are not valid.');
+  }
+  const tokenEndpoint = checkConnectorUrl(given['tokenEndpoint']);
+  if (!tokenEndpoint.startsWith('https://')) throw new Error('The token address must use https.');
+  const oauth: ConnectorOAuth = { clientId, tokenEndpoint, resource, expiresAt: Math.trunc(expiresAt) };
+  const secret = given['clientSecret'];
+  if (typeof secret === 'string' && secret !== '') oauth.clientSecret = line(secret, MAX_CLIENT_SECRET);
+  const refresh = given['refreshToken'];
+  if (typeof refresh === 'string' && refresh !== '') oauth.refreshToken = line(refresh, MAX_REFRESH_TOKEN);
+  return oauth;
+}
+
+/** The one check of an entry, whoever made it; gives the clean entry without its id, or throws a sentence. */
+export function validateServer(input: ServerInput): CheckedServer {
+  const name = slugName(input['name']);
+  if (name === '') throw new Error('Give the extension a short name (letters and numbers).');
+  const enabled = input['enabled'] !== false;
+  const url = input['url'];
+  if (typeof url === 'string' && url.trim() !== '') {
+    const signedIn = input['oauth'] !== undefined && input['oauth'] !== null;
+    const token = line(input['token'], signedIn ? MAX_SIGNED_IN_KEY : MAX_KEY);
+    if (/\s/.test(token)) throw new Error('The key cannot contain spaces.');
+    const oauth = validateOAuth(input['oauth']);
+    const address = checkConnectorUrl(url);
+    const entry: CheckedServer = { name, command: '', args: [], env: {}, enabled, url: address };
+    if (token !== '') entry.token = token;
+    if (oauth) entry.oauth = oauth;
+    return entry;
+  }
+  const command = line(input['command'], MAX_COMMAND);
+  if (command === '')
+    throw new Error('Write the program that starts the extension, for example npx or node.');
+  if (/[|&;<>`$]/.test(command)) {
+    throw new Error('The program must be just a name or a path. Put its arguments in the arguments box.');
+  }
+  const given = Array.isArray(input['args']) ? input['args'] : [];
+  const args = given.map((arg) => raw(arg, MAX_ARG)).filter((arg) => arg !== '');
+  if (args.length > MAX_ARGS) throw new Error('At most 30 arguments.');
+  const env: Record<string, string> = {};
+  const settings = isRecord(input['env']) ? input['env'] : {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (!ENV_KEY.test(key)) {
+      throw new Error(
+        `"${key.slice(0, 40)}" is not a valid setting name (letters, numbers and underscores).`,
+      );
+    }
+    env[key] = raw(value ?? '', MAX_SETTING_VALUE);
+  }
+  if (Object.keys(env).length > MAX_SETTINGS) throw new Error('At most 20 settings.');
+  return { name, command, args, env, enabled };
+}
+
+/** The entry with its secrets withheld, as the page may see it. */
+export function viewOf(entry: McpServerConfig): ExtensionView {
+  const view: ExtensionView = {
+    id: entry.id,
+    name: entry.name,
+    command: entry.command,
+    args: [...entry.args],
+    env: Object.fromEntries(Object.keys(entry.env).map((key) => [key, ''])),
+    enabled: entry.enabled,
+  };
+  if (entry.url !== undefined) view.url = entry.url;
+  if (entry.oauth !== undefined) view.oauth = {};
+  return view;
+}
+
+/** The key read from an `Authorization: Bearer <key>` header of an imported entry. */
+function bearerKey(headers: unknown): string | undefined {
+  if (!isRecord(headers)) return undefined;
+  const value = headers['Authorization'] ?? headers['authorization'];
+  if (typeof value !== 'string') return undefined;
+  return /^\s*bearer\s+(\S+)\s*$/i.exec(value)?.[1];
+}
+
+function copy(entry: McpServerConfig): McpServerConfig {
+  return structuredClone(entry);
+}
+
+/**
+ * The person's extensions and connectors in `mcp.json`, encrypted by the operating system. Where it cannot
+ * encrypt, the file holds the entries without their keys, secret settings and sign-ins: those stay in memory
+ * for this run only, and `keptEncrypted` says so.
+ */
+export class McpStore {
+  private servers: McpServerConfig[] = [];
+
+  constructor(
+    readonly file: string,
+    private readonly cipher: StoreCipher,
+  ) {
+    // A save cut off by the app stopping may have left a temporary copy holding keys.
+    removeLeftovers(file);
+    this.servers = this.load();
+  }
+
+  /** Whether keys and sign-ins are written to disk (encrypted), or held only until the app closes. */
+  get keptEncrypted(): boolean {
+    return this.safeCipher();
+  }
+
+  list(): McpServerConfig[] {
+    return this.servers.map(copy);
+  }
+
+  views(): ExtensionView[] {
+    return this.servers.map(viewOf);
+  }
+
+  get(id: string): McpServerConfig | undefined {
+    const entry = this.servers.find((server) => server.id === id);
+    return entry ? copy(entry) : undefined;
+  }
+
+  /** Adds or changes one entry; withheld secrets of a changed entry are kept unless replaced. */
+  save(input: ServerInput): McpServerConfig[] {
+    const { id, entry } = this.check(this.withStoredSecrets(input));
+    this.put(id, entry);
+    this.write();
+    return this.list();
+  }
+
+  /** The checks `save` makes, without saving: the id the entry will have and the clean entry. */
+  check(input: ServerInput): { id: string | undefined; entry: CheckedServer } {
+    const entry = validateServer(input);
+    const id = typeof input['id'] === 'string' ? input['id'] : undefined;
+    const existing = id === undefined ? undefined : this.servers.find((server) => server.id === id);
+    if (this.servers.some((server) => server.name === entry.name && server.id !== existing?.id)) {
+      throw new Error(`An extension called "${entry.name}" already exists.`);
+    }
+    if (!existing && this.servers.length >= MAX_SERVERS) {
+      throw new Error('You can have 10 extensions. Remove one first.');
+    }
+    return { id: existing?.id, entry };
+  }
+
+  /** A stored entry's key and setting values fill in what the page could not send back. */
+  withStoredSecrets(input: ServerInput): ServerInput {
+    const id = input['id'];
+    const stored = typeof id === 'string' ? this.servers.find((server) => server.id === id) : undefined;
+    if (!stored) return input;
+    const merged: ServerInput = { ...input };
+    const token = input['token'];
+    if ((token === undefined || token === null || token === '') && stored.token !== undefined) {
+      merged['token'] = stored.token;
+    }
+    if (isRecord(input['env'])) {
+      const env: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(input['env'])) {
+        env[key] =
+          (value === '' || value === undefined || value === null) && key in stored.env
+            ? stored.env[key]
+            : value;
+      }
+      merged['env'] = env;
+    }
+    return merged;
+  }
+
+  async importConfig(
+    text: unknown,
+    confirm: (entry: CheckedServer) => boolean | Promise<boolean>,
+  ): Promise<McpImportResult> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(typeof text === 'string' ? text : '');
+    } catch {
+      throw new Error('That is not valid JSON. Paste the whole configuration, starting with {.');
+    }
+    const root = isRecord(parsed) ? parsed : {};
+    const entries = isRecord(root['mcpServers']) ? root['mcpServers'] : root;
+    const keys = Object.keys(entries);
+    if (keys.length === 0 || keys.length > MAX_IMPORT_KEYS) {
+      throw new Error('No servers were found. The configuration needs a "mcpServers" list.');
+    }
+    const added: string[] = [];
+    const skipped: string[] = [];
+    for (const key of keys) {
+      const value = entries[key];
+      const shown = key.slice(0, 30);
+      if (!isRecord(value)) {
+        skipped.push(`${shown}: not a server`);
+        continue;
+      }
+      const input: ServerInput = {
+        name: key,
+        command: typeof value['command'] === 'string' ? value['command'] : '',
+        args: Array.isArray(value['args']) ? value['args'].map((arg) => String(arg)) : [],
+        env: isRecord(value['env']) ? value['env'] : {},
+        enabled: true,
+      };
+      if (typeof value['url'] === 'string') {
+        input['url'] = value['url'];
+        const key = bearerKey(value['headers']);
+        if (key !== undefined) input['token'] = key;
+      }
+      let checked: ReturnType<McpStore['check']>;
+      try {
+        checked = this.check(input);
+      } catch (error) {
+        const reason = error instanceof Error && error.message !== '' ? error.message : 'could not be added';
+        skipped.push(`${shown}: ${reason}`);
+        continue;
+      }
+      if (!(await confirm(checked.entry))) continue;
+      // The person may have taken a while to answer: check again against the list as it is now.
+      try {
+        checked = this.check(input);
+      } catch (error) {
+        skipped.push(`${shown}: ${error instanceof Error ? error.message : 'could not be added'}`);
+        continue;
+      }
+      this.put(undefined, checked.entry);
+      this.write();
+      added.push(checked.entry.name);
+    }
+    return { servers: this.views(), added, skipped };
+  }
+
+  /** Keeps a renewed key of a signed-in connector. */
+  updateTokens(id: string, tokens: OAuthTokens): void {
+    const entry = this.servers.find((server) => server.id === id);
+    if (!entry?.oauth) return;
+    entry.token = tokens.accessToken;
+    if (tokens.refreshToken !== undefined) entry.oauth.refreshToken = tokens.refreshToken;
+    entry.oauth.expiresAt = Math.trunc(tokens.expiresAt);
+    this.write();
+  }
+
+  setEnabled(id: string, enabled: boolean): McpServerConfig[] {
+    const entry = this.servers.find((server) => server.id === id);
+    if (entry) {
+      entry.enabled = enabled;
+      this.write();
+    }
+    return this.list();
+  }
+
+  delete(id: string): McpServerConfig[] {
+    const before = this.servers.length;
+    this.servers = this.servers.filter((server) => server.id !== id);
+    if (this.servers.length !== before) this.write();
+    return this.list();
+  }
+
+  /** Forgets every entry without writing: the file was erased with the rest of the local data. */
+  clear(): void {
+    this.servers = [];
+  }
+
+  private put(id: string | undefined, entry: CheckedServer): void {
+    const index = id === undefined ? -1 : this.servers.findIndex((server) => server.id === id);
+    if (index >= 0) this.servers[index] = { id: this.servers[index]!.id, ...entry };
+    else this.servers.push({ id: randomUUID(), ...entry });
+  }
+
+  private safeCipher(): boolean {
+    try {
+      return this.cipher.available();
+    } catch {
+      return false;
+    }
+  }
+
+  private load(): McpServerConfig[] {
+    if (!existsSync(this.file)) return [];
+    try {
+      const file = readJsonFile(this.file);
+      if (!isRecord(file)) return [];
+      let list: unknown;
+      if (file['encrypted'] === true && typeof file['data'] === 'string') {
+        if (!this.safeCipher()) return [];
+        list = JSON.parse(this.cipher.decrypt(Buffer.from(file['data'], 'base64')));
+      } else {
+        list = file['servers'];
+      }
+      if (!Array.isArray(list)) return [];
+      const servers: McpServerConfig[] = [];
+      for (const element of list) {
+        if (!isRecord(element) || typeof element['id'] !== 'string') continue;
+        try {
+          servers.push({ id: element['id'], ...validateServer(element) });
+        } catch {
+          // An entry that fails today's checks is left out.
+        }
+        if (servers.length === MAX_SERVERS) break;
+      }
+      return servers;
+    } catch {
+      return [];
+    }
+  }
+
+  private write(): void {
+    if (this.safeCipher()) {
+      const data = this.cipher.encrypt(JSON.stringify(this.servers)).toString('base64');
+      writeFileWhole(this.file, JSON.stringify({ encrypted: true, data }), { mode: 0o600 });
+      return;
+    }
+    // Without the system's encryption nothing secret is written: those values live in memory for this run.
+    const servers = this.servers.map((server) => {
+      const kept: McpServerConfig = {
+        ...server,
+        env: Object.fromEntries(
+          Object.entries(server.env).map(([key, value]) => [key, isSecretSetting(key) ? '' : value]),
+        ),
+      };
+      delete kept.token;
+      delete kept.oauth;
+      return kept;
+    });
+    writeFileWhole(this.file, JSON.stringify({ encrypted: false, servers }), { mode: 0o600 });
+  }
+}

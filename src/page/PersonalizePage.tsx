@@ -1,0 +1,346 @@
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { errorText, useBridge } from './bridgeAccess.ts';
+import type { PersonalData, SkillFields } from './channelsAhead.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { SettingSwitch } from './SettingWidgets.tsx';
+import './PersonalizePage.css';
+
+export const MAX_INSTRUCTIONS = 3000;
+export const MAX_NOTE = 500;
+export const MAX_SKILL_NAME = 40;
+export const MAX_SKILL_DESCRIPTION = 200;
+export const MAX_SKILL_INSTRUCTIONS = 200_000;
+export const MAX_STYLE = 2000;
+export const MAX_SAMPLES = 20_000;
+export const MIN_SAMPLES = 300;
+
+const BLANK_SKILL: SkillFields = { name: '', description: '', instructions: '' };
+
+/** What shapes every answer: instructions, a writing style, memory notes and skills. */
+export function PersonalizePage({ model }: { model: string }) {
+  const velmorik = useBridge();
+  const [data, setData] = useState<PersonalData | null>(null);
+  const [instructions, setInstructions] = useState('');
+  const [style, setStyle] = useState('');
+  const [samples, setSamples] = useState('');
+  const [learning, setLearning] = useState(false);
+  const [note, setNote] = useState('');
+  const [skill, setSkill] = useState<SkillFields>(BLANK_SKILL);
+  const [formOpen, setFormOpen] = useState(false);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
+  const live = useRef(true);
+  const heading = useRef<HTMLHeadingElement>(null);
+
+  useEffect(() => {
+    live.current = true;
+    heading.current?.focus();
+    velmorik.getPersonal().then(
+      (answer) => {
+        if (!live.current || !answer) return;
+        setData(answer);
+        setInstructions(answer.instructions);
+        setStyle(answer.style);
+      },
+      () => {},
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [velmorik]);
+
+  /** Saves through one member; the answer replaces the page's data. True when it was saved. */
+  async function save(run: () => Promise<PersonalData>, success?: string): Promise<boolean> {
+    setNotice(null);
+    try {
+      const answer = await run();
+      if (!live.current) return true;
+      setData(answer);
+      if (success) setNotice({ text: success, bad: false });
+      return true;
+    } catch (error) {
+      if (live.current) setNotice({ text: errorText(error, 'That could not be saved.'), bad: true });
+      return false;
+    }
+  }
+
+  async function learn() {
+    setLearning(true);
+    setNotice(null);
+    try {
+      const answer = await velmorik.learnStyle(samples, model);
+      if (!live.current) return;
+      setStyle(answer.style);
+      setSamples('');
+      setNotice({
+        text: 'Here is what it noticed. Change anything that is not right, then save it.',
+        bad: false,
+      });
+    } catch (error) {
+      if (live.current) setNotice({ text: errorText(error, 'The style could not be made.'), bad: true });
+    } finally {
+      if (live.current) setLearning(false);
+    }
+  }
+
+  async function addNote(event: FormEvent) {
+    event.preventDefault();
+    if (!note.trim()) return;
+    if (await save(() => velmorik.addMemory(note))) setNote('');
+  }
+
+  async function saveSkill(event: FormEvent) {
+    event.preventDefault();
+    if (!skill.name.trim() || !skill.instructions.trim()) return;
+    if (await save(() => velmorik.saveSkill(skill), 'Skill saved.')) {
+      setSkill(BLANK_SKILL);
+      setFormOpen(false);
+    }
+  }
+
+  const samplesLength = samples.trim().length;
+
+  return (
+    <section className="view personalize-page" aria-labelledby="personalize-title">
+      <h1 id="personalize-title" ref={heading} tabIndex={-1}>
+        Personalize
+      </h1>
+      <p className="muted page-lead">
+        What you write here shapes the answers in chat and in Agent. It is kept on this computer, you can
+        change or delete it at any time, and nothing is learned from your chats by itself.
+      </p>
+      <NoticeLine notice={notice} />
+
+      <section className="page-card" aria-labelledby="instructions-title">
+        <h2 id="instructions-title">Instructions for every chat</h2>
+        <p className="muted small">
+          How should Velmorik AI answer you? For example: your language, how long, how formal, what you do for
+          work, how it should format code.
+        </p>
+        <textarea
+          aria-label="Instructions for every chat"
+          rows={5}
+          maxLength={MAX_INSTRUCTIONS}
+          placeholder="Example: Reply in Bangla unless I write in English. Keep answers short and give code first."
+          value={instructions}
+          onChange={(event) => setInstructions(event.target.value)}
+        />
+        <div className="page-actions">
+          <button
+            type="button"
+            className="primary"
+            disabled={!data || instructions.trim() === data.instructions.trim()}
+            onClick={() =>
+              void save(
+                () => velmorik.setInstructions(instructions),
+                'Saved. It is used from the next message on.',
+              )
+            }
+          >
+            Save instructions
+          </button>
+          <span className="muted small">
+            {instructions.length} / {MAX_INSTRUCTIONS}
+          </span>
+        </div>
+      </section>
+
+      <section className="page-card" aria-labelledby="style-title">
+        <h2 id="style-title">My writing style</h2>
+        <p className="muted small">
+          Paste a few emails or posts you wrote. Velmorik AI reads them once (one AI request, counted in your
+          credits) and proposes a short description of how you write, which you can edit and save. When it
+          drafts an email, a post or a letter for you, it then writes the way you do. Your samples are not
+          kept.
+        </p>
+        <textarea
+          aria-label="Samples of my writing"
+          rows={5}
+          maxLength={MAX_SAMPLES}
+          placeholder="Paste at least a few paragraphs of your own writing here"
+          value={samples}
+          onChange={(event) => setSamples(event.target.value)}
+        />
+        <div className="page-actions">
+          <button
+            type="button"
+            disabled={learning || samplesLength < MIN_SAMPLES || !model}
+            onClick={() => void learn()}
+          >
+            {learning ? 'Reading your writing…' : 'Learn my style'}
+          </button>
+          <span className="muted small">{samplesLength} characters (at least 300)</span>
+        </div>
+        <textarea
+          aria-label="My writing style"
+          rows={5}
+          maxLength={MAX_STYLE}
+          placeholder="Your style guide will appear here. You can also write it yourself."
+          value={style}
+          onChange={(event) => setStyle(event.target.value)}
+        />
+        <div className="page-actions">
+          <button
+            type="button"
+            className="primary"
+            disabled={!data || style.trim() === data.style.trim()}
+            onClick={() =>
+              void save(() => velmorik.setStyle(style), 'Saved. It is used when the AI drafts text for you.')
+            }
+          >
+            Save my style
+          </button>
+        </div>
+      </section>
+
+      <section className="page-card" aria-labelledby="memory-title">
+        <h2 id="memory-title">Memory</h2>
+        <p className="muted small">
+          Short notes about you that Velmorik AI should keep in mind. It is not used in incognito chats.
+          Velmorik AI never adds notes by itself: you add them here, or with "Remember this" under a message.
+        </p>
+        <div className="page-actions">
+          <span>Use my memory notes</span>
+          <SettingSwitch
+            label="Use my memory notes"
+            checked={data?.memoryEnabled ?? false}
+            disabled={!data}
+            onChange={(on) => void save(() => velmorik.setMemoryEnabled(on))}
+          />
+        </div>
+        <form className="one-line-form" onSubmit={addNote}>
+          <input
+            aria-label="A new memory note"
+            maxLength={MAX_NOTE}
+            placeholder="For example: I teach class 9 maths in Dhaka"
+            value={note}
+            onChange={(event) => setNote(event.target.value)}
+          />
+          <button type="submit" disabled={!note.trim()}>
+            Add note
+          </button>
+        </form>
+        {data && data.memories.length === 0 && <p className="muted">No notes yet.</p>}
+        {data && data.memories.length > 0 && (
+          <ul className="note-list">
+            {data.memories.map((memory) => (
+              <li key={memory.id}>
+                <span>{memory.text}</span>
+                <button
+                  type="button"
+                  className="small-button"
+                  aria-label={`Delete the note: ${memory.text.slice(0, 40)}`}
+                  onClick={() => void save(() => velmorik.deleteMemory(memory.id))}
+                >
+                  Delete
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <section className="page-card" aria-labelledby="skills-title">
+        <h2 id="skills-title">Skills</h2>
+        <p className="muted small">
+          A skill is a set of instructions you use again and again, for example "write a formal letter". In a
+          chat, type <strong>/</strong> and its name to use it for one message.
+        </p>
+        {data && data.skills.length === 0 && <p className="muted">No skills yet.</p>}
+        {data && data.skills.length > 0 && (
+          <ul className="skill-list">
+            {data.skills.map((saved) => (
+              <li key={saved.id}>
+                <span>
+                  <strong>/{saved.name}</strong>
+                  {saved.description && <span className="muted"> {saved.description}</span>}
+                </span>
+                <span className="skill-buttons">
+                  <button
+                    type="button"
+                    className="small-button"
+                    aria-label={`Edit the skill ${saved.name}`}
+                    onClick={() => {
+                      setSkill({
+                        id: saved.id,
+                        name: saved.name,
+                        description: saved.description,
+                        instructions: saved.instructions,
+                      });
+                      setFormOpen(true);
+                    }}
+                  >
+                    Edit
+                  </button>
+                  <button
+                    type="button"
+                    className="small-button"
+                    aria-label={`Delete the skill ${saved.name}`}
+                    onClick={() => void save(() => velmorik.deleteSkill(saved.id))}
+                  >
+                    Delete
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+        {formOpen ? (
+          <form className="skill-form" onSubmit={saveSkill}>
+            <input
+              aria-label="Skill name"
+              maxLength={MAX_SKILL_NAME}
+              placeholder="Name, for example formal-letter"
+              value={skill.name}
+              onChange={(event) => setSkill({ ...skill, name: event.target.value })}
+            />
+            <input
+              aria-label="Skill description"
+              maxLength={MAX_SKILL_DESCRIPTION}
+              placeholder="What it is for (optional)"
+              value={skill.description}
+              onChange={(event) => setSkill({ ...skill, description: event.target.value })}
+            />
+            <textarea
+              aria-label="Skill instructions"
+              rows={5}
+              maxLength={MAX_SKILL_INSTRUCTIONS}
+              placeholder="What should Velmorik AI do when you use this skill?"
+              value={skill.instructions}
+              onChange={(event) => setSkill({ ...skill, instructions: event.target.value })}
+            />
+            <div className="page-actions">
+              <button
+                type="submit"
+                className="primary"
+                disabled={!skill.name.trim() || !skill.instructions.trim()}
+              >
+                Save skill
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  setSkill(BLANK_SKILL);
+                  setFormOpen(false);
+                }}
+              >
+                Cancel
+              </button>
+            </div>
+          </form>
+        ) : (
+          <div className="page-actions">
+            <button
+              type="button"
+              onClick={() => {
+                setSkill(BLANK_SKILL);
+                setFormOpen(true);
+              }}
+            >
+              New skill
+            </button>
+          </div>
+        )}
+      </section>
+    </section>
+  );
+}

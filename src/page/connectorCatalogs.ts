@@ -1,0 +1,157 @@
+/** The three built-in catalogs of the Connectors panel: sign-in connectors, public connectors, program templates. */
+
+export interface ConnectorEntry {
+  /** Lower case letters, digits and dashes; the name the saved connector gets. */
+  name: string;
+  label: string;
+  /** The service's own Streamable HTTP address for MCP clients. */
+  url: string;
+  text: string;
+}
+
+export interface ProgramTemplate {
+  label: string;
+  name: string;
+  args: string[];
+  env: string[];
+  hint: string;
+}
+
+/** Services that sign the person in on their own website. */
+export const signInConnectors: readonly ConnectorEntry[] = [
+  {
+    name: 'notion',
+    label: 'Notion',
+    url: 'https://mcp.notion.com/mcp',
+    text: 'Search and edit the pages and databases of your notes and wiki workspace.',
+  },
+  {
+    name: 'linear',
+    label: 'Linear',
+    url: 'https://mcp.linear.app/mcp',
+    text: 'Find, create and update issues and projects in your issue tracker.',
+  },
+  {
+    name: 'intercom',
+    label: 'Intercom',
+    url: 'https://mcp.intercom.com/mcp',
+    text: 'Look through customer conversations, tickets and customer data.',
+  },
+  {
+    name: 'cloudflare-bindings',
+    label: 'Cloudflare Workers',
+    url: 'https://bindings.mcp.cloudflare.com/mcp',
+    text: 'Build Workers with storage, AI and compute bindings of the developer platform.',
+  },
+  {
+    name: 'cloudflare-observability',
+    label: 'Cloudflare Observability',
+    url: 'https://observability.mcp.cloudflare.com/mcp',
+    text: "Read your applications' logs and analytics to find out what went wrong.",
+  },
+];
+
+/** Public services that need no sign-in and no key. */
+export const publicConnectors: readonly ConnectorEntry[] = [
+  {
+    name: 'deepwiki',
+    label: 'DeepWiki',
+    url: 'https://mcp.deepwiki.com/mcp',
+    text: 'Read and ask about the documentation of public code repositories.',
+  },
+  {
+    name: 'microsoft-learn',
+    label: 'Microsoft Learn',
+    url: 'https://learn.microsoft.com/api/mcp',
+    text: 'Search the official Microsoft, Azure and .NET documentation and code samples.',
+  },
+  {
+    name: 'cloudflare-docs',
+    label: 'Cloudflare Docs',
+    url: 'https://docs.mcp.cloudflare.com/mcp',
+    text: 'Look up current Cloudflare developer documentation.',
+  },
+];
+
+const npx = (pkg: string, ...more: string[]) => ['-y', pkg, ...more];
+
+/** Ready-made local programs, started with npx. */
+export const programTemplates: readonly ProgramTemplate[] = [
+  {
+    label: 'Files in a folder',
+    name: 'files',
+    args: npx('@modelcontextprotocol/server-filesystem', 'C:\\path\\to\\a\\folder'),
+    env: [],
+    hint: 'Replace the last argument with the folder it may read and change. It can reach only that folder.',
+  },
+  {
+    label: 'Memory (notes between chats)',
+    name: 'memory',
+    args: npx('@modelcontextprotocol/server-memory'),
+    env: [],
+    hint: 'Keeps a small knowledge graph of facts on this computer.',
+  },
+  {
+    label: 'GitHub',
+    name: 'github',
+    args: npx('@modelcontextprotocol/server-github'),
+    env: ['GITHUB_PERSONAL_ACCESS_TOKEN='],
+    hint: 'Create a personal access token on GitHub under Settings, Developer settings, Personal access tokens, and give it only the access it needs.',
+  },
+  {
+    label: 'Sequential thinking',
+    name: 'thinking',
+    args: npx('@modelcontextprotocol/server-sequential-thinking'),
+    env: [],
+    hint: 'Helps the AI work through a hard problem step by step. It needs no key.',
+  },
+  {
+    label: 'Brave Search',
+    name: 'brave-search',
+    args: npx('@modelcontextprotocol/server-brave-search'),
+    env: ['BRAVE_API_KEY='],
+    hint: 'Web search with your own Brave Search API key, which you get on the Brave Search API website.',
+  },
+  {
+    label: 'GitLab',
+    name: 'gitlab',
+    args: npx('@modelcontextprotocol/server-gitlab'),
+    env: ['GITLAB_PERSONAL_ACCESS_TOKEN=', 'GITLAB_API_URL=https://gitlab.com/api/v4'],
+    hint: 'Create a token in your GitLab profile under Access Tokens and give it only the access it needs.',
+  },
+  {
+    label: 'Google Maps',
+    name: 'google-maps',
+    args: npx('@modelcontextprotocol/server-google-maps'),
+    env: ['GOOGLE_MAPS_API_KEY='],
+    hint: 'Places, directions and distances, with your own Google Maps API key.',
+  },
+  {
+    label: 'PostgreSQL (read only)',
+    name: 'postgres',
+    args: npx('@modelcontextprotocol/server-postgres', 'postgresql://user:password@localhost:5432/database'),
+    env: [],
+    hint: 'Replace the last argument with your database address. It can only read.',
+  },
+  {
+    label: 'Slack',
+    name: 'slack',
+    args: npx('@modelcontextprotocol/server-slack'),
+    env: ['SLACK_BOT_TOKEN=', 'SLACK_TEAM_ID='],
+    hint: 'Create a Slack app for your workspace and use its bot token and the team id.',
+  },
+  {
+    label: 'Notion',
+    name: 'notion',
+    args: npx('@notionhq/notion-mcp-server'),
+    env: ['NOTION_TOKEN='],
+    hint: 'Create an integration in Notion under Settings, Connections, Develop or manage integrations, and share with it only the pages it may use.',
+  },
+  {
+    label: 'Google Drive',
+    name: 'gdrive',
+    args: npx('@modelcontextprotocol/server-gdrive'),
+    env: ['GDRIVE_CREDENTIALS_PATH=C:\\path\\to\\credentials.json'],
+    hint: "Needs a Google Cloud OAuth client of your own; follow the package's instructions to sign in once.",
+  },
+];
