@@ -108,14 +108,13 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   });
   await laptopSync.run();
   // The person turns sync on here and confirms it; the pass a few seconds later brings the laptop's chat in.
+  await views.getByRole('button', { name: 'About and privacy', exact: true }).click();
+  const syncSwitch = page.getByRole('switch', { name: 'Sync my chats with my account' });
+  await syncSwitch.scrollIntoViewIfNeeded();
   platform.presses.push('Sync my chats');
-  await page.evaluate(() =>
-    (
-      window as unknown as { velmorik: { setSettings(change: object): Promise<unknown> } }
-    ).velmorik.setSettings({
-      syncChats: true,
-    }),
-  );
+  await syncSwitch.click();
+  await until('sync to be on', async () => (await syncSwitch.getAttribute('aria-checked')) === 'true');
+  await shot('sync-switched-on');
   await views.getByRole('button', { name: 'New chat', exact: true }).click();
   await button('Earlier chats').click();
   await visible(
@@ -132,13 +131,13 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   });
 
   // A task written on the website (for example on a phone) runs here once the person accepts such tasks.
+  await views.getByRole('button', { name: 'About and privacy', exact: true }).click();
+  const remoteSwitch = page.getByRole('switch', { name: 'Accept tasks sent from my phone' });
   platform.presses.push('Accept tasks');
-  await page.evaluate(() =>
-    (
-      window as unknown as { velmorik: { setSettings(change: object): Promise<unknown> } }
-    ).velmorik.setSettings({
-      acceptRemote: true,
-    }),
+  await remoteSwitch.click();
+  await until(
+    'tasks from the phone to be accepted',
+    async () => (await remoteSwitch.getAttribute('aria-checked')) === 'true',
   );
   const name = folder.split('/').at(-1)!;
   await fetch(`${service.url}/__dev/remote/task`, {
@@ -161,8 +160,8 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   }
   if ((await remoteState())?.note !== FROM_PHONE_DONE)
     throw new Error('The website heard a different ending.');
-  await views.getByRole('button', { name: 'Scheduled', exact: true }).click();
-  await visible(page.getByRole('heading', { name: 'Scheduled tasks' }));
+  // The Recent tasks page lists it once that page is built; here the switch that let it in.
+  await remoteSwitch.scrollIntoViewIfNeeded();
   await shot('remote-task-done');
   gateway.respond(undefined);
 }

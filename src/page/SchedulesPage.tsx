@@ -2,6 +2,7 @@ import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, use
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { ViewId } from './catalogs.ts';
 import type { ScheduleDraft, ScheduleView, WorkspaceEntry } from './channelsAhead.ts';
+import { SettingSwitch } from './SettingWidgets.tsx';
 import './SchedulesPage.css';
 
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -275,18 +276,11 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
                     {describeSchedule(schedule)} · {schedule.workspaceName}
                   </div>
                 </div>
-                <button
-                  type="button"
-                  role="switch"
-                  className="schedule-switch"
-                  aria-checked={schedule.enabled}
-                  aria-label={`Run ${schedule.name} on schedule`}
-                  onClick={() =>
-                    void change(() => velmorik.setScheduleEnabled(schedule.id, !schedule.enabled))
-                  }
-                >
-                  {schedule.enabled ? 'On' : 'Off'}
-                </button>
+                <SettingSwitch
+                  label={`Run ${schedule.name} on schedule`}
+                  checked={schedule.enabled}
+                  onChange={(on) => void change(() => velmorik.setScheduleEnabled(schedule.id, on))}
+                />
               </div>
               <p className="small schedule-line">
                 {schedule.enabled && schedule.next ? `Next: ${localTime(schedule.next)}` : 'Not scheduled'}
