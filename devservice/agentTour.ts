@@ -88,9 +88,29 @@ const STEPS: ScriptedTurn[] = [
   },
 ];
 
+/** What the tour task says when the person continues it with a question of their own. */
+export const AGENT_TOUR_FOLLOW_UP =
+  'I changed `notes.txt` from draft to final, ran `npm test` (it passed), and made `report.docx` and `figures.xlsx`.';
+
+/** The text of the request's first message, where a task's first prompt stands. */
+function firstUserText(request: GatewayRequest): string {
+  const first = request.body.messages[0];
+  if (first?.role !== 'user') return '';
+  const { content } = first as { content: unknown };
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((block) => (typeof block?.text === 'string' && block.type === 'text' ? block.text : ''))
+    .join('\n');
+}
+
 /** The tour task's turn for this request, or nothing when the request is not the tour task's. */
 export function agentTourTurn(request: GatewayRequest): ScriptedTurn | undefined {
-  if (!request.lastUserText.includes(AGENT_TOUR_TRIGGER)) return undefined;
+  if (!request.lastUserText.includes(AGENT_TOUR_TRIGGER)) {
+    // A continuation of the tour task is answered in one line, without tools.
+    if (!firstUserText(request).includes(AGENT_TOUR_TRIGGER)) return undefined;
+    return { text: AGENT_TOUR_FOLLOW_UP, pieceDelayMs: PIECE_MS };
+  }
   const step = STEPS[Math.min(request.step, STEPS.length - 1)] as ScriptedTurn;
   return { ...step, pieceDelayMs: PIECE_MS };
 }

@@ -23,6 +23,7 @@ import type {
   SaveDialogOptions,
 } from '../src/platform/platform.ts';
 import { Shell } from '../src/shell.ts';
+import { agentStops } from './tour/agentStops.ts';
 import { chatStops } from './tour/chatStops.ts';
 import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
@@ -32,7 +33,7 @@ import { skillStops } from './tour/skillStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
 // The person's own data comes last: it ends by erasing the local data, which signs the person out.
-const STOPS: TourStop[] = [chatStops, skillStops, extensionsStops, scheduleStops, personalStops];
+const STOPS: TourStop[] = [chatStops, agentStops, skillStops, extensionsStops, scheduleStops, personalStops];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 

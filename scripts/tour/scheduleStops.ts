@@ -89,6 +89,12 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   await first.getByText('Run history (1)').click();
   await visible(first.getByRole('button', { name: 'See what it did' }));
   await shot('schedule-ran');
+  // "See what it did" opens that run's task on the Recent tasks page.
+  await first.getByRole('button', { name: 'See what it did' }).click();
+  const recent = views.getByRole('button', { name: 'Recent tasks', exact: true });
+  await until('the Recent tasks view', async () => (await recent.getAttribute('aria-current')) === 'page');
+  await visible(page.getByText(SCHEDULED_DONE).first());
+  await shot('schedule-run-in-recent-tasks');
 
   // Chat sync: a second computer of the same person, with its own app data folder, signed in to the account.
   const laptopFolder = mkdtempSync(join(kit.files, 'laptop-'));
@@ -160,8 +166,11 @@ export async function scheduleStops(kit: TourKit): Promise<void> {
   }
   if ((await remoteState())?.note !== FROM_PHONE_DONE)
     throw new Error('The website heard a different ending.');
-  // The Recent tasks page lists it once that page is built; here the switch that let it in.
   await remoteSwitch.scrollIntoViewIfNeeded();
+  await shot('remote-tasks-accepted');
+  // It is one of the Recent tasks, like any other.
+  await views.getByRole('button', { name: 'Recent tasks', exact: true }).click();
+  await visible(page.getByText('List the files in this folder.').first());
   await shot('remote-task-done');
   gateway.respond(undefined);
 }

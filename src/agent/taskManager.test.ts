@@ -1104,6 +1104,9 @@ describe('a task against the development service', () => {
 
     const restarted = new TaskManager({ ...h.deps, emitApproval: () => {} });
     expect(restarted.get(id)?.meta).toMatchObject({ status: 'failed', note: INTERRUPTED_NOTE });
+    // The log ends on the same status, so a timeline read from it shows the task ended.
+    const statuses = restarted.get(id)?.events.filter((event) => event.type === 'status');
+    expect(statuses?.at(-1)).toMatchObject({ type: 'status', status: 'failed', note: INTERRUPTED_NOTE });
     expect(restarted.busy).toBe(false);
     h.manager.cancel(id);
     resume();

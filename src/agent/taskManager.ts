@@ -225,6 +225,13 @@ export class TaskManager {
         record.status === 'waiting_for_approval'
       ) {
         this.files.save({ ...record, status: 'failed', note: INTERRUPTED_NOTE });
+        // The log says so too, so whatever is folded from it shows the task ended and can be continued.
+        this.files.record(record.id, {
+          type: 'status',
+          status: 'failed',
+          note: INTERRUPTED_NOTE,
+          at: Date.now(),
+        });
       }
     }
   }

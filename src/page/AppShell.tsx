@@ -2,12 +2,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { AboutPage } from './AboutPage.tsx';
 import { AccountMenu } from './AccountMenu.tsx';
 import { AccountSidebar } from './AccountSidebar.tsx';
+import { AgentPage } from './AgentPage.tsx';
 import type { AppearanceController } from './appearance.ts';
 import { useApprovalsFeed } from './approvalsFeed.ts';
 import { BrandMark } from './BrandMark.tsx';
 import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { ChatPage } from './ChatPage.tsx';
+import { CodePage } from './CodePage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
 import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
@@ -15,8 +17,10 @@ import type { SkillUse } from './channelsAhead.ts';
 import { PersonalizePage } from './PersonalizePage.tsx';
 import { PlaceholderView } from './PlaceholderView.tsx';
 import { ProjectsPage } from './ProjectsPage.tsx';
+import { RecentTasksPage } from './RecentTasksPage.tsx';
 import { SchedulesPage } from './SchedulesPage.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
+import { WorkspacesPage } from './WorkspacesPage.tsx';
 
 export interface ChatOpenParams {
   projectId?: string;
@@ -58,6 +62,14 @@ export function AppShell({
   // The Customize view opens on this tab and is drawn anew whenever it changes.
   const [customizeStart] = useState<CustomizeTab>('connectors');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  // A task the Recent tasks page opens when it is shown next; cleared once it is open.
+  const [taskToOpen, setTaskToOpen] = useState<string | null>(null);
+  const clearTaskToOpen = useCallback(() => setTaskToOpen(null), []);
+  /** Opens one task on the Recent tasks page, as a scheduled run's "See what it did" asks. */
+  const openTask = useCallback((taskId: string) => {
+    setTaskToOpen(taskId);
+    setView('tasks');
+  }, []);
 
   const openChat = useCallback((params: ChatOpenParams) => {
     setChatOpen((current) => ({ params, counter: current.counter + 1 }));
@@ -98,6 +110,9 @@ export function AppShell({
   const ownScreens: ViewId[] = [
     'chat',
     'agent',
+    'workspaces',
+    'tasks',
+    'code',
     'projects',
     'personalize',
     'settings',
@@ -197,8 +212,26 @@ export function AppShell({
           )}
           {/* The Agent page stays mounted while hidden, so a running task keeps its page. */}
           <div hidden={view !== 'agent'} className="view-keep">
-            <PlaceholderView title="Agent" hint={navItems[1]!.hint} />
+            <AgentPage
+              account={account}
+              model={model}
+              approvals={feed.approvals}
+              decide={feed.decide}
+              shown={view === 'agent'}
+            />
           </div>
+          {view === 'workspaces' && <WorkspacesPage />}
+          {view === 'tasks' && (
+            <RecentTasksPage
+              account={account}
+              model={model}
+              approvals={feed.approvals}
+              decide={feed.decide}
+              openTaskId={taskToOpen}
+              onOpened={clearTaskToOpen}
+            />
+          )}
+          {view === 'code' && <CodePage />}
           {view === 'projects' && <ProjectsPage openChat={openChat} />}
           {view === 'personalize' && <PersonalizePage model={model} />}
           {view === 'settings' && <SettingsPage account={account} model={model} look={look} goTo={goTo} />}
@@ -206,7 +239,7 @@ export function AppShell({
             <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
           )}
           {view === 'about' && <AboutPage info={info} />}
-          {view === 'scheduled' && <SchedulesPage model={model} openTask={() => goTo('tasks')} show={goTo} />}
+          {view === 'scheduled' && <SchedulesPage model={model} openTask={openTask} show={goTo} />}
           {!ownScreens.includes(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}

@@ -34,7 +34,8 @@ const NO_PARTIAL = new Set([
 
 /** A unified diff line by line, without its file headers. */
 export function DiffView({ diff }: { diff: string }) {
-  const rows = diff
+  // The line feed that ends the last line starts no line of its own.
+  const rows = (diff.endsWith('\n') ? diff.slice(0, -1) : diff)
     .split('\n')
     .filter((line) => !/^(Index:|====|---|\+\+\+)/.test(line))
     .map((line) => ({

@@ -497,7 +497,8 @@ describe('the chat page in Chromium', () => {
   it('counts the cost of a reply once the account reload brings it', async () => {
     const opened = await openChat();
     const { page } = opened;
-    const cost = page.locator('.cost-box');
+    // The Agent page, mounted while hidden, has a cost box of its own.
+    const cost = page.getByRole('region', { name: 'Chat' }).locator('.cost-box');
     expect(await cost.innerText()).toBe('0 used');
     await say(page, 'Hi');
     const id = await lastRequest(opened);

@@ -5,19 +5,52 @@
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { AgentPage } from '../AgentPage.tsx';
 import { App } from '../App.tsx';
 import { ApprovalModePicker } from '../ApprovalModePicker.tsx';
 import type { ChatOpenParams } from '../AppShell.tsx';
+import { useApprovalsFeed } from '../approvalsFeed.ts';
 import { BridgeContext, bridge } from '../bridgeAccess.ts';
 import type { AccountInfo } from '../bridgeTypes.ts';
 import { ChatPage } from '../ChatPage.tsx';
+import { CodePage } from '../CodePage.tsx';
 import { CustomizePage, type CustomizeTab } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
+import { RecentTasksPage } from '../RecentTasksPage.tsx';
 import { SchedulesPage } from '../SchedulesPage.tsx';
+import { WorkspacesPage } from '../WorkspacesPage.tsx';
 import '../page.css';
 
 type Props = Record<string, unknown>;
+
+/** A task screen with the shell's one approvals feed, as the shell hands it down. */
+function WithApprovals({ view, props }: { view: 'agent' | 'tasks'; props: Props }) {
+  const feed = useApprovalsFeed(bridge());
+  const shared = {
+    account: props.account as AccountInfo,
+    model: String(props.model ?? ''),
+    approvals: feed.approvals,
+    decide: feed.decide,
+  };
+  return view === 'agent' ? (
+    <AgentPage {...shared} />
+  ) : (
+    <RecentTasksPage
+      {...shared}
+      openTaskId={(props.openTaskId as string | undefined) ?? null}
+      onOpened={() => document.body.setAttribute('data-opened', 'yes')}
+    />
+  );
+}
+
+const inViewArea = (child: ReactNode) => (
+  <BridgeContext.Provider value={bridge()}>
+    <main className="view-area" style={{ height: '100vh' }}>
+      {child}
+    </main>
+  </BridgeContext.Provider>
+);
 
 const views: Record<string, (props: Props) => ReactNode> = {
   app: () => <App velmorik={bridge()} />,
@@ -52,6 +85,10 @@ const views: Record<string, (props: Props) => ReactNode> = {
       </main>
     </BridgeContext.Provider>
   ),
+  agent: (props) => inViewArea(<WithApprovals view="agent" props={props} />),
+  tasks: (props) => inViewArea(<WithApprovals view="tasks" props={props} />),
+  workspaces: () => inViewArea(<WorkspacesPage />),
+  code: () => inViewArea(<CodePage />),
   customize: (props) => (
     <BridgeContext.Provider value={bridge()}>
       <main className="view-area" style={{ height: '100vh' }}>
@@ -84,6 +121,11 @@ let current: { name: string; props: Props } = { name: '', props: {} };
 const harness = {
   mount(name: string, props: Props = {}) {
     current = { name, props };
+    // Views drawn without the app take the computer's light or dark look, as the app's default does.
+    if (name !== 'app')
+      document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: light)').matches
+        ? 'light'
+        : 'dark';
     flushSync(() => root.render(views[name]!(props)));
   },
   /** Draws the mounted view again with changed props, as a parent would. */
