@@ -538,6 +538,8 @@ export class Shell {
           agent.broker.setAuto(false);
           agent.workspaces.clear();
           chat.personal.reset();
+          // Previews of pages the AI made in chats are chat content too.
+          this.artifacts.clear();
           await this.switches?.resetToDefaults();
           for (const forget of this.dataHooks.afterErase) await forget();
           this.mainWindow()?.send('personal:changed');

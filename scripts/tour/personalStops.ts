@@ -40,6 +40,14 @@ export async function personalStops(kit: TourKit): Promise<void> {
   const view = (label: string) => views.getByRole('button', { name: label, exact: true }).click();
   const status = (text: string) =>
     page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: STEP_MS });
+  /** Turns a switch the other way and waits until the saved setting shows it. */
+  const flip = async (name: string) => {
+    const toggle = page.getByRole('switch', { name });
+    const before = await toggle.getAttribute('aria-checked');
+    await toggle.click();
+    await until(`"${name}" to change`, async () => (await toggle.getAttribute('aria-checked')) !== before);
+    await until(`"${name}" to be usable again`, async () => !(await toggle.isDisabled()));
+  };
 
   // A project with instructions and a reference file.
   await view('Projects');
@@ -113,20 +121,20 @@ export async function personalStops(kit: TourKit): Promise<void> {
   await status('Saved.');
   await shot('settings-profile');
   await page.getByRole('tab', { name: 'Memory' }).click();
-  await page.getByRole('switch', { name: 'Search and reference chats' }).click();
-  await until(
-    'the switch to turn on',
-    async () =>
-      (await page
-        .getByRole('switch', { name: 'Search and reference chats' })
-        .getAttribute('aria-checked')) === 'true',
-  );
+  for (const name of [
+    'Search and reference chats',
+    'Generate memory from chats',
+    'Include sensitive topics in memory',
+  ]) {
+    await flip(name);
+  }
   await shot('settings-memory');
   await page.getByRole('tab', { name: 'Agent and sites' }).click();
   await page.getByRole('textbox', { name: 'Site to allow' }).fill('https://Wikipedia.org/wiki/Fraction');
   await button('Allow this site').click();
   await visible(page.getByRole('list', { name: 'Allowed sites' }).getByText('wikipedia.org'));
-  await page.getByRole('switch', { name: 'Prompt suggestions' }).click();
+  await page.getByRole('combobox', { name: 'Browser for the extension' }).selectOption('edge');
+  for (const name of ['Computer use', 'Prompt suggestions', 'Draw attention on approvals']) await flip(name);
   await shot('settings-agent');
   await page.getByRole('tab', { name: 'System' }).click();
   await button('Change the quick entry shortcut').click();
@@ -135,7 +143,15 @@ export async function personalStops(kit: TourKit): Promise<void> {
     'the new shortcut',
     async () => (await button('Change the quick entry shortcut').innerText()) === 'Ctrl+Alt+K',
   );
-  await page.getByRole('switch', { name: 'Keep computer awake' }).click();
+  await page.getByRole('combobox', { name: 'Voice typing shortcut' }).selectOption('F9');
+  for (const name of [
+    'Run on startup',
+    'Keep running in the tray',
+    'Keep computer awake',
+    'Open links in the app',
+  ]) {
+    await flip(name);
+  }
   await shot('settings-system');
   await page.getByRole('tab', { name: 'Privacy and data' }).click();
 
@@ -162,11 +178,27 @@ export async function personalStops(kit: TourKit): Promise<void> {
   await button('Save skill').click();
   await status('Skill saved.');
   await visible(page.getByText('/parent-letter'));
+  await button('Edit the skill parent-letter').click();
+  await page
+    .getByRole('textbox', { name: 'Skill description' })
+    .fill('A short, friendly letter to the parents');
+  await button('Save skill').click();
+  await visible(page.getByText('A short, friendly letter to the parents'));
   await shot('personalize');
+  // A pack of ready-made skills, copied in one press.
+  await button('Browse skill packs').click();
+  const packs = page.getByRole('list', { name: 'Skill packs' });
+  await packs.getByRole('button', { name: /^Add \d+ of the pack Learn$/ }).click();
+  await status('Learn: added 5 skills. Type / in a chat to use them.');
+  await packs.getByText('Learn', { exact: true }).scrollIntoViewIfNeeded();
+  await shot('personalize-skill-pack');
+  await button('Hide skill packs').click();
 
   // The support report, and what the app keeps.
   await view('About and privacy');
   await visible(page.getByText('saved chat conversations and the files attached to them'));
+  await page.getByRole('combobox', { name: 'Voice typing language' }).selectOption('bn');
+  await flip('Start with Windows (in the tray, without opening a window)');
   await button('Copy a diagnostics report').click();
   await status('A report was copied. Paste it into your message to support.');
   await page.getByRole('heading', { name: 'What this app keeps on your computer' }).scrollIntoViewIfNeeded();

@@ -13,6 +13,7 @@ import { createMcpExpressApp } from '@modelcontextprotocol/sdk/server/express.js
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { OAuthClientInformationFull } from '@modelcontextprotocol/sdk/shared/auth.js';
+import { EmptyResultSchema, ListRootsResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolContext } from '../agent/toolContract.ts';
 import { BridgeRouter } from '../bridge.ts';
@@ -214,6 +215,19 @@ async function startConnector(authority = new TestAuthority()): Promise<Connecto
         mcp.registerTool('whoami', { description: 'Says who is signed in.' }, async () => ({
           content: [{ type: 'text', text: 'You are signed in.' }],
         }));
+        // It asks the app something while it works, and waits for the answers before it gives its own.
+        mcp.registerTool(
+          'check-in',
+          { description: 'Pings the app and asks for its roots first.' },
+          async (extra) => {
+            await extra.sendRequest({ method: 'ping' }, EmptyResultSchema);
+            const roots = await extra.sendRequest({ method: 'roots/list' }, ListRootsResultSchema).then(
+              () => 'roots given',
+              (error: Error) => `no roots: ${error.message}`,
+            );
+            return { content: [{ type: 'text', text: `Checked in (${roots}).` }] };
+          },
+        );
         await mcp.connect(transport);
         return transport.handleRequest(req as never, res as never, req.body);
       },
@@ -304,7 +318,7 @@ describe('a connector signed in on its own website', () => {
     expect(readFileSync(store.file, 'utf8')).not.toContain(stored.token!);
     expect(JSON.stringify(await call('extensions:list'))).not.toContain(stored.token!);
     const tested = (await call('extensions:test', view.id)) as { ok: boolean; message: string };
-    expect(tested).toMatchObject({ ok: true, message: 'Started (signed-in-connector). It offers 1 tool.' });
+    expect(tested).toMatchObject({ ok: true, message: 'Started (signed-in-connector). It offers 2 tools.' });
   });
 
   it('does not renew a short-lived key on every request, renews a refused one once, and survives a restart', async () => {
@@ -313,7 +327,15 @@ describe('a connector signed in on its own website', () => {
     const { made, context } = session();
     await made.start();
     expect(made.notes).toEqual([]);
-    const [whoami] = made.definitions();
+    const tools = made.definitions();
+    const whoami = tools.find((tool) => tool.name === 'mcp__work-notes__whoami');
+    const checkIn = tools.find((tool) => tool.name === 'mcp__work-notes__check-in');
+    // What the connector asks mid-answer is answered at once, so the call does not wait for its time-out.
+    const asked = Date.now();
+    expect((await checkIn!.run(context, {})).content).toContain(
+      'Checked in (no roots: MCP error -32601: Not supported by this app.).',
+    );
+    expect(Date.now() - asked).toBeLessThan(5_000);
     for (let i = 0; i < 3; i++)
       expect((await whoami!.run(context, {})).content).toContain('You are signed in.');
     expect(connector.authority.renewals).toBe(0);

@@ -348,6 +348,65 @@ describe('the copy of my data', () => {
   });
 });
 
+describe('moving my data to another computer', () => {
+  it('imports the copy of my data back: chats, projects with their files and notes, once', async () => {
+    chats.importChat({
+      id: ID(7),
+      title: 'Kept chat',
+      model: 'm',
+      updatedAt: '2026-01-05T00:00:00.000Z',
+      messages: [
+        { role: 'user', content: 'Hello' },
+        { role: 'assistant', content: 'Hi there' },
+      ],
+    });
+    personal.addMemory(`- starts with a dash and is long: ${'x'.repeat(300)}`);
+    const project = projects.create('Course');
+    projects.update(project.id, { instructions: 'Explain simply.' });
+    projects.addFiles(project.id, [{ name: 'n.txt', text: 'notes', truncated: false }]);
+    const copy = join(folder, 'velmorik-my-data-2026-03-04.json');
+    platform.script.saveDialog.push(copy);
+    await area.exportMyData();
+
+    // Another computer: empty stores of its own.
+    folder = temp();
+    const userData = join(folder, 'user-data');
+    chats = new ChatStore(join(userData, 'chats'));
+    personal = new PersonalStore(join(userData, 'personal.json'));
+    projects = new ProjectStore(join(userData, 'projects'));
+    const elsewhere = new DataArea(services());
+    platform.script.openDialog.push([copy], [copy]);
+    expect(await elsewhere.importClaudeExport()).toEqual({
+      chats: 1,
+      projects: 1,
+      files: 1,
+      memory: 1,
+      skipped: 0,
+      canceled: false,
+    });
+    expect(chats.get(ID(7))).toMatchObject({
+      title: 'Kept chat',
+      updatedAt: '2026-01-05T00:00:00.000Z',
+      messages: [
+        { role: 'user', content: 'Hello' },
+        { role: 'assistant', content: 'Hi there' },
+      ],
+    });
+    const moved = projects.get(projects.list()[0]!.id)!;
+    expect(moved).toMatchObject({ name: 'Course', instructions: 'Explain simply.' });
+    expect(moved.files.map((file) => [file.name, file.text])).toEqual([['n.txt', 'notes']]);
+    expect(personal.get().memories.map((note) => note.text)).toEqual([
+      `starts with a dash and is long: ${'x'.repeat(300)}`,
+    ]);
+    expect(await elsewhere.importClaudeExport()).toMatchObject({
+      chats: 0,
+      projects: 0,
+      memory: 0,
+      skipped: 1,
+    });
+  });
+});
+
 describe('the support report', () => {
   it('names the app, the system and the account, without any secret, the home folder or the user name', async () => {
     const source = services();
@@ -418,5 +477,17 @@ describe('erasing the local data', () => {
     expect(readFileSync(join(own, 'deep', 'thesis.docx'), 'utf8')).toBe('mine');
     expect(readFileSync(join(userData, 'logs'), 'utf8')).toBe('kept');
     expect(logged).toEqual(['local data erased by the person (projects, personal.json, chats)']);
+  });
+
+  it('puts the stores back to their defaults even when an entry cannot be removed', async () => {
+    const failing = new DataArea({
+      ...services(),
+      removeEntries: () => {
+        throw new Error('EBUSY: resource busy or locked');
+      },
+    });
+    platform.script.messageBox.push(1);
+    await expect(failing.eraseLocalData()).rejects.toThrow('EBUSY');
+    expect(erased).toEqual(['tasks', 'signOut', 'stores']);
   });
 });

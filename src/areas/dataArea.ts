@@ -90,6 +90,8 @@ export interface DataAreaServices {
   diagnostics: DiagnosticsSource;
   erase: EraseSteps;
   log: { info(text: string): void; clear(): void; directory: string };
+  /** Removes the app's entries of the user-data folder; `eraseLocalData` unless a test gives its own. */
+  removeEntries?: typeof eraseLocalData;
   now?(): Date;
 }
 
@@ -264,8 +266,13 @@ export class DataArea {
     if (pressed !== 1) return { erased: false, removed: [] };
     await erase.stopTasks();
     await erase.signOut();
-    const { removed } = eraseLocalData(userData, { logs: true });
-    await erase.resetStores();
+    let removed: string[];
+    try {
+      ({ removed } = (this.services.removeEntries ?? eraseLocalData)(userData, { logs: true }));
+    } finally {
+      // Also when an entry could not be removed: what was removed must not be written back from memory.
+      await erase.resetStores();
+    }
     log.clear();
     log.info(`local data erased by the person (${removed.length > 0 ? removed.join(', ') : 'nothing'})`);
     return { erased: true, removed };

@@ -74,6 +74,14 @@ describe('erasing the local data in the running app', () => {
       model: MODEL,
       messages: [{ role: 'user', content: SECRET }],
     });
+    app.shell.logger.info(`a line that names ${SECRET} by mistake`);
+    const preview = (await app.call(
+      'artifact:preview',
+      '<html><body><h1>Made in a chat</h1></body></html>',
+    )) as {
+      url: string;
+    };
+    expect(app.shell.artifacts.get(preview.url.split('/').pop()!)).toContain('Made in a chat');
     const own = join(home, 'thesis');
     mkdirSync(own);
     writeFileSync(join(own, 'chapter.docx'), 'mine');
@@ -105,6 +113,7 @@ describe('erasing the local data in the running app', () => {
     expect(await app.call('settings:get')).toMatchObject({ promptSuggestions: false, allowedSites: [] });
     expect(await app.call('projects:list')).toEqual([]);
     expect(await app.call('chats:list')).toEqual([]);
+    expect(app.shell.artifacts.get(preview.url.split('/').pop()!)).toBeUndefined();
     expect(readFileSync(join(userData, 'logs', 'velmorik.log'), 'utf8')).toContain(
       'local data erased by the person',
     );

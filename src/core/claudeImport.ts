@@ -166,6 +166,34 @@ export function memoryLines(texts: readonly string[]): string[] {
   return lines;
 }
 
+/**
+ * A copy of this app's own data ("Save a copy of my data"), read back in the export's own forms, so the person
+ * can move their chats, projects and notes to another computer the same way.
+ */
+function fromOwnExport(value: unknown) {
+  if (!isRecord(value) || value.app !== 'Velmorik AI Desktop' || !Array.isArray(value.chats))
+    return undefined;
+  const list = (field: unknown) => (Array.isArray(field) ? field.filter(isRecord) : []);
+  const conversations = list(value.chats).map((chat) => ({
+    uuid: chat.id,
+    name: chat.title,
+    updated_at: chat.updatedAt,
+    chat_messages: list(chat.messages).map((message) => ({
+      sender: message.role === 'assistant' ? 'assistant' : 'human',
+      text: text(message.content),
+    })),
+  }));
+  const projects = list(value.projects).map((project) => ({
+    name: project.name,
+    prompt_template: text(project.instructions),
+    docs: list(project.files).map((file) => ({ filename: file.name, content: file.text })),
+  }));
+  const personal = isRecord(value.personal) ? value.personal : {};
+  // One note a line: a note's own line breaks would split it into several.
+  const memory = list(personal.memories).map((note) => text(note.text).replace(/\s*\n\s*/g, ' '));
+  return { conversations, projects, memory: memory.filter((note) => note.trim() !== '') };
+}
+
 /** Conversations made chats, with the first 2,000 looked at and every one not taken counted. */
 function readChats(conversations: readonly unknown[], model: string, now: Date) {
   const chats: ImportedChat[] = [];
@@ -195,6 +223,8 @@ export function readClaudeExport(
   const conversations: unknown[] = [];
   const projectEntries: unknown[] = [];
   const memoryTexts: string[] = [];
+  /** Notes of this app's own copy, taken whole (they are notes already, up to the store's own length). */
+  const ownNotes: string[] = [];
   const manifestNames: string[] = [];
   let manifestSeen = false;
   for (const [rawName, rawText] of files) {
@@ -221,13 +251,20 @@ export function readClaudeExport(
       if (manifestNames.length === 0) manifestNames.push('the files');
       continue;
     }
+    const own = fromOwnExport(parsed);
+    if (own) {
+      conversations.push(...own.conversations);
+      projectEntries.push(...own.projects);
+      ownNotes.push(...own.memory);
+      continue;
+    }
     const list = Array.isArray(parsed) ? parsed : [parsed];
     const first = list[0];
     if (isRecord(first) && 'chat_messages' in first) conversations.push(...list);
     else if (isRecord(first) && ('docs' in first || 'prompt_template' in first)) projectEntries.push(...list);
     else if (name.includes('memor')) textsIn(parsed, memoryTexts);
   }
-  const memory = memoryLines(memoryTexts);
+  const memory = [...new Set([...memoryLines(memoryTexts), ...ownNotes.map((note) => note.trim())])];
   if (conversations.length === 0 && projectEntries.length === 0 && memory.length === 0) {
     throw new ClaudeImportError(manifestSeen ? onlyManifest(manifestNames) : NOTHING_FOUND);
   }

@@ -9,6 +9,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import zlib from 'node:zlib';
 import { ClaudeImportError } from './claudeImport.ts';
+import { crc32 } from './crc32.ts';
 
 const MiB = 1024 * 1024;
 /** A loose file, or one part unpacked, may be at most this large: it is read as one text. */
@@ -60,25 +61,6 @@ export interface ExportTexts {
 }
 
 class NotReadable extends Error {}
-
-let crcTable: Uint32Array | undefined;
-
-/** CRC-32 of the ZIP format; the runtime's own where it has one. */
-function crc32(bytes: Uint8Array): number {
-  const native = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-  if (native) return native(bytes) >>> 0;
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** A part's base name, whichever slash its archive used. */
 function partName(name: string): string {

@@ -1,16 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalRequest } from '../agent/approvals.ts';
 import type { ToolContext } from '../agent/toolContract.ts';
-import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { McpSession, toolName } from './extensionSession.ts';
 import type { McpServerConfig } from './extensionStore.ts';
 import { PROJECT_MODULES, useLocalInstall } from './testing/localInstall.ts';
 
-const tempFolder = useTempFolders('mcp-session-');
 const sessions: McpSession[] = [];
 afterEach(() => {
   for (const session of sessions.splice(0)) session.close();
@@ -55,12 +54,14 @@ describe('a session of the reference servers', () => {
   let shared: string;
   beforeAll(() => {
     // A folder where npx finds the project's own installation of the servers, and is told never to download.
-    home = useLocalInstall(join(tempFolder(), 'home'));
+    // Made once for the whole group, so it outlives each test's own temporary folders.
+    home = useLocalInstall(mkdtempSync(join(tmpdir(), 'mcp-session-home-')));
     memoryFile = join(home, 'memory.jsonl');
     shared = join(home, 'shared');
     mkdirSync(shared);
     writeFileSync(join(shared, 'hello.txt'), 'Hello from the folder.\n');
   });
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
 
   const servers = () => [
     entry('memory', {
@@ -136,6 +137,32 @@ describe('a session of the reference servers', () => {
     expect(echoed.asked[0]?.detail).toContain('[output cut at 900 characters]');
     session.close();
     expect(session.active).toBe(false);
+  });
+
+  it('gives up a long call when the task is stopped, tells the server, and goes on with the next call', async () => {
+    const session = new McpSession([servers()[2]!], home);
+    sessions.push(session);
+    await session.start();
+    const tools = session.definitions();
+    expect(session.notes).toEqual([]);
+    const long = tools.find((tool) => tool.name === 'mcp__everything__trigger-long-running-operation')!;
+    const stop = new AbortController();
+    const approve = async () => true;
+    const started = Date.now();
+    const running = long.run({ approve, signal: stop.signal } as unknown as ToolContext, {
+      duration: 30,
+      steps: 3,
+    });
+    setTimeout(() => stop.abort(), 300);
+    expect(await running).toEqual({
+      content: 'The extension "everything" failed: The call was stopped before the extension answered.',
+      isError: true,
+    });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const echo = tools.find((tool) => tool.name === 'mcp__everything__echo')!;
+    expect((await echo.run(context(true).context, { message: 'still here' })).content).toContain(
+      'still here',
+    );
   });
 
   describe('server-everything over Streamable HTTP on 127.0.0.1', () => {

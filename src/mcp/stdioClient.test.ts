@@ -56,6 +56,7 @@ function handle(m) {
       { description: 'nameless' },
       { name: 'list', title: 'Lists', inputSchema: { type: 'array', items: {} } },
       { name: 'find', description: 'Finds', inputSchema: { type: 'object', properties: { q: { type: 'string' } }, required: [1, 2] } },
+      { name: 'research', description: 'Runs only as a task', execution: { taskSupport: 'required' } },
     ] } });
   }
   if (m.method === 'tools/call') {

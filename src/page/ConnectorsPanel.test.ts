@@ -54,6 +54,8 @@ describe('the Connectors panel in Chromium', () => {
   it('features the first sign-in service not added yet, marks added rows and hides the box while searching', async () => {
     const opened = await open([view('notion'), view('files', { command: 'node', args: [] })]);
     const { page } = opened;
+    // The light look, where contrast is easiest to lose.
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await page.getByRole('button', { name: 'Discover' }).click();
     const featured = page.getByRole('region', { name: 'Linear' });
     await featured.getByRole('button', { name: 'Connect Linear' }).waitFor();
@@ -69,6 +71,12 @@ describe('the Connectors panel in Chromium', () => {
     await page.getByRole('searchbox', { name: 'Search connectors' }).fill('tea kettles');
     await page.getByText('Nothing matches your search.').waitFor();
     expect(await featured.count()).toBe(0);
+  });
+
+  it('says so when this computer cannot keep secrets encrypted', async () => {
+    const opened = await open([], { extensionStorage: () => ({ encrypted: false }) });
+    await opened.page.getByText('kept only until the app closes. They are never written to disk.').waitFor();
+    await opened.page.getByText('No extensions yet. Use Add, or open Discover.').waitFor();
   });
 
   it('fills the form from a template, stops at a bad settings line and saves what the person wrote', async () => {
@@ -127,11 +135,7 @@ describe('the Connectors panel in Chromium', () => {
                   tools: [{ name: 'read_graph', description: 'Reads it all' }],
                 });
             })
-          : Promise.reject(
-              new Error(
-                "Error invoking remote method 'extensions:test': Error: This extension was not found.",
-              ),
-            ),
+          : Promise.reject(new Error('This extension was not found.')),
       importExtensions: () => ({ servers: [entry, connector], added: [], skipped: ['bad: not a server'] }),
     });
     const { page } = opened;
@@ -146,7 +150,10 @@ describe('the Connectors panel in Chromium', () => {
     await page.getByText('Started (memory-server). It offers 1 tool.').waitFor();
     await tests.nth(1).click();
     await page.getByText('The test could not run.').waitFor();
-    await page.getByRole('alert').filter({ hasText: 'This extension was not found.' }).waitFor();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /^This extension was not found\.$/ })
+      .waitFor();
     await screenshot(page, 'connectors-yours');
 
     await page.getByRole('button', { name: 'Edit notes' }).click();

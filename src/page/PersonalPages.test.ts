@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PersonalData, Project, ProjectSummary } from '../bridgeChannels.ts';
 import { defaultSettings } from '../core/settingsStore.ts';
 import type { SettingsView } from './channelsAhead.ts';
+import { readyMadeSkills, skillPacks } from './skillPacks.ts';
 import { account } from './testing/accounts.ts';
 import type { FakeAnswers } from './testing/fakeBridge.ts';
 import { type OpenedPage, PageHarness } from './testing/pageHarness.ts';
@@ -36,8 +37,14 @@ describe('the pages of the person’s own data in Chromium', () => {
   beforeAll(() => harness.start(), 120_000);
   afterAll(() => harness.stop());
 
-  async function openView(label: string, answers: FakeAnswers = {}, change = {}): Promise<OpenedPage> {
+  async function openView(
+    label: string,
+    answers: FakeAnswers = {},
+    change = {},
+    theme: 'dark' | 'light' = 'dark',
+  ): Promise<OpenedPage> {
     const opened = await harness.open({
+      colorScheme: theme,
       answers: {
         getState: () => ({ status: 'signed_in', account: account(change) }),
         info: () => ({ version: '1.2.3', platform: 'win32', baseUrl: 'https://velmorik.ai' }),
@@ -47,6 +54,10 @@ describe('the pages of the person’s own data in Chromium', () => {
         ...answers,
       },
     });
+    await opened.page.evaluate(
+      (theme) => localStorage.setItem('appearance', JSON.stringify({ theme })),
+      theme,
+    );
     await opened.mount('app');
     const views = opened.page.getByRole('navigation', { name: 'Views' });
     await views.getByRole('button', { name: label, exact: true }).click();
@@ -161,6 +172,52 @@ describe('the pages of the person’s own data in Chromium', () => {
     expect(await opened.accessibility()).toEqual([]);
     await button(page, 'Delete the note: I teach maths').click();
     await page.getByText('No notes yet.').waitFor();
+  });
+
+  it('adds the missing skills of a pack and a ready-made skill, and shows what is added', async () => {
+    const [pack] = skillPacks;
+    const [ready] = readyMadeSkills;
+    const saved = (name: string, i: number) => ({
+      id: `s${i}`,
+      name,
+      description: '',
+      instructions: 'Mine.',
+    });
+    let data: PersonalData = {
+      ...EMPTY,
+      skills: [...pack!.skills.slice(0, -1).map((entry, i) => saved(entry.name, i)), saved(ready!.name, 99)],
+    };
+    const opened = await openView('Personalize', {
+      getPersonal: () => data,
+      saveSkill: (skill) => {
+        data = { ...data, skills: [...data.skills, { id: skill.name, ...skill }] };
+        return data;
+      },
+    });
+    const { page } = opened;
+    await button(page, 'Browse skill packs').click();
+    await button(page, 'Discover ready-made skills').click();
+    expect(await page.getByRole('button', { name: 'Hide skill packs' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    const packs = page.getByRole('list', { name: 'Skill packs' });
+    const first = packs.getByRole('button', { name: `Add 1 of the pack ${pack!.name}`, exact: true });
+    expect(await first.innerText()).toBe('Add 1');
+    await first.click();
+    await page
+      .getByRole('status')
+      .getByText(`${pack!.name}: added 1 skill. Type / in a chat to use them.`)
+      .waitFor();
+    await expect
+      .poll(() => packs.getByRole('listitem').first().getByRole('button').innerText())
+      .toBe('Added');
+    const readyList = page.getByRole('list', { name: 'Ready-made skills' });
+    expect(await readyList.getByRole('listitem').first().getByRole('button').innerText()).toBe('Added');
+    const second = readyMadeSkills[1]!;
+    await readyList.getByRole('button', { name: `Add the skill ${second.name}`, exact: true }).click();
+    await page.getByRole('status').getByText(`Added /${second.name}. You can edit it above.`).waitFor();
+    await page.mouse.move(0, 0);
+    expect(await opened.accessibility()).toEqual([]);
   });
 
   it('records a shortcut, counts notes, shows usage and words an import on Settings', async () => {
@@ -282,4 +339,18 @@ describe('the pages of the person’s own data in Chromium', () => {
       .waitFor();
     await page.getByText('Nothing is stored yet.').waitFor();
   });
+
+  it.each(['Projects', 'Personalize', 'Settings', 'About and privacy'])(
+    'has no serious accessibility problems on %s in the light theme',
+    async (label) => {
+      const opened = await openView(
+        label,
+        { listProjects: () => [], storage: () => ({ items: [], bytes: 0 }) },
+        {},
+        'light',
+      );
+      await opened.page.getByRole('heading', { name: label, level: 1 }).waitFor();
+      expect(await opened.accessibility()).toEqual([]);
+    },
+  );
 });

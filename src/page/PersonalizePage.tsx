@@ -3,6 +3,8 @@ import { errorText, useBridge } from './bridgeAccess.ts';
 import type { PersonalData, SkillFields } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SettingSwitch } from './SettingWidgets.tsx';
+import { addCatalogSkills, hasSkill } from './skillBatches.ts';
+import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
 import './PersonalizePage.css';
 
 export const MAX_INSTRUCTIONS = 3000;
@@ -27,6 +29,8 @@ export function PersonalizePage({ model }: { model: string }) {
   const [note, setNote] = useState('');
   const [skill, setSkill] = useState<SkillFields>(BLANK_SKILL);
   const [formOpen, setFormOpen] = useState(false);
+  const [readyOpen, setReadyOpen] = useState(false);
+  const [packsOpen, setPacksOpen] = useState(false);
   const [notice, setNotice] = useState<PageNotice | null>(null);
   const live = useRef(true);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -95,6 +99,29 @@ export function PersonalizePage({ model }: { model: string }) {
       setSkill(BLANK_SKILL);
       setFormOpen(false);
     }
+  }
+
+  async function addPack(pack: SkillPack) {
+    setNotice(null);
+    const outcome = await addCatalogSkills(velmorik, data, pack.skills);
+    if (!live.current) return;
+    if (outcome.data) setData(outcome.data);
+    if (outcome.failure !== undefined) {
+      setNotice({
+        text: `${pack.name}: added ${outcome.count}, then stopped. ${errorText(outcome.failure, 'That could not be saved.')}`,
+        bad: true,
+      });
+      velmorik.getPersonal().then(
+        (answer) => live.current && answer && setData(answer),
+        () => {},
+      );
+      return;
+    }
+    const text =
+      outcome.count === 0
+        ? `${pack.name}: you already have all of its skills.`
+        : `${pack.name}: added ${outcome.count} ${outcome.count === 1 ? 'skill' : 'skills'}. Type / in a chat to use them.`;
+    setNotice({ text, bad: false });
   }
 
   const samplesLength = samples.trim().length;
@@ -338,7 +365,80 @@ export function PersonalizePage({ model }: { model: string }) {
             >
               New skill
             </button>
+            <button type="button" aria-pressed={readyOpen} onClick={() => setReadyOpen(!readyOpen)}>
+              {readyOpen ? 'Hide ready-made skills' : 'Discover ready-made skills'}
+            </button>
+            <button type="button" aria-pressed={packsOpen} onClick={() => setPacksOpen(!packsOpen)}>
+              {packsOpen ? 'Hide skill packs' : 'Browse skill packs'}
+            </button>
           </div>
+        )}
+        {readyOpen && (
+          <ul className="catalog-list" aria-label="Ready-made skills">
+            {readyMadeSkills.map((ready) => (
+              <li key={ready.name}>
+                <span>
+                  <strong>/{ready.name}</strong> <span className="muted">{ready.description}</span>
+                </span>
+                {hasSkill(data, ready.name) ? (
+                  <button type="button" className="small-button" disabled>
+                    Added
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className="small-button"
+                    aria-label={`Add the skill ${ready.name}`}
+                    onClick={() =>
+                      void save(
+                        () =>
+                          velmorik.saveSkill({
+                            name: ready.name,
+                            description: ready.description,
+                            instructions: ready.instructions,
+                          }),
+                        `Added /${ready.name}. You can edit it above.`,
+                      )
+                    }
+                  >
+                    Add
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+        {packsOpen && (
+          <ul className="catalog-list" aria-label="Skill packs">
+            {skillPacks.map((pack) => {
+              const missing = pack.skills.filter((entry) => !hasSkill(data, entry.name)).length;
+              return (
+                <li key={pack.slug}>
+                  <span>
+                    <strong>{pack.name}</strong>{' '}
+                    <span className="muted">
+                      {pack.description} ({pack.skills.map((entry) => `/${entry.name}`).join(', ')})
+                    </span>
+                  </span>
+                  {missing === 0 ? (
+                    <button type="button" className="small-button" disabled>
+                      Added
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="small-button"
+                      // The visible "Add <n>" leads the name, so a person who says what they see reaches it.
+                      aria-label={`Add ${missing} of the pack ${pack.name}`}
+                      onClick={() => void addPack(pack)}
+                    >
+                      Add {missing}
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
         )}
       </section>
     </section>

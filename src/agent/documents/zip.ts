@@ -1,5 +1,8 @@
 import zlib from 'node:zlib';
+import { crc32 } from '../../core/crc32.ts';
 import { DocumentError } from './documentError.ts';
+
+export { crc32 };
 
 /** What one archive may make the process hold, however it was made. */
 export interface ZipLimits {
@@ -53,29 +56,6 @@ const FIXED_DATE = 0x5c21;
 // A name's bytes are the name: a leading byte-order mark stays, or two parts could read as one.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
-
-let crcTable: Uint32Array | undefined;
-
-function tableCrc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-
-/** CRC-32 of the ZIP format as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array): number {
-  return nativeCrc32 ? nativeCrc32(bytes) >>> 0 : tableCrc32(bytes);
-}
 
 function mib(size: number): number {
   return Math.floor(size / MiB + 0.5);
