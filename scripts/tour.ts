@@ -29,11 +29,20 @@ import { chatStops } from './tour/chatStops.ts';
 import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
 import { personalStops } from './tour/personalStops.ts';
+import { scheduleStops } from './tour/scheduleStops.ts';
 import { skillStops } from './tour/skillStops.ts';
 
 /** The tour's stops after sign-in and the views, in the order a person takes them. */
 // The person's own data comes last: it ends by erasing the local data, which signs the person out.
-const STOPS: TourStop[] = [chatStops, agentStops, browserStops, skillStops, extensionsStops, personalStops];
+const STOPS: TourStop[] = [
+  chatStops,
+  agentStops,
+  browserStops,
+  skillStops,
+  extensionsStops,
+  scheduleStops,
+  personalStops,
+];
 
 const folder = resolve(process.argv[2] ?? 'tour');
 

@@ -29,11 +29,13 @@ import {
 } from './areas/agentChannels.ts';
 import type { ChatEvent } from './areas/chatChannels.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './areas/chatChannels.ts';
+import { CHROME_CHANNELS, type ChromeMembers } from './areas/chromeChannels.ts';
 import { CONTENT_CHANNELS, type ContentMembers } from './areas/contentChannels.ts';
 import { DATA_CHANNELS, type DataMembers } from './areas/dataChannels.ts';
 import { EXTENSIONS_CHANNELS, type ExtensionsMembers } from './areas/extensionsChannels.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './areas/personalChannels.ts';
 import { PROJECT_CHANNELS, type ProjectMembers } from './areas/projectChannels.ts';
+import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleChannels.ts';
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
@@ -42,6 +44,7 @@ import type { AccountInfo, SessionState } from './core/account.ts';
 
 export type * from './areas/agentChannels.ts';
 export type * from './areas/chatChannels.ts';
+export type { ChromeInstallResult, ChromeStatusView, PairingCodeInfo } from './areas/chromeChannels.ts';
 export type * from './areas/contentChannels.ts';
 export type * from './areas/dataChannels.ts';
 export type {
@@ -54,6 +57,7 @@ export type {
 } from './areas/extensionsChannels.ts';
 export type * from './areas/personalChannels.ts';
 export type * from './areas/projectChannels.ts';
+export type { ScheduleInput, ScheduleView } from './areas/scheduleChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
@@ -71,6 +75,8 @@ export type RequestMembers = SessionMembers &
   ChatMembers &
   ContentMembers &
   PersonalMembers &
+  ScheduleMembers &
+  ChromeMembers &
   ExtensionsMembers &
   ProjectMembers &
   DataMembers;
@@ -88,6 +94,8 @@ export const AREA_SLICES = {
   chat: CHAT_CHANNELS,
   content: CONTENT_CHANNELS,
   personal: PERSONAL_CHANNELS,
+  schedule: SCHEDULE_CHANNELS,
+  chrome: CHROME_CHANNELS,
   extensions: EXTENSIONS_CHANNELS,
   project: PROJECT_CHANNELS,
   data: DATA_CHANNELS,
@@ -105,6 +113,8 @@ export const REQUESTS: ChannelSlice<RequestMembers> = {
   ...AREA_SLICES.chat,
   ...AREA_SLICES.content,
   ...AREA_SLICES.personal,
+  ...AREA_SLICES.schedule,
+  ...AREA_SLICES.chrome,
   ...AREA_SLICES.extensions,
   ...AREA_SLICES.project,
   ...AREA_SLICES.data,

@@ -8,21 +8,30 @@ import { ffmpegDirectory } from './agent/media/ffmpegLocator.ts';
 import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
+import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
+import { ChromeLink, registerChromeArea } from './areas/chromeArea.ts';
 import { registerDataArea } from './areas/dataArea.ts';
 import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
 import { registerProjectArea } from './areas/projectArea.ts';
+import { remoteTaskStarter } from './areas/remoteTaskStart.ts';
+import { registerScheduleArea } from './areas/scheduleArea.ts';
+import { realTimers, ScheduleRunner } from './areas/scheduleRunner.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
 import { BridgeRouter, bridgeScript } from './bridge.ts';
 import type { ChromeBridge } from './chrome/chromeBridge.ts';
 import { chatChrome, taskChromeSession } from './chrome/chromeHosts.ts';
+import { PAIRING_CODE_FILE } from './chrome/pairingCodeFile.ts';
 import { DEFAULT_BASE_URL, resolveBaseUrl } from './config.ts';
 import { ARTIFACT_CSP, ArtifactStore } from './core/artifactStore.ts';
+import { ChatSync } from './core/chatSync.ts';
 import { Logger } from './core/logger.ts';
 import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAddress.ts';
 import { ProjectStore } from './core/projectStore.ts';
+import { RemoteTasks } from './core/remoteTasks.ts';
+import { ScheduleStore } from './core/scheduleStore.ts';
 import type { Schedule } from './core/schedules.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
@@ -43,6 +52,9 @@ import { WindowRenderer } from './platform/windowRenderer.ts';
 /** How long the start-up snapshot waits for the page to settle. */
 export const SMOKE_WAIT_MS = 1_500;
 export const ACCOUNT_RELOAD_MS = 60_000;
+/** The first pass for tasks sent from the website, and the time between passes. */
+export const REMOTE_FIRST_MS = 10_000;
+export const REMOTE_EVERY_MS = 30_000;
 /** How long erasing waits for cancelled tasks to let go of their files before it deletes them. */
 export const ERASE_TASK_WAIT_MS = 10_000;
 /** A page process that stops again within this time is left alone rather than reloaded in a loop. */
@@ -93,6 +105,8 @@ export class Shell {
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
+  /** The scheduled tasks and their runner, once ready. */
+  schedules: ScheduleRunner | undefined;
   /** The person's extensions and connectors, keys included; only their views reach the page. */
   extensions: McpStore | undefined;
   /** The person's projects, read from their folder at every call. */
@@ -107,8 +121,13 @@ export class Shell {
   } = {
     afterErase: [],
   };
-  /** The one bridge to the person's Chrome, while "Work in my Chrome" has it running; none before that. */
+  /** The one bridge to the person's Chrome, made at start-up; it listens while "Work in my Chrome" is on. */
   chromeBridge: ChromeBridge | undefined;
+  chrome: ChromeLink | undefined;
+  /** Chat sync's passes, and the passes that pick up tasks sent from the website. */
+  chatSync: ChatSyncTimers | undefined;
+  remoteTasks: RemoteTasks | undefined;
+  private remoteStops: Array<() => void> = [];
   private main: AppWindow | null = null;
   private creating: Promise<AppWindow> | null = null;
   private quitting = false;
@@ -209,6 +228,9 @@ export class Shell {
     platform.on('before-quit', () => {
       this.quitting = true;
       clearInterval(this.reloadTimer);
+      this.schedules?.stop();
+      this.chatSync?.stop();
+      for (const stop of this.remoteStops.splice(0)) stop();
       this.indicator?.hide();
     });
     platform.on('will-quit', () => platform.unregisterAllShortcuts());
@@ -264,6 +286,7 @@ export class Shell {
       openInApp: (address) => this.openInApp(address),
       extra: {
         chrome: chatChrome(() => this.chromeBridge),
+        chatsChanged: () => this.chatSync?.scheduleSync(),
         extensions: chatExtensions(extensions),
         projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
@@ -282,6 +305,8 @@ export class Shell {
       broker,
     });
     this.connectAgent(this.agent);
+    this.schedules = this.startSchedules(this.agent, sessions);
+    await this.startOutsideLinks(this.agent, sessions);
     this.wireData(sessions, projects);
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
@@ -329,6 +354,121 @@ export class Shell {
       quit: () => void this.quit(),
     });
     registerSettingsArea(this.router, { switches });
+  }
+
+  /**
+   * A desktop notification; clicking it brings the main window forward. Schedules, tasks from the website and
+   * the tray hint all tell the person through it.
+   */
+  notify(title: string, body: string): void {
+    this.platform.notify(
+      title,
+      body,
+      () => void this.showMain().catch((error) => this.report('notification', error)),
+    );
+  }
+
+  /** The schedule store, its channels and the runner's checks, which start tasks through the one task manager. */
+  private startSchedules(agent: AgentWiring, sessions: SessionManager): ScheduleRunner {
+    const store = new ScheduleStore(join(this.platform.paths.userData, 'schedules.json'));
+    const runner = new ScheduleRunner({
+      store,
+      workspaces: agent.workspaces,
+      tasks: agent.tasks,
+      session: () => sessions.getState(),
+      notify: (title, body) => this.notify(title, body),
+      log: (line) => this.logger.info(line),
+    });
+    this.dataHooks.schedules = () => store.list();
+    this.dataHooks.afterErase.push(() => store.clear());
+    registerScheduleArea(this.router, {
+      store,
+      runner,
+      workspaces: agent.workspaces,
+      dialogs: this.platform,
+      mainWindow: () => this.mainWindow(),
+    });
+    agent.hooks.scheduledTaskEnded = (taskId, status) => runner.scheduledTaskEnded(taskId, status);
+    if (this.switches) this.switches.targets.schedulesOn = () => runner.anyEnabled();
+    runner.start();
+    return runner;
+  }
+
+  /**
+   * What connects the app to something outside it, each off until the person switches it on: the Chrome
+   * bridge with its pairing, chat sync with the account, and tasks sent from the service's website.
+   */
+  private async startOutsideLinks(agent: AgentWiring, sessions: SessionManager): Promise<void> {
+    const { platform } = this;
+    const env = this.options.env ?? process.env;
+    const switches = this.switches;
+    const settings = () =>
+      switches?.view() ?? new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
+    const signedIn = () => sessions.getState().status === 'signed_in';
+    const chrome = await ChromeLink.create({
+      codeFile: join(platform.paths.userData, PAIRING_CODE_FILE),
+      env,
+      installed: platform.installed,
+      settings,
+      mainWindow: () => this.mainWindow(),
+      dialogs: platform,
+      extensionFolder: platform.installed
+        ? join(platform.paths.appRoot, 'chrome-extension')
+        : join(platform.paths.appRoot, 'dist', 'extension'),
+      openPath: (path) => platform.openPath(path),
+      changed: () => this.mainWindow()?.send('chrome:changed'),
+      cancelTasks: () => agent.tasks.cancelAll(),
+      log: (line) => this.logger.info(line),
+      home: platform.paths.home,
+    });
+    this.chrome = chrome;
+    this.chromeBridge = chrome.bridge;
+    registerChromeArea(this.router, chrome);
+
+    const chats = this.chat?.chats;
+    const engine = chats
+      ? new ChatSync(join(platform.paths.userData, 'sync.json'), chats, sessions.authedFetch)
+      : undefined;
+    if (engine) {
+      this.chatSync = new ChatSyncTimers({
+        sync: engine,
+        on: () => settings().syncChats === true,
+        signedIn,
+        changed: () => this.mainWindow()?.send('chats:changed'),
+      });
+      this.chatSync.start();
+    }
+
+    const remote = new RemoteTasks({
+      send: sessions.authedFetch,
+      accepts: () => settings().acceptRemote === true,
+      workspaces: () => agent.workspaces.list().map((entry) => entry.name),
+      busy: () => agent.tasks.busy,
+      notify: (title, body) => this.notify(title, body),
+      start: remoteTaskStarter({
+        session: () => sessions.getState(),
+        workspaces: agent.workspaces,
+        tasks: agent.tasks,
+      }),
+    });
+    this.remoteTasks = remote;
+    agent.hooks.remote = {
+      note: (taskId, event) => remote.note(taskId, event),
+      ended: (taskId, status) => remote.ended(taskId, status),
+    };
+    const pass = () => {
+      if (signedIn()) void remote.tick();
+    };
+    this.remoteStops = [realTimers.after(REMOTE_FIRST_MS, pass), realTimers.every(REMOTE_EVERY_MS, pass)];
+
+    if (switches) {
+      Object.assign(switches.targets, {
+        applyChrome: () => chrome.applyChrome(),
+        resetSync: () => engine?.reset(),
+        requestSync: () => this.chatSync?.scheduleSync(),
+      });
+    }
+    await chrome.applyChrome();
   }
 
   /**
@@ -457,7 +597,7 @@ export class Shell {
     if (this.switches?.keepRunning() && this.tray?.ensure()) {
       if (!this.stillRunningShown) {
         this.stillRunningShown = true;
-        this.platform.notify(STILL_RUNNING, STILL_RUNNING_TEXT, () => void this.showMain().catch(() => {}));
+        this.notify(STILL_RUNNING, STILL_RUNNING_TEXT);
       }
       return;
     }
@@ -598,7 +738,7 @@ export class Shell {
     this.quitting = true;
     this.agent?.tasks.shutdown();
     this.agent?.closeSignInBrowser();
-    await Promise.all([this.platform.quit(), this.renderer.close()]);
+    await Promise.all([this.platform.quit(), this.renderer.close(), this.chromeBridge?.stop()]);
   }
 
   get isQuitting(): boolean {

@@ -1,4 +1,4 @@
-import { unlinkSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Attachment, ChatMessage, ChatSource } from './messages.ts';
 import {
@@ -272,6 +272,14 @@ export class ChatStore {
   get(id: unknown): SavedChat | null {
     if (!isChatId(id)) return null;
     return readChat(this.fileOf(id)) ?? null;
+  }
+
+  /**
+   * Whether a file for the chat is there at all, read or not: a damaged or locked file still holds a chat of
+   * this computer, which only a chat whose file is really gone is not.
+   */
+  hasFile(id: unknown): boolean {
+    return isChatId(id) && existsSync(this.fileOf(id));
   }
 
   /** Saves the page's copy of a conversation; the title the person gave and the pin survive the page's copy. */

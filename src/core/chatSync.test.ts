@@ -329,3 +329,96 @@ describe('one pass', () => {
     expect(lastListQuery()).toBe(query);
   });
 });
+
+describe('changes made here while a pass runs', () => {
+  /** A send that does `meanwhile` once, just after the service answered the first request matching `when`. */
+  function during(
+    on: Computer,
+    when: (path: string, init?: RequestInit) => boolean,
+    meanwhile: () => void,
+  ): Send {
+    let done = false;
+    return async (path, init) => {
+      const res = await on.send(path, init);
+      if (!done && when(path, init)) {
+        done = true;
+        meanwhile();
+      }
+      return res;
+    };
+  }
+  const fetchOf = (id: string) => (path: string, init?: RequestInit) =>
+    path === `${SYNC_CHATS_PATH}/${id}` && init?.method === 'GET';
+
+  it("never writes the account's copy over a reply saved while it was being fetched", async () => {
+    const [a, b] = [await computer(), await computer()];
+    const x = randomUUID();
+    save(a, x, 'Weekend plans');
+    await a.sync.run();
+    await b.sync.run();
+    save(a, x, 'Weekend plans, edited on the other computer');
+    await a.sync.run();
+
+    const reply = [
+      { role: 'user', content: 'Weekend plans' },
+      { role: 'assistant', content: 'Go hiking.' },
+    ];
+    const racing = new ChatSync(
+      b.stateFile,
+      b.chats,
+      during(b, fetchOf(x), () =>
+        b.chats.save({ id: x, title: 'Trip plans', model: 'velmorik-large', messages: reply }),
+      ),
+    );
+    await racing.run();
+    expect(b.chats.get(x)?.messages).toEqual(reply);
+    // The reply is the newest version: it reaches the account and the other computer.
+    await racing.run();
+    await a.sync.run();
+    expect(a.chats.get(x)?.messages).toEqual(reply);
+  });
+
+  it('keeps a chat saved again here while the pass that lists its deletion runs', async () => {
+    const [a, b] = [await computer(), await computer()];
+    const x = randomUUID();
+    const y = randomUUID();
+    // y first, so the account lists it before x and its fetch happens before x's tombstone is read.
+    save(a, y, 'Shopping');
+    await a.sync.run();
+    save(a, x, 'Letter to Sam');
+    await a.sync.run();
+    await b.sync.run();
+    save(a, y, 'Shopping, more');
+    a.chats.delete(x);
+    await a.sync.run();
+
+    clock = Date.now() + 3_600_000;
+    const racing = new ChatSync(
+      b.stateFile,
+      b.chats,
+      during(b, fetchOf(y), () => save(b, x, 'Letter to Sam, one more line')),
+    );
+    const result = await racing.run();
+    expect(result.removedHere).toBe(0);
+    expect(b.chats.get(x)?.messages[0]?.content).toBe('Letter to Sam, one more line');
+    await a.sync.run();
+    expect(a.chats.get(x)?.messages[0]?.content).toBe('Letter to Sam, one more line');
+  });
+});
+
+describe('a chat whose file cannot be read here', () => {
+  it('is not deleted in the account; one whose file is gone is', async () => {
+    const [a, b] = [await computer(), await computer()];
+    const damaged = randomUUID();
+    const gone = randomUUID();
+    save(a, damaged, 'Tax notes');
+    save(a, gone, 'Old idea');
+    await a.sync.run();
+    writeFileSync(join(a.dir, 'chats', `${damaged}.json`), '{"id": "');
+    a.chats.delete(gone);
+    expect(await a.sync.run()).toEqual(counts({ removedThere: 1 }));
+    expect(service.requests(`${SYNC_CHATS_PATH}/${damaged}`).map((r) => r.method)).toEqual(['PUT']);
+    await b.sync.run();
+    expect(b.chats.entries().map((chat) => chat.id)).toEqual([damaged]);
+  });
+});

@@ -194,7 +194,9 @@ export class ChatSync {
       const mine = local.get(id);
       const listedAt = timeOf(line.updated_at);
       if (line.deleted === true) {
-        if (mine && timeOf(mine.updatedAt) <= listedAt) {
+        // The person may have saved the chat while this pass was waiting for the service: only the version
+        // read at the start of the pass is deleted, and a newer one is left for the next comparison.
+        if (mine && timeOf(mine.updatedAt) <= listedAt && this.unchanged(id, mine)) {
           this.chats.delete(id);
           local.delete(id);
           counts.removedHere += 1;
@@ -243,7 +245,8 @@ export class ChatSync {
 
     const kept = new Set(this.chats.entries().map((chat) => chat.id));
     for (const id of [...pushed.keys()]) {
-      if (kept.has(id)) continue;
+      // A file that cannot be read just now (damaged, or locked for a moment) is still a chat of this computer.
+      if (kept.has(id) || this.chats.hasFile(id)) continue;
       const res = await this.send(`${SYNC_CHATS_PATH}/${encodeURIComponent(id)}`, {
         method: 'DELETE',
         headers: JSON_ACCEPT,
@@ -277,6 +280,9 @@ export class ChatSync {
     const answer = await answerOf(res);
     const messages = isRecord(answer.chat) ? answer.chat.messages : undefined;
     if (!Array.isArray(messages)) return false;
+    // The fetch took a while: a reply the person saved meanwhile is newer than the account's copy and is
+    // pushed instead, in this pass or the next.
+    if (!this.unchanged(id, mine)) return false;
     const chat: Record<string, unknown> = {
       id,
       title: typeof answer.title === 'string' ? answer.title : asText(line.title),
@@ -289,6 +295,13 @@ export class ChatSync {
     if (mine?.renamed !== undefined) chat.renamed = mine.renamed;
     this.chats.importChat(chat);
     return true;
+  }
+
+  /** Whether the chat here is still the one the pass read at its start (or still missing). */
+  private unchanged(id: string, read: SavedChat | undefined): boolean {
+    const now = this.chats.get(id) ?? undefined;
+    if (read === undefined || now === undefined) return read === now;
+    return JSON.stringify(now) === JSON.stringify(read);
   }
 
   private writeState(state: SyncState): void {

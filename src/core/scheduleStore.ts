@@ -74,6 +74,11 @@ export class ScheduleStore {
     return structuredClone(this.schedules);
   }
 
+  /** Forgets every schedule once erasing took the file away; nothing is written until the next change. */
+  clear(): void {
+    this.schedules = [];
+  }
+
   get(id: unknown): Schedule | undefined {
     const found = this.schedules.find((schedule) => schedule.id === id);
     return found ? structuredClone(found) : undefined;

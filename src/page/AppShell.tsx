@@ -18,6 +18,7 @@ import { PersonalizePage } from './PersonalizePage.tsx';
 import { PlaceholderView } from './PlaceholderView.tsx';
 import { ProjectsPage } from './ProjectsPage.tsx';
 import { RecentTasksPage } from './RecentTasksPage.tsx';
+import { SchedulesPage } from './SchedulesPage.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
 import { WorkspacesPage } from './WorkspacesPage.tsx';
 
@@ -64,6 +65,11 @@ export function AppShell({
   // A task the Recent tasks page opens when it is shown next; cleared once it is open.
   const [taskToOpen, setTaskToOpen] = useState<string | null>(null);
   const clearTaskToOpen = useCallback(() => setTaskToOpen(null), []);
+  /** Opens one task on the Recent tasks page, as a scheduled run's "See what it did" asks. */
+  const openTask = useCallback((taskId: string) => {
+    setTaskToOpen(taskId);
+    setView('tasks');
+  }, []);
 
   const openChat = useCallback((params: ChatOpenParams) => {
     setChatOpen((current) => ({ params, counter: current.counter + 1 }));
@@ -112,6 +118,7 @@ export function AppShell({
     'settings',
     'customize',
     'about',
+    'scheduled',
   ];
 
   return (
@@ -232,6 +239,7 @@ export function AppShell({
             <CustomizePage key={customizeStart} model={model} start={customizeStart} onTry={trySkill} />
           )}
           {view === 'about' && <AboutPage info={info} />}
+          {view === 'scheduled' && <SchedulesPage model={model} openTask={openTask} show={goTo} />}
           {!ownScreens.includes(view) && (
             <PlaceholderView key={view} title={current.label} hint={current.hint} />
           )}

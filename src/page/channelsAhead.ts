@@ -10,19 +10,7 @@ export type { ApprovalMode, UpdateOffer };
 
 export type SettingsView = Settings & { quickEntryAvailable: boolean };
 
-/** The Chrome bridge's state as the About page reads it. */
-export interface ChromeStatusView {
-  enabled: boolean;
-  connected: boolean;
-  browser?: string;
-  problem?: string;
-}
-
 export interface AheadMembers {
-  chromeStatus(): Promise<ChromeStatusView>;
-  installChromeExtension(): Promise<{ opened: boolean; folder: string }>;
-  showChromeExtensionFolder(): Promise<string>;
-  chromePairing(fresh: boolean): Promise<{ code: string; port: number }>;
   getSettings(): Promise<SettingsView>;
   checkUpdate(): Promise<UpdateOffer | null>;
   openUpdate(): Promise<void>;
@@ -32,10 +20,6 @@ export interface AheadMembers {
 
 /** The channel each member will have, so the fake bridge can answer and record it like a listed one. */
 export const AHEAD_CHANNELS: Record<keyof AheadMembers, string> = {
-  chromeStatus: 'chrome:status',
-  installChromeExtension: 'chrome:install',
-  showChromeExtensionFolder: 'chrome:folder',
-  chromePairing: 'chrome:pairing',
   getSettings: 'settings:get',
   checkUpdate: 'update:check',
   openUpdate: 'update:open',

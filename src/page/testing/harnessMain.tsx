@@ -18,6 +18,7 @@ import { CustomizePage, type CustomizeTab } from '../CustomizePage.tsx';
 import { MarkdownView } from '../MarkdownView.tsx';
 import { QuickBox, type QuickBridge } from '../QuickBox.tsx';
 import { RecentTasksPage } from '../RecentTasksPage.tsx';
+import { SchedulesPage } from '../SchedulesPage.tsx';
 import { WorkspacesPage } from '../WorkspacesPage.tsx';
 import '../page.css';
 
@@ -69,6 +70,17 @@ const views: Record<string, (props: Props) => ReactNode> = {
           open={(props.open ?? {}) as ChatOpenParams}
           approvals={[]}
           decide={() => {}}
+        />
+      </main>
+    </BridgeContext.Provider>
+  ),
+  schedules: (props) => (
+    <BridgeContext.Provider value={bridge()}>
+      <main className="view-area" style={{ height: '100vh' }}>
+        <SchedulesPage
+          model={String(props.model ?? '')}
+          openTask={(taskId) => document.body.setAttribute('data-opened-task', taskId)}
+          show={(view) => document.body.setAttribute('data-shown-view', view)}
         />
       </main>
     </BridgeContext.Provider>
