@@ -8,6 +8,7 @@ import type { ImportSummary, PersonalData, SettingsView } from './channelsAhead.
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SettingRow, SettingSelect, SwitchRow } from './SettingWidgets.tsx';
 import { shortcutFromKeyEvent } from './shortcuts.ts';
+import { TabList } from './TabList.tsx';
 import './SettingsPage.css';
 
 export const settingsTabs = [
@@ -191,32 +192,15 @@ export function SettingsPage({
       <h1 id="settings-title" ref={heading} tabIndex={-1}>
         Settings
       </h1>
-      <div className="settings-tabs" role="tablist" aria-label="Settings">
-        {settingsTabs.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            id={`settings-tab-${entry.id}`}
-            aria-selected={tab === entry.id}
-            aria-controls="settings-panel"
-            tabIndex={tab === entry.id ? 0 : -1}
-            className={tab === entry.id ? 'active' : ''}
-            onClick={() => setTab(entry.id)}
-            onKeyDown={(event) => {
-              const at = settingsTabs.findIndex((item) => item.id === tab);
-              const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-              if (!step) return;
-              event.preventDefault();
-              const next = settingsTabs[(at + step + settingsTabs.length) % settingsTabs.length]!;
-              setTab(next.id);
-              document.getElementById(`settings-tab-${next.id}`)?.focus();
-            }}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
+      <TabList<TabId>
+        tabs={settingsTabs}
+        current={tab}
+        label="Settings"
+        idPrefix="settings-tab"
+        panelId="settings-panel"
+        className="settings-tabs"
+        onChoose={setTab}
+      />
       <NoticeLine notice={notice} />
       <div
         id="settings-panel"
