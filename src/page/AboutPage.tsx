@@ -253,7 +253,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
         ) : pages.length === 0 ? (
           <p className="muted">No published pages.</p>
         ) : (
-          <ul className="published-pages">
+          <ul className="line-list">
             {pages.map((page) => (
               <li key={page.token}>
                 <div>
@@ -338,7 +338,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
         {items.length === 0 ? (
           <p className="muted">Nothing is stored yet.</p>
         ) : (
-          <ul className="kept-list">
+          <ul className="line-list">
             {items.map((item) => (
               <li key={item.name}>
                 <span>{item.what}</span>
