@@ -4,14 +4,8 @@ import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
 import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskInput } from './channelsAhead.ts';
 import { costAmount } from './chatModel.ts';
-import {
-  DraftBanners,
-  NoticeLine,
-  type PageNotice,
-  TASK_FILES,
-  TaskComposer,
-  useTaskDraft,
-} from './TaskComposer.tsx';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { DraftBanners, TASK_FILES, TaskComposer, useTaskDraft } from './TaskComposer.tsx';
 import { ChangesList, StatusPill, TaskTimelineView } from './TaskTimelineView.tsx';
 import { applyTaskEvent, initialTimeline, isTaskActive, type TaskTimeline } from './taskTimeline.ts';
 import { useStickToBottom } from './useStickToBottom.ts';

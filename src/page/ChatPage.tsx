@@ -28,6 +28,7 @@ import {
 } from './chatModel.ts';
 import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
 import { LiveText } from './liveText.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
 
 const MAX_FILES = 6;
@@ -37,11 +38,6 @@ const SUGGESTION_TURNS = 4;
 
 type WebMode = 'off' | 'search' | 'research';
 type ErrorEvent = Extract<ChatEvent, { type: 'error' }>;
-interface Notice {
-  text: string;
-  bad: boolean;
-}
-
 /** Every turn but the last; the same array while a reply streams into the last one, so none is drawn again. */
 const EarlierTurns = memo(function EarlierTurns({
   turns,
@@ -87,7 +83,7 @@ export function ChatPage({
   const [cost, setCost] = useState<{ last: number | null; total: number }>({ last: null, total: 0 });
   const [saved, setSaved] = useState<ChatSummary[]>([]);
   const [historyOpen, setHistoryOpen] = useState(false);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [text, setText] = useState('');
   const [endedTick, setEndedTick] = useState(0);
 
@@ -593,14 +589,7 @@ export function ChatPage({
               {dictation.problem}
             </p>
           )}
-          {notice && (
-            <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-              {notice.text}{' '}
-              <button type="button" className="small-button" onClick={() => setNotice(null)}>
-                OK
-              </button>
-            </div>
-          )}
+          <NoticeLine notice={notice} onClose={() => setNotice(null)} />
           {!running && suggestions.length > 0 && (
             // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form field set
             <div className="suggestions" role="group" aria-label="Suggested next messages">

@@ -19,17 +19,13 @@ import {
   matches,
   templateAdded,
 } from './connectorForms.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import './ConnectorsPanel.css';
 
 export type ConnectorScope = 'yours' | 'discover';
 export interface ConnectorRequest {
   kind: 'online' | 'extension' | 'paste';
   at: number;
-}
-
-interface Notice {
-  text: string;
-  bad: boolean;
 }
 
 const FALLBACK = 'That did not work.';
@@ -94,10 +90,10 @@ export function ConnectorsPanel({
   const [form, setForm] = useState<ExtensionForm | null>(null);
   const [paste, setPaste] = useState<string | null>(null);
   const [tests, setTests] = useState<Record<string, 'running' | ExtensionTestResult>>({});
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [encrypted, setEncrypted] = useState(true);
-  const noticeRef = useRef<Notice | null>(null);
-  const say = useCallback((next: Notice | null) => {
+  const noticeRef = useRef<PageNotice | null>(null);
+  const say = useCallback((next: PageNotice | null) => {
     noticeRef.current = next;
     setNotice(next);
   }, []);
@@ -200,11 +196,7 @@ export function ConnectorsPanel({
   };
 
   const shown = list.filter((entry) => matches(query, entry.name, entry.url, entry.command));
-  const noticeBox = notice && (
-    <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-      {notice.text}
-    </div>
-  );
+  const noticeBox = <NoticeLine notice={notice} />;
 
   if (scope === 'discover') {
     const signRows = signInConnectors.filter((row) => matches(query, row.label, row.name, row.text));

@@ -10,6 +10,7 @@ import {
 import { errorText, useBridge } from './bridgeAccess.ts';
 import { type ConnectorRequest, type ConnectorScope, ConnectorsPanel } from './ConnectorsPanel.tsx';
 import type { PersonalData, Skill } from './channelsAhead.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { addCatalogSkills, hasSkill, removeSkillPack, type SkillText } from './skillBatches.ts';
 import { importSkillFile } from './skillImport.ts';
 import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
@@ -19,11 +20,6 @@ import './CustomizePage.css';
 export type CustomizeTab = 'connectors' | 'skills' | 'plugins';
 type Scope = ConnectorScope;
 type ConnectorRequestKind = ConnectorRequest['kind'];
-
-interface Notice {
-  text: string;
-  bad: boolean;
-}
 
 interface SkillForm {
   id?: string;
@@ -128,7 +124,7 @@ export function CustomizePage({
   const [menuOpen, setMenuOpen] = useState(false);
   const [connectorRequest, setConnectorRequest] = useState<ConnectorRequest | null>(null);
   const [personal, setPersonal] = useState<PersonalData | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [form, setForm] = useState<SkillForm>(BLANK);
   const [formShown, setFormShown] = useState(false);
   const [aiText, setAiText] = useState<string | null>(null);
@@ -719,11 +715,7 @@ export function CustomizePage({
         accept=".zip,.skill"
         onChange={(event) => void upload(event.currentTarget, true)}
       />
-      {tab !== 'connectors' && notice && (
-        <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-          {notice.text}
-        </div>
-      )}
+      {tab !== 'connectors' && <NoticeLine notice={notice} />}
       <div
         id="customize-body"
         role="tabpanel"

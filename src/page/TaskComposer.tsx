@@ -7,12 +7,6 @@ import { type SkillSlashMenu, useSkillSlashMenu } from './skillSlashMenu.tsx';
 /** The most files one task message carries. */
 export const TASK_FILES = 4;
 
-/** One result line of a screen: an alert when bad, a status otherwise. */
-export interface PageNotice {
-  text: string;
-  bad: boolean;
-}
-
 export interface TaskDraft {
   text: string;
   setText(text: string): void;
@@ -52,18 +46,6 @@ export function DraftBanners({ draft }: { draft: TaskDraft }) {
       {slash.tag}
       {slash.menu}
     </>
-  );
-}
-
-export function NoticeLine({ notice, onClose }: { notice: PageNotice | null; onClose(): void }) {
-  if (!notice) return null;
-  return (
-    <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-      {notice.text}{' '}
-      <button type="button" className="small-button" onClick={onClose}>
-        OK
-      </button>
-    </div>
   );
 }
 
