@@ -85,11 +85,10 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
     onChange: (on: boolean) => set({ [key]: on }),
   });
 
-  const loadPages = () =>
-    run(async () => {
-      const list = await velmorik.listPublishedPages();
-      if (live.current) setPages(list);
-    });
+  async function refreshPages() {
+    const list = await velmorik.listPublishedPages();
+    if (live.current) setPages(list);
+  }
 
   const items = report?.items ?? [];
 
@@ -247,7 +246,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
           in a chat. Anyone with the link can open them; take one down here at any time.
         </p>
         {pages === null ? (
-          <button type="button" onClick={() => void loadPages()}>
+          <button type="button" onClick={() => void run(refreshPages)}>
             Show my published pages
           </button>
         ) : pages.length === 0 ? (
@@ -275,8 +274,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
                     onClick={() =>
                       void run(async () => {
                         await velmorik.removePublishedPage(page.token);
-                        const list = await velmorik.listPublishedPages();
-                        if (live.current) setPages(list);
+                        await refreshPages();
                         return 'The page was taken down.';
                       })
                     }

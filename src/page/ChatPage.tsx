@@ -29,7 +29,9 @@ import {
 import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
 import { LiveText } from './liveText.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { SeePlansButton } from './SeePlansButton.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
+import { DraftNotes } from './TaskComposer.tsx';
 
 const MAX_FILES = 6;
 const BOTTOM_SLACK_PX = 80;
@@ -546,27 +548,14 @@ export function ChatPage({
           ))}
           {planBanner && (
             <div className="banner warn" role="alert">
-              {planBanner}{' '}
-              <button
-                type="button"
-                className="link-button"
-                onClick={() => velmorik.openPage('pricing').catch(() => {})}
-              >
-                See plans
-              </button>
+              {planBanner} <SeePlansButton />
             </div>
           )}
           {!planBanner && error && (
             <div className="banner bad" role="alert">
               {error.message}{' '}
               {error.kind === 'credits' || error.kind === 'plan' ? (
-                <button
-                  type="button"
-                  className="link-button"
-                  onClick={() => velmorik.openPage('pricing').catch(() => {})}
-                >
-                  See plans
-                </button>
+                <SeePlansButton />
               ) : (
                 turns.length > 0 && (
                   <button type="button" className="link-button" onClick={tryAgain}>
@@ -576,19 +565,7 @@ export function ChatPage({
               )}
             </div>
           )}
-          {tray.notes.length > 0 && (
-            <div className="tray-notes" role="alert">
-              {tray.notes.map((note, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat
-                <p key={index}>{note}</p>
-              ))}
-            </div>
-          )}
-          {dictation.problem && (
-            <p className="notice bad" role="alert">
-              {dictation.problem}
-            </p>
-          )}
+          <DraftNotes notes={tray.notes} problem={dictation.problem} />
           <NoticeLine notice={notice} onClose={() => setNotice(null)} />
           {!running && suggestions.length > 0 && (
             // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form field set

@@ -24,24 +24,33 @@ export function useTaskDraft(): TaskDraft {
   return { text, setText, tray, slash, dictation };
 }
 
-/** The lines above a task composer: the notes of the files and of voice typing, the chips and the skill. */
-export function DraftBanners({ draft }: { draft: TaskDraft }) {
-  const { tray, dictation, slash } = draft;
+/** What went wrong with the files just added, and with voice typing. */
+export function DraftNotes({ notes, problem }: { notes: readonly string[]; problem: string }) {
   return (
     <>
-      {tray.notes.length > 0 && (
+      {notes.length > 0 && (
         <div className="tray-notes" role="alert">
-          {tray.notes.map((note, index) => (
+          {notes.map((note, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat
             <p key={index}>{note}</p>
           ))}
         </div>
       )}
-      {dictation.problem && (
+      {problem && (
         <p className="notice bad" role="alert">
-          {dictation.problem}
+          {problem}
         </p>
       )}
+    </>
+  );
+}
+
+/** The lines above a task composer: the notes of the files and of voice typing, the chips and the skill. */
+export function DraftBanners({ draft }: { draft: TaskDraft }) {
+  const { tray, dictation, slash } = draft;
+  return (
+    <>
+      <DraftNotes notes={tray.notes} problem={dictation.problem} />
       <AttachmentChips files={tray.files} onRemove={tray.remove} />
       {slash.tag}
       {slash.menu}
