@@ -125,7 +125,13 @@ describe.skipIf(!hasDesktopTools())(
           const found = session.windowsNamed(title);
           return found.length > 0 ? found : undefined;
         }, title);
-        await until(() => session.x('xdotool', ['getwindowfocus']).trim() === box, `${title} focused`);
+        const focused = () => session.x('xdotool', ['getwindowfocus']).trim() === box;
+        // A box that opens while the window manager still settles the main window may come up behind it; the
+        // person would click it, so the test brings it forward before it answers.
+        await until(focused, `${title} focused`, 5_000).catch(() => {
+          session.x('xdotool', ['windowactivate', box!]);
+          return until(focused, `${title} focused`);
+        });
         session.x('xdotool', ['key', ...keys]);
       };
       const declined = set({ acceptRemote: true });

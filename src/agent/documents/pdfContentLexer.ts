@@ -69,8 +69,14 @@ export function hexBytes(hex: string): number[] {
   return [...hexRun(hex, 0, hex.length)];
 }
 
+/** Below this many bytes, characters made one by one cost less than a buffer made for them. */
+const SHORT_TEXT = 64;
+
 export function latin1(bytes: Uint8Array | readonly number[]): string {
-  return Buffer.from(bytes).toString('latin1');
+  if (bytes.length >= SHORT_TEXT) return Buffer.from(bytes).toString('latin1');
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i] as number);
+  return text;
 }
 
 /** The text of an ActualText value in its source form: a hex string or a literal string. */
@@ -80,7 +86,8 @@ export function decodeActualText(raw: string): string {
     bytes = hexBytes(raw.slice(1, raw.endsWith('>') ? -1 : undefined));
   } else {
     const inner = raw.slice(1, raw.endsWith(')') ? -1 : undefined).replace(/\\([()\\])/g, '$1');
-    bytes = [...inner].map((c) => c.charCodeAt(0) & 0xff);
+    bytes = [];
+    for (let i = 0; i < inner.length; i++) bytes.push(inner.charCodeAt(i) & 0xff);
   }
   if (bytes[0] === 0xfe && bytes[1] === 0xff) {
     let text = '';

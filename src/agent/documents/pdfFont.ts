@@ -1,14 +1,17 @@
 import { glyphText } from './glyphNames.ts';
 import type { CMap } from './pdfCMap.ts';
 
+/** The glyphs a font keeps worked out; a file that shows more distinct codes has the rest worked out each time. */
+const MAX_KNOWN_GLYPHS = 65_536;
+
 /** One code of a shown string. */
 export interface Glyph {
   /** What the glyph shows; undefined when the font cannot tell. */
-  text: string | undefined;
+  readonly text: string | undefined;
   /** Its advance in thousandths of the font size, when the font gives its widths. */
-  width: number | undefined;
+  readonly width: number | undefined;
   /** A one-byte code 32, the only code that word spacing widens. */
-  wordSpace: boolean;
+  readonly wordSpace: boolean;
 }
 
 export interface FontParts {
@@ -121,6 +124,12 @@ export class PdfFont {
     return this.table;
   }
 
+  /**
+   * Each code's glyph, worked out once: a page shows the same few hundred codes again and again. Kept by code
+   * and length together, since a font whose codes differ in length may have both a one- and a two-byte 32.
+   */
+  private readonly known = new Map<number, Glyph>();
+
   /** The codes of a string with the text and width of each. */
   glyphs(bytes: Uint8Array): Glyph[] {
     const glyphs: Glyph[] = [];
@@ -129,11 +138,17 @@ export class PdfFont {
       if (at + length > bytes.length) break;
       let code = 0;
       for (let k = 0; k < length; k++) code = code * 256 + (bytes[at + k] as number);
-      glyphs.push({
-        text: this.codeText(code),
-        width: this.width(code),
-        wordSpace: length === 1 && code === 32,
-      });
+      const key = code * 8 + length;
+      let glyph = this.known.get(key);
+      if (glyph === undefined) {
+        glyph = {
+          text: this.codeText(code),
+          width: this.width(code),
+          wordSpace: length === 1 && code === 32,
+        };
+        if (this.known.size < MAX_KNOWN_GLYPHS) this.known.set(key, glyph);
+      }
+      glyphs.push(glyph);
       at += length;
     }
     return glyphs;

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { bench, describe } from 'vitest';
 import { textAgreement } from '../testing/textAgreement.ts';
 import { readPdf } from './pdfReader.ts';
@@ -11,8 +11,10 @@ import { makeLongPdfs } from './testing/longPdfs.ts';
 
 // A file of 200 pages from each producer, read by us, by pdftotext and by pdf.js. Each reader's text is held to
 // pdftotext's, page by page, before any time is taken, so a reader that read something else cannot look fast.
+// pdf.js runs in a process of its own (see its probe), as pdftotext does; ours is timed in this one.
 
 const run = promisify(execFile);
+const probe = fileURLToPath(new URL('./testing/pdfjsProbe.ts', import.meta.url));
 const PAGES = 200;
 const ROUNDS = 5;
 
@@ -25,25 +27,12 @@ async function pdftotext(file: string): Promise<string[]> {
   return stdout.split('\f').slice(0, PAGES);
 }
 
-async function pdfjs(file: string): Promise<string[]> {
-  const document = await getDocument({
-    data: new Uint8Array(readFileSync(file)),
-    disableFontFace: true,
-    isEvalSupported: false,
-    verbosity: 0,
-  }).promise;
-  try {
-    const pages: string[] = [];
-    for (let n = 1; n <= Math.min(PAGES, document.numPages); n++) {
-      const content = await (await document.getPage(n)).getTextContent();
-      pages.push(
-        content.items.map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''),
-      );
-    }
-    return pages;
-  } finally {
-    await document.destroy();
-  }
+/** pdf.js's text of the first pages and its median time of one read, from a process of its own. */
+async function pdfjs(file: string): Promise<{ pages: string[]; ms: number }> {
+  const { stdout } = await run('npx', ['tsx', probe, file, String(PAGES), String(ROUNDS)], {
+    maxBuffer: 1 << 28,
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1) as string) as { pages: string[]; ms: number };
 }
 
 /** The letters held in common with the reference, page by page, against the longer of each pair. */
@@ -79,12 +68,14 @@ describe('PDF text of 200 pages from each producer, against pdftotext and pdf.js
         for (const { producer, file } of await makeLongPdfs(dir)) {
           const reference = await pdftotext(file);
           if (reference.length !== PAGES) throw new Error(`${producer} made ${reference.length} pages.`);
-          const theirShare = letterAgreement(await pdfjs(file), reference);
+          const theirs = await pdfjs(file);
+          const theirShare = letterAgreement(theirs.pages, reference);
           const ourShare = letterAgreement(await ours(file), reference);
           // Both must have read the file's text before their times mean anything.
           if (ourShare < 0.9 || theirShare < 0.9)
             throw new Error(`${producer}: letters agree ${ourShare} (ours), ${theirShare} (pdf.js).`);
-          // Each reader's rounds run together, so none is timed while the collector clears another's leavings.
+          // Each reader's rounds run together, so none is timed while the collector clears another's leavings;
+          // pdf.js ran its own in its process.
           const rounds = async (read: (file: string) => Promise<string[]>) => {
             const times: number[] = [];
             for (let round = 0; round < ROUNDS; round++) times.push(await timed(read, file));
@@ -92,7 +83,7 @@ describe('PDF text of 200 pages from each producer, against pdftotext and pdf.js
           };
           const us = await rounds(ours);
           const poppler = await rounds(pdftotext);
-          const mozilla = await rounds(pdfjs);
+          const mozilla = theirs.ms;
           lines.push(
             `${producer}: letters ${(ourShare * 100).toFixed(1)} % (pdf.js ${(theirShare * 100).toFixed(1)} %); ` +
               `readPdf ${us.toFixed(0)} ms, pdftotext ${poppler.toFixed(0)} ms, pdf.js ${mozilla.toFixed(0)} ms: ` +

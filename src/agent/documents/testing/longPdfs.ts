@@ -53,8 +53,8 @@ export function longProse(count: number): string[] {
   });
 }
 
-/** The paragraphs of prose that fill about 200 pages of each producer's page. */
-const SIZES = { libreOffice: 1480, chromium: 1840, ghostscript: 2020, gropdf: 2020 };
+/** Paragraphs of prose for a few pages more than 200 of each producer's pages, so the first 200 are all full. */
+const SIZES = { libreOffice: 1500, chromium: 1860, ghostscript: 2060, gropdf: 2060 };
 
 export interface LongPdf {
   producer: string;
