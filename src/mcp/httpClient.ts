@@ -343,6 +343,19 @@ async function readHead(response: Response): Promise<string> {
 
 /** The body as text, stopped as soon as it passes the limit. */
 async function readText(body: ReadableStream<Uint8Array>): Promise<string> {
+  const read = await readUpTo(body, MAX_BODY_CHARS);
+  if (read.over) throw new McpError(TOO_MUCH);
+  return read.text;
+}
+
+/**
+ * The body's first `max` characters, and whether it had more; reading stops as soon as it passes them, so a
+ * huge answer is never held.
+ */
+export async function readUpTo(
+  body: ReadableStream<Uint8Array>,
+  max: number,
+): Promise<{ text: string; over: boolean }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
@@ -350,14 +363,13 @@ async function readText(body: ReadableStream<Uint8Array>): Promise<string> {
     const chunk = await reader.read();
     if (chunk.done) break;
     text += decoder.decode(chunk.value, { stream: true });
-    if (text.length > MAX_BODY_CHARS) {
+    if (text.length > max) {
       await reader.cancel().catch(() => {});
-      throw new McpError(TOO_MUCH);
+      return { text: text.slice(0, max), over: true };
     }
   }
   text += decoder.decode();
-  if (text.length > MAX_BODY_CHARS) throw new McpError(TOO_MUCH);
-  return text;
+  return text.length > max ? { text: text.slice(0, max), over: true } : { text, over: false };
 }
 
 function readJson(text: string, id: number): Outcome {

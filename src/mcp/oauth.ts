@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { pkceChallenge } from '../core/signIn.ts';
-import { checkConnectorUrl, type HttpSend } from './httpClient.ts';
+import { checkConnectorUrl, type HttpSend, readUpTo } from './httpClient.ts';
 
 export const OAUTH_PROTOCOL_VERSION = '2025-06-18';
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -81,20 +81,7 @@ async function request(send: HttpSend, url: string, init: RequestInit): Promise<
 
 /** The body's first characters up to the cap; reading stops there, so a huge answer is never held. */
 async function readCapped(res: Response): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const chunk = await reader.read();
-    if (chunk.done) break;
-    text += decoder.decode(chunk.value, { stream: true });
-    if (text.length >= MAX_ANSWER_CHARS) {
-      await reader.cancel().catch(() => {});
-      return text.slice(0, MAX_ANSWER_CHARS);
-    }
-  }
-  return (text + decoder.decode()).slice(0, MAX_ANSWER_CHARS);
+  return res.body ? (await readUpTo(res.body, MAX_ANSWER_CHARS)).text : '';
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

@@ -3,7 +3,7 @@ import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import type { ChromeStatusView, SettingsView, SharedPage, StorageReport } from './channelsAhead.ts';
 import { formatSize } from './formatSize.ts';
-import { SettingRow, SettingSwitch } from './SettingWidgets.tsx';
+import { SettingRow, SwitchRow } from './SettingWidgets.tsx';
 import './AboutPage.css';
 
 const SPEECH_LANGUAGES = [
@@ -78,20 +78,17 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
     });
   }
 
-  const toggle = (key: keyof SettingsView, label: string) => (
-    <SettingSwitch
-      label={label}
-      checked={settings?.[key] === true}
-      disabled={!settings}
-      onChange={(on) => set({ [key]: on })}
-    />
-  );
+  /** What a switch of one app setting shows and does. */
+  const toggle = (key: keyof SettingsView) => ({
+    checked: settings?.[key] === true,
+    disabled: !settings,
+    onChange: (on: boolean) => set({ [key]: on }),
+  });
 
-  const loadPages = () =>
-    run(async () => {
-      const list = await velmorik.listPublishedPages();
-      if (live.current) setPages(list);
-    });
+  async function refreshPages() {
+    const list = await velmorik.listPublishedPages();
+    if (live.current) setPages(list);
+  }
 
   const items = report?.items ?? [];
 
@@ -137,7 +134,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
           Press Ctrl + Alt + D in any program: a small box opens in front of everything. Type a message and
           press Enter, and Velmorik AI opens a new chat with it. Esc closes the box.
         </p>
-        <SettingRow title="Quick entry shortcut">{toggle('quickEntry', 'Quick entry shortcut')}</SettingRow>
+        <SwitchRow title="Quick entry shortcut" {...toggle('quickEntry')} />
         {settings?.quickEntry && settings.quickEntryAvailable === false && (
           <p className="warn-line">Another program is already using this shortcut, so it is not active.</p>
         )}
@@ -152,7 +149,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
           before buying, sending or deleting. It works only with the app on this computer. Off until you
           switch it on.
         </p>
-        <SettingRow title="Work in my Chrome">{toggle('chromeBridge', 'Work in my Chrome')}</SettingRow>
+        <SwitchRow title="Work in my Chrome" {...toggle('chromeBridge')} />
         {settings?.chromeBridge && (
           <>
             <p role="status">
@@ -230,18 +227,16 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
         <p>
           Both are off until you switch them on, and each asks you to confirm. They need you to be signed in.
         </p>
-        <SettingRow
+        <SwitchRow
           title="Sync my chats with my account"
           hint={`Your other computers show the same chats, and you can read them on the website at ${info ? hostOf(info.baseUrl) : ''}/desktop/chats. Only the words are copied: pictures and PDFs are not, and incognito chats never.`}
-        >
-          {toggle('syncChats', 'Sync my chats with my account')}
-        </SettingRow>
-        <SettingRow
+          {...toggle('syncChats')}
+        />
+        <SwitchRow
           title="Accept tasks sent from my phone"
           hint={`A task you write on the website at ${info ? hostOf(info.baseUrl) : ''}/desktop/remote, on any device, is picked up by this computer within a minute while the app is open. It works in an approved folder, and anything that changes something still waits for your approval here.`}
-        >
-          {toggle('acceptRemote', 'Accept tasks sent from my phone')}
-        </SettingRow>
+          {...toggle('acceptRemote')}
+        />
       </section>
 
       <section className="page-card" aria-labelledby="about-pages">
@@ -251,13 +246,13 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
           in a chat. Anyone with the link can open them; take one down here at any time.
         </p>
         {pages === null ? (
-          <button type="button" onClick={() => void loadPages()}>
+          <button type="button" onClick={() => void run(refreshPages)}>
             Show my published pages
           </button>
         ) : pages.length === 0 ? (
           <p className="muted">No published pages.</p>
         ) : (
-          <ul className="published-pages">
+          <ul className="line-list">
             {pages.map((page) => (
               <li key={page.token}>
                 <div>
@@ -279,8 +274,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
                     onClick={() =>
                       void run(async () => {
                         await velmorik.removePublishedPage(page.token);
-                        const list = await velmorik.listPublishedPages();
-                        if (live.current) setPages(list);
+                        await refreshPages();
                         return 'The page was taken down.';
                       })
                     }
@@ -301,12 +295,14 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
           a scheduled task keeps the app running in the tray (the icon next to the clock); use Quit in the
           tray menu to end it.
         </p>
-        <SettingRow title="Keep running in the tray when the window is closed">
-          {toggle('runInBackground', 'Keep running in the tray when the window is closed')}
-        </SettingRow>
-        <SettingRow title="Start with Windows (in the tray, without opening a window)">
-          {toggle('startWithWindows', 'Start with Windows (in the tray, without opening a window)')}
-        </SettingRow>
+        <SwitchRow
+          title="Keep running in the tray when the window is closed"
+          {...toggle('runInBackground')}
+        />
+        <SwitchRow
+          title="Start with Windows (in the tray, without opening a window)"
+          {...toggle('startWithWindows')}
+        />
       </section>
 
       <section className="page-card" aria-labelledby="about-voice">
@@ -340,7 +336,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
         {items.length === 0 ? (
           <p className="muted">Nothing is stored yet.</p>
         ) : (
-          <ul className="kept-list">
+          <ul className="line-list">
             {items.map((item) => (
               <li key={item.name}>
                 <span>{item.what}</span>

@@ -4,14 +4,9 @@ import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
 import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskInput } from './channelsAhead.ts';
 import { costAmount } from './chatModel.ts';
-import {
-  DraftBanners,
-  NoticeLine,
-  type PageNotice,
-  TASK_FILES,
-  TaskComposer,
-  useTaskDraft,
-} from './TaskComposer.tsx';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { SeePlansButton } from './SeePlansButton.tsx';
+import { DraftBanners, TASK_FILES, TaskComposer, useTaskDraft } from './TaskComposer.tsx';
 import { ChangesList, StatusPill, TaskTimelineView } from './TaskTimelineView.tsx';
 import { applyTaskEvent, initialTimeline, isTaskActive, type TaskTimeline } from './taskTimeline.ts';
 import { useStickToBottom } from './useStickToBottom.ts';
@@ -239,13 +234,7 @@ export function AgentPage({
             <div className="banner bad" role="alert">
               {planBanner}
               {account.agent?.allowed === false ? ' ' : ''}
-              <button
-                type="button"
-                className="link-button"
-                onClick={() => velmorik.openPage('pricing').catch(() => {})}
-              >
-                See plans
-              </button>
+              <SeePlansButton />
             </div>
           )}
           <NoticeLine notice={notice} onClose={() => setNotice(null)} />

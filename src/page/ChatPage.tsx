@@ -28,7 +28,10 @@ import {
 } from './chatModel.ts';
 import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
 import { LiveText } from './liveText.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { SeePlansButton } from './SeePlansButton.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
+import { DraftNotes } from './TaskComposer.tsx';
 
 const MAX_FILES = 6;
 const BOTTOM_SLACK_PX = 80;
@@ -37,11 +40,6 @@ const SUGGESTION_TURNS = 4;
 
 type WebMode = 'off' | 'search' | 'research';
 type ErrorEvent = Extract<ChatEvent, { type: 'error' }>;
-interface Notice {
-  text: string;
-  bad: boolean;
-}
-
 /** Every turn but the last; the same array while a reply streams into the last one, so none is drawn again. */
 const EarlierTurns = memo(function EarlierTurns({
   turns,
@@ -87,7 +85,7 @@ export function ChatPage({
   const [cost, setCost] = useState<{ last: number | null; total: number }>({ last: null, total: 0 });
   const [saved, setSaved] = useState<ChatSummary[]>([]);
   const [historyOpen, setHistoryOpen] = useState(false);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [text, setText] = useState('');
   const [endedTick, setEndedTick] = useState(0);
 
@@ -550,27 +548,14 @@ export function ChatPage({
           ))}
           {planBanner && (
             <div className="banner warn" role="alert">
-              {planBanner}{' '}
-              <button
-                type="button"
-                className="link-button"
-                onClick={() => velmorik.openPage('pricing').catch(() => {})}
-              >
-                See plans
-              </button>
+              {planBanner} <SeePlansButton />
             </div>
           )}
           {!planBanner && error && (
             <div className="banner bad" role="alert">
               {error.message}{' '}
               {error.kind === 'credits' || error.kind === 'plan' ? (
-                <button
-                  type="button"
-                  className="link-button"
-                  onClick={() => velmorik.openPage('pricing').catch(() => {})}
-                >
-                  See plans
-                </button>
+                <SeePlansButton />
               ) : (
                 turns.length > 0 && (
                   <button type="button" className="link-button" onClick={tryAgain}>
@@ -580,27 +565,8 @@ export function ChatPage({
               )}
             </div>
           )}
-          {tray.notes.length > 0 && (
-            <div className="tray-notes" role="alert">
-              {tray.notes.map((note, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat
-                <p key={index}>{note}</p>
-              ))}
-            </div>
-          )}
-          {dictation.problem && (
-            <p className="notice bad" role="alert">
-              {dictation.problem}
-            </p>
-          )}
-          {notice && (
-            <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-              {notice.text}{' '}
-              <button type="button" className="small-button" onClick={() => setNotice(null)}>
-                OK
-              </button>
-            </div>
-          )}
+          <DraftNotes notes={tray.notes} problem={dictation.problem} />
+          <NoticeLine notice={notice} onClose={() => setNotice(null)} />
           {!running && suggestions.length > 0 && (
             // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not a form field set
             <div className="suggestions" role="group" aria-label="Suggested next messages">

@@ -3,7 +3,7 @@ import { DiffView } from './ApprovalCard.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { FilePreview, FolderEntry, GitStatusView } from './channelsAhead.ts';
 import { tokenizeCodeLine } from './highlight.ts';
-import { NoticeLine, type PageNotice } from './TaskComposer.tsx';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { useWorkspacesFeed } from './workspacesFeed.ts';
 import './CodePage.css';
 

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ExtensionTestResult, ExtensionView, McpImportResult } from '../bridgeChannels.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import {
@@ -19,17 +19,13 @@ import {
   matches,
   templateAdded,
 } from './connectorForms.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import './ConnectorsPanel.css';
 
 export type ConnectorScope = 'yours' | 'discover';
 export interface ConnectorRequest {
   kind: 'online' | 'extension' | 'paste';
   at: number;
-}
-
-interface Notice {
-  text: string;
-  bad: boolean;
 }
 
 const FALLBACK = 'That did not work.';
@@ -74,6 +70,31 @@ export function CatalogCard(props: {
   );
 }
 
+/** One catalog under its heading and count; nothing when none of its rows matches. */
+function CatalogGroup({
+  heading,
+  label,
+  count,
+  children,
+}: {
+  heading: string;
+  label: string;
+  count: number;
+  children: ReactNode;
+}) {
+  if (count === 0) return null;
+  return (
+    <>
+      <h2 className="catalog-heading">
+        {heading} ({count})
+      </h2>
+      <ul className="catalog-grid" aria-label={label}>
+        {children}
+      </ul>
+    </>
+  );
+}
+
 /**
  * The Connectors tab: the person's extensions and connectors with their forms, and the catalogs to add from.
  * It keeps no copy of the list beyond the last answer, and never sees a key or a setting's value.
@@ -94,10 +115,10 @@ export function ConnectorsPanel({
   const [form, setForm] = useState<ExtensionForm | null>(null);
   const [paste, setPaste] = useState<string | null>(null);
   const [tests, setTests] = useState<Record<string, 'running' | ExtensionTestResult>>({});
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [encrypted, setEncrypted] = useState(true);
-  const noticeRef = useRef<Notice | null>(null);
-  const say = useCallback((next: Notice | null) => {
+  const noticeRef = useRef<PageNotice | null>(null);
+  const say = useCallback((next: PageNotice | null) => {
     noticeRef.current = next;
     setNotice(next);
   }, []);
@@ -200,11 +221,7 @@ export function ConnectorsPanel({
   };
 
   const shown = list.filter((entry) => matches(query, entry.name, entry.url, entry.command));
-  const noticeBox = notice && (
-    <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-      {notice.text}
-    </div>
-  );
+  const noticeBox = <NoticeLine notice={notice} />;
 
   if (scope === 'discover') {
     const signRows = signInConnectors.filter((row) => matches(query, row.label, row.name, row.text));
@@ -231,66 +248,59 @@ export function ConnectorsPanel({
             </button>
           </section>
         )}
-        {signRows.length > 0 && (
-          <>
-            <h2 className="catalog-heading">Sign in on the service's website ({signRows.length})</h2>
-            <ul className="catalog-grid" aria-label="Services that sign you in on their website">
-              {signRows.map((row) => (
-                <CatalogCard
-                  key={row.name}
-                  mark={row.label}
-                  name={row.label}
-                  text={row.text}
-                  byline="Sign in on its website"
-                  added={connectorAdded(row, list)}
-                  tooltip="Opens the service's sign-in page in your browser"
-                  label={`Sign in to ${row.label}`}
-                  onAdd={() => void signIn({ name: row.name, url: row.url })}
-                />
-              ))}
-            </ul>
-          </>
-        )}
-        {publicRows.length > 0 && (
-          <>
-            <h2 className="catalog-heading">Public services, no sign-in ({publicRows.length})</h2>
-            <ul className="catalog-grid" aria-label="Public services">
-              {publicRows.map((row) => (
-                <CatalogCard
-                  key={row.name}
-                  mark={row.label}
-                  name={row.label}
-                  text={row.text}
-                  byline="Public service, no key"
-                  added={connectorAdded(row, list)}
-                  tooltip="Add this service"
-                  label={`Add ${row.label}`}
-                  onAdd={() => void addPublic(row)}
-                />
-              ))}
-            </ul>
-          </>
-        )}
-        {templates.length > 0 && (
-          <>
-            <h2 className="catalog-heading">Programs on your computer ({templates.length})</h2>
-            <ul className="catalog-grid" aria-label="Programs on your computer">
-              {templates.map((row) => (
-                <CatalogCard
-                  key={row.name}
-                  mark={row.label}
-                  name={row.label}
-                  text={row.hint}
-                  byline="Runs with npx (needs Node.js and your own key)"
-                  added={templateAdded(row, list)}
-                  tooltip="Fills in the form; nothing is added until you save"
-                  label={`Set up ${row.label}`}
-                  onAdd={() => chooseTemplate(row)}
-                />
-              ))}
-            </ul>
-          </>
-        )}
+        <CatalogGroup
+          heading="Sign in on the service's website"
+          label="Services that sign you in on their website"
+          count={signRows.length}
+        >
+          {signRows.map((row) => (
+            <CatalogCard
+              key={row.name}
+              mark={row.label}
+              name={row.label}
+              text={row.text}
+              byline="Sign in on its website"
+              added={connectorAdded(row, list)}
+              tooltip="Opens the service's sign-in page in your browser"
+              label={`Sign in to ${row.label}`}
+              onAdd={() => void signIn({ name: row.name, url: row.url })}
+            />
+          ))}
+        </CatalogGroup>
+        <CatalogGroup heading="Public services, no sign-in" label="Public services" count={publicRows.length}>
+          {publicRows.map((row) => (
+            <CatalogCard
+              key={row.name}
+              mark={row.label}
+              name={row.label}
+              text={row.text}
+              byline="Public service, no key"
+              added={connectorAdded(row, list)}
+              tooltip="Add this service"
+              label={`Add ${row.label}`}
+              onAdd={() => void addPublic(row)}
+            />
+          ))}
+        </CatalogGroup>
+        <CatalogGroup
+          heading="Programs on your computer"
+          label="Programs on your computer"
+          count={templates.length}
+        >
+          {templates.map((row) => (
+            <CatalogCard
+              key={row.name}
+              mark={row.label}
+              name={row.label}
+              text={row.hint}
+              byline="Runs with npx (needs Node.js and your own key)"
+              added={templateAdded(row, list)}
+              tooltip="Fills in the form; nothing is added until you save"
+              label={`Set up ${row.label}`}
+              onAdd={() => chooseTemplate(row)}
+            />
+          ))}
+        </CatalogGroup>
         {nothing && <p className="muted">Nothing matches your search.</p>}
       </div>
     );

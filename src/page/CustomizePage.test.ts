@@ -373,7 +373,7 @@ describe('the Customize page in Chromium', () => {
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
   });
 
-  it('opens the Add menu from the keyboard and closes it with Escape', async () => {
+  it('opens the Add menu from the keyboard, closes it with Escape, and moves between tabs with the arrows', async () => {
     const opened = await openCustomize(skillStore().answers, { start: 'plugins' });
     const { page } = opened;
     await page.getByRole('button', { name: 'Add', exact: true }).focus();
@@ -385,5 +385,9 @@ describe('the Customize page in Chromium', () => {
     await page.getByRole('tab', { name: 'Plugins' }).focus();
     await page.keyboard.press('ArrowLeft');
     expect(await page.getByRole('tab', { name: 'Skills' }).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByRole('tab', { name: 'Connectors' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('customize-tab-connectors');
   });
 });

@@ -10,19 +10,16 @@ import {
 import { errorText, useBridge } from './bridgeAccess.ts';
 import { type ConnectorRequest, type ConnectorScope, ConnectorsPanel } from './ConnectorsPanel.tsx';
 import type { PersonalData, Skill } from './channelsAhead.ts';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { addCatalogSkills, hasSkill, removeSkillPack, type SkillText } from './skillBatches.ts';
 import { importSkillFile } from './skillImport.ts';
 import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
+import { TabList } from './TabList.tsx';
 import './CustomizePage.css';
 
 export type CustomizeTab = 'connectors' | 'skills' | 'plugins';
 type Scope = ConnectorScope;
 type ConnectorRequestKind = ConnectorRequest['kind'];
-
-interface Notice {
-  text: string;
-  bad: boolean;
-}
 
 interface SkillForm {
   id?: string;
@@ -127,7 +124,7 @@ export function CustomizePage({
   const [menuOpen, setMenuOpen] = useState(false);
   const [connectorRequest, setConnectorRequest] = useState<ConnectorRequest | null>(null);
   const [personal, setPersonal] = useState<PersonalData | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<PageNotice | null>(null);
   const [form, setForm] = useState<SkillForm>(BLANK);
   const [formShown, setFormShown] = useState(false);
   const [aiText, setAiText] = useState<string | null>(null);
@@ -648,31 +645,15 @@ export function CustomizePage({
         Everything you add stays on this computer and works in chat and in Agent.
       </p>
       <div className="customize-bar">
-        <div role="tablist" aria-label="What to customize" className="customize-tabs">
-          {TABS.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              id={`customize-tab-${entry.id}`}
-              aria-selected={tab === entry.id}
-              aria-controls="customize-body"
-              tabIndex={tab === entry.id ? 0 : -1}
-              className={tab === entry.id ? 'active' : undefined}
-              onClick={() => changeTab(entry.id)}
-              onKeyDown={(event) => {
-                if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
-                event.preventDefault();
-                const at = TABS.findIndex((item) => item.id === tab);
-                const next = TABS[(at + (event.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length]!;
-                changeTab(next.id);
-                document.getElementById(`customize-tab-${next.id}`)?.focus();
-              }}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
+        <TabList
+          tabs={TABS}
+          current={tab}
+          label="What to customize"
+          idPrefix="customize-tab"
+          panelId="customize-body"
+          className="customize-tabs"
+          onChoose={changeTab}
+        />
         {/* biome-ignore lint/a11y/useSemanticElements: a group of toggle buttons, not a form field set */}
         <div role="group" aria-label="Yours or discover" className="customize-scope">
           <button type="button" aria-pressed={scope === 'yours'} onClick={() => setScope('yours')}>
@@ -734,11 +715,7 @@ export function CustomizePage({
         accept=".zip,.skill"
         onChange={(event) => void upload(event.currentTarget, true)}
       />
-      {tab !== 'connectors' && notice && (
-        <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-          {notice.text}
-        </div>
-      )}
+      {tab !== 'connectors' && <NoticeLine notice={notice} />}
       <div
         id="customize-body"
         role="tabpanel"

@@ -248,7 +248,7 @@ export function PersonalizePage({ model }: { model: string }) {
         </form>
         {data && data.memories.length === 0 && <p className="muted">No notes yet.</p>}
         {data && data.memories.length > 0 && (
-          <ul className="note-list">
+          <ul className="line-list">
             {data.memories.map((memory) => (
               <li key={memory.id}>
                 <span>{memory.text}</span>
@@ -274,7 +274,7 @@ export function PersonalizePage({ model }: { model: string }) {
         </p>
         {data && data.skills.length === 0 && <p className="muted">No skills yet.</p>}
         {data && data.skills.length > 0 && (
-          <ul className="skill-list">
+          <ul className="line-list">
             {data.skills.map((saved) => (
               <li key={saved.id}>
                 <span>
@@ -374,7 +374,7 @@ export function PersonalizePage({ model }: { model: string }) {
           </div>
         )}
         {readyOpen && (
-          <ul className="catalog-list" aria-label="Ready-made skills">
+          <ul className="line-list catalog-list" aria-label="Ready-made skills">
             {readyMadeSkills.map((ready) => (
               <li key={ready.name}>
                 <span>
@@ -409,7 +409,7 @@ export function PersonalizePage({ model }: { model: string }) {
           </ul>
         )}
         {packsOpen && (
-          <ul className="catalog-list" aria-label="Skill packs">
+          <ul className="line-list catalog-list" aria-label="Skill packs">
             {skillPacks.map((pack) => {
               const missing = pack.skills.filter((entry) => !hasSkill(data, entry.name)).length;
               return (

@@ -10,14 +10,8 @@ import type {
   TaskFollowUp,
   TaskMeta,
 } from './channelsAhead.ts';
-import {
-  DraftBanners,
-  NoticeLine,
-  type PageNotice,
-  TASK_FILES,
-  TaskComposer,
-  useTaskDraft,
-} from './TaskComposer.tsx';
+import { NoticeLine, type PageNotice } from './pageNotice.tsx';
+import { DraftBanners, TASK_FILES, TaskComposer, useTaskDraft } from './TaskComposer.tsx';
 import { ChangesList, StatusPill, TaskTimelineView } from './TaskTimelineView.tsx';
 import {
   applyTaskEvent,

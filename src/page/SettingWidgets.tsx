@@ -52,6 +52,27 @@ export function SettingSwitch({
   );
 }
 
+/** A setting row whose one control is a switch named like the row. */
+export function SwitchRow({
+  title,
+  hint,
+  checked,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  hint?: ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  onChange(on: boolean): void;
+}) {
+  return (
+    <SettingRow title={title} hint={hint}>
+      <SettingSwitch label={title} checked={checked} disabled={disabled} onChange={onChange} />
+    </SettingRow>
+  );
+}
+
 /** A labelled list of value and text pairs that reports the chosen value. */
 export function SettingSelect({
   label,

@@ -6,8 +6,9 @@ import type { AccountInfo } from './bridgeTypes.ts';
 import { SERVICE_SITE, type ViewId } from './catalogs.ts';
 import type { ImportSummary, PersonalData, SettingsView } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
-import { SettingRow, SettingSelect, SettingSwitch } from './SettingWidgets.tsx';
+import { SettingRow, SettingSelect, SwitchRow } from './SettingWidgets.tsx';
 import { shortcutFromKeyEvent } from './shortcuts.ts';
+import { TabList } from './TabList.tsx';
 import './SettingsPage.css';
 
 export const settingsTabs = [
@@ -145,14 +146,19 @@ export function SettingsPage({
     });
   }
 
-  const settingSwitch = (key: keyof SettingsView, label: string) => (
-    <SettingSwitch
-      label={label}
-      checked={settings?.[key] === true}
-      disabled={!settings || busy}
-      onChange={(on) => saveSettings({ [key]: on })}
-    />
-  );
+  /** What a switch of one app setting shows and does. */
+  const settingSwitch = (key: keyof SettingsView) => ({
+    checked: settings?.[key] === true,
+    disabled: !settings || busy,
+    onChange: (on: boolean) => saveSettings({ [key]: on }),
+  });
+
+  /** What a switch of one memory option shows and does. */
+  const memorySwitch = (key: 'referenceChats' | 'generateMemory' | 'sensitiveMemory') => ({
+    checked: personal?.[key] ?? false,
+    disabled: !personal || busy,
+    onChange: (on: boolean) => savePersonal(() => velmorik.setMemoryOptions({ [key]: on })),
+  });
 
   function recordKey(event: KeyboardEvent<HTMLInputElement>) {
     event.preventDefault();
@@ -186,32 +192,15 @@ export function SettingsPage({
       <h1 id="settings-title" ref={heading} tabIndex={-1}>
         Settings
       </h1>
-      <div className="settings-tabs" role="tablist" aria-label="Settings">
-        {settingsTabs.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            id={`settings-tab-${entry.id}`}
-            aria-selected={tab === entry.id}
-            aria-controls="settings-panel"
-            tabIndex={tab === entry.id ? 0 : -1}
-            className={tab === entry.id ? 'active' : ''}
-            onClick={() => setTab(entry.id)}
-            onKeyDown={(event) => {
-              const at = settingsTabs.findIndex((item) => item.id === tab);
-              const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-              if (!step) return;
-              event.preventDefault();
-              const next = settingsTabs[(at + step + settingsTabs.length) % settingsTabs.length]!;
-              setTab(next.id);
-              document.getElementById(`settings-tab-${next.id}`)?.focus();
-            }}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
+      <TabList<TabId>
+        tabs={settingsTabs}
+        current={tab}
+        label="Settings"
+        idPrefix="settings-tab"
+        panelId="settings-panel"
+        className="settings-tabs"
+        onChoose={setTab}
+      />
       <NoticeLine notice={notice} />
       <div
         id="settings-panel"
@@ -295,50 +284,29 @@ export function SettingsPage({
 
         {tab === 'memory' && (
           <div className="settings-section">
-            <SettingRow
+            <SwitchRow
               title="Use memory notes"
               hint="Short notes you or Velmorik AI saved are sent with your messages (not in incognito chats)."
-            >
-              <SettingSwitch
-                label="Use memory notes"
-                checked={personal?.memoryEnabled ?? false}
-                disabled={!personal || busy}
-                onChange={(on) => savePersonal(() => velmorik.setMemoryEnabled(on))}
-              />
-            </SettingRow>
-            <SettingRow
+              checked={personal?.memoryEnabled ?? false}
+              disabled={!personal || busy}
+              onChange={(on) => savePersonal(() => velmorik.setMemoryEnabled(on))}
+            />
+            <SwitchRow
               title="Search and reference chats"
               hint="A reply can look through your earlier saved chats on this computer for details you mentioned before. Incognito chats are never saved, so they are never found."
-            >
-              <SettingSwitch
-                label="Search and reference chats"
-                checked={personal?.referenceChats ?? false}
-                disabled={!personal || busy}
-                onChange={(on) => savePersonal(() => velmorik.setMemoryOptions({ referenceChats: on }))}
-              />
-            </SettingRow>
-            <SettingRow
+              {...memorySwitch('referenceChats')}
+            />
+            <SwitchRow
               title="Generate memory from chats"
               hint="After a few messages, Velmorik AI adds short notes about lasting facts you stated (never from incognito chats). Every note is in your list, where you can read and delete it. It uses a little of your credits."
-            >
-              <SettingSwitch
-                label="Generate memory from chats"
-                checked={personal?.generateMemory ?? false}
-                disabled={!personal || busy}
-                onChange={(on) => savePersonal(() => velmorik.setMemoryOptions({ generateMemory: on }))}
-              />
-            </SettingRow>
-            <SettingRow
+              {...memorySwitch('generateMemory')}
+            />
+            <SwitchRow
               title="Include sensitive topics in memory"
               hint="Allow notes about health, religion and similar topics. Off, they are left out."
-            >
-              <SettingSwitch
-                label="Include sensitive topics in memory"
-                checked={personal?.sensitiveMemory ?? false}
-                disabled={!personal || busy || !personal.generateMemory}
-                onChange={(on) => savePersonal(() => velmorik.setMemoryOptions({ sensitiveMemory: on }))}
-              />
-            </SettingRow>
+              {...memorySwitch('sensitiveMemory')}
+              disabled={!personal || busy || !personal.generateMemory}
+            />
 
             <h2>Your notes ({notes.length})</h2>
             {personal && notes.length === 0 && <p className="muted">No notes yet.</p>}
@@ -562,24 +530,21 @@ export function SettingsPage({
                 ))
               )}
             </ul>
-            <SettingRow
+            <SwitchRow
               title="Computer use"
               hint="Let the agent look at the screen and use the mouse and keyboard in programs you allow. Every action is still asked, and nothing happens in the background."
-            >
-              {settingSwitch('computerUse', 'Computer use')}
-            </SettingRow>
-            <SettingRow
+              {...settingSwitch('computerUse')}
+            />
+            <SwitchRow
               title="Prompt suggestions"
               hint="After a reply, a few messages you could send next appear above the message box. Each time it uses a little of your credits."
-            >
-              {settingSwitch('promptSuggestions', 'Prompt suggestions')}
-            </SettingRow>
-            <SettingRow
+              {...settingSwitch('promptSuggestions')}
+            />
+            <SwitchRow
               title="Draw attention on approvals"
               hint="The taskbar button flashes when the agent is waiting for you and the app is behind other windows."
-            >
-              {settingSwitch('flashOnApproval', 'Draw attention on approvals')}
-            </SettingRow>
+              {...settingSwitch('flashOnApproval')}
+            />
             <SettingRow
               title="Extensions and connectors"
               hint="Programs and online services that give the agent more tools."
@@ -593,12 +558,11 @@ export function SettingsPage({
 
         {tab === 'system' && (
           <div className="settings-section">
-            <SettingRow
+            <SwitchRow
               title="Quick entry"
               hint="A small box opens in front of everything, from any program."
-            >
-              {settingSwitch('quickEntry', 'Quick entry')}
-            </SettingRow>
+              {...settingSwitch('quickEntry')}
+            />
             <SettingRow
               title="Quick entry shortcut"
               hint={
@@ -638,30 +602,26 @@ export function SettingsPage({
                 }
               />
             </SettingRow>
-            <SettingRow
+            <SwitchRow
               title="Run on startup"
               hint="Start Velmorik AI when you sign in to Windows (in the tray)."
-            >
-              {settingSwitch('startWithWindows', 'Run on startup')}
-            </SettingRow>
-            <SettingRow
+              {...settingSwitch('startWithWindows')}
+            />
+            <SwitchRow
               title="Keep running in the tray"
               hint="Closing the window keeps the app running while scheduled tasks exist."
-            >
-              {settingSwitch('runInBackground', 'Keep running in the tray')}
-            </SettingRow>
-            <SettingRow
+              {...settingSwitch('runInBackground')}
+            />
+            <SwitchRow
               title="Keep computer awake"
               hint="Stops the computer from going to sleep while Velmorik AI is open, so scheduled tasks can run. The screen can still turn off. It uses more battery on a laptop."
-            >
-              {settingSwitch('keepAwake', 'Keep computer awake')}
-            </SettingRow>
-            <SettingRow
+              {...settingSwitch('keepAwake')}
+            />
+            <SwitchRow
               title="Open links in the app"
               hint="A source or published page you open appears in a window of this app instead of your browser. Only https pages open, and the window cannot reach your account or files."
-            >
-              {settingSwitch('openLinksInApp', 'Open links in the app')}
-            </SettingRow>
+              {...settingSwitch('openLinksInApp')}
+            />
             <SettingRow title="Storage" hint="What the app keeps on this computer, and how to clear it.">
               <button type="button" onClick={() => goTo('about')}>
                 Open About and privacy

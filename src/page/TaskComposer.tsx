@@ -7,12 +7,6 @@ import { type SkillSlashMenu, useSkillSlashMenu } from './skillSlashMenu.tsx';
 /** The most files one task message carries. */
 export const TASK_FILES = 4;
 
-/** One result line of a screen: an alert when bad, a status otherwise. */
-export interface PageNotice {
-  text: string;
-  bad: boolean;
-}
-
 export interface TaskDraft {
   text: string;
   setText(text: string): void;
@@ -30,40 +24,37 @@ export function useTaskDraft(): TaskDraft {
   return { text, setText, tray, slash, dictation };
 }
 
-/** The lines above a task composer: the notes of the files and of voice typing, the chips and the skill. */
-export function DraftBanners({ draft }: { draft: TaskDraft }) {
-  const { tray, dictation, slash } = draft;
+/** What went wrong with the files just added, and with voice typing. */
+export function DraftNotes({ notes, problem }: { notes: readonly string[]; problem: string }) {
   return (
     <>
-      {tray.notes.length > 0 && (
+      {notes.length > 0 && (
         <div className="tray-notes" role="alert">
-          {tray.notes.map((note, index) => (
+          {notes.map((note, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: notes may repeat
             <p key={index}>{note}</p>
           ))}
         </div>
       )}
-      {dictation.problem && (
+      {problem && (
         <p className="notice bad" role="alert">
-          {dictation.problem}
+          {problem}
         </p>
       )}
-      <AttachmentChips files={tray.files} onRemove={tray.remove} />
-      {slash.tag}
-      {slash.menu}
     </>
   );
 }
 
-export function NoticeLine({ notice, onClose }: { notice: PageNotice | null; onClose(): void }) {
-  if (!notice) return null;
+/** The lines above a task composer: the notes of the files and of voice typing, the chips and the skill. */
+export function DraftBanners({ draft }: { draft: TaskDraft }) {
+  const { tray, dictation, slash } = draft;
   return (
-    <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
-      {notice.text}{' '}
-      <button type="button" className="small-button" onClick={onClose}>
-        OK
-      </button>
-    </div>
+    <>
+      <DraftNotes notes={tray.notes} problem={dictation.problem} />
+      <AttachmentChips files={tray.files} onRemove={tray.remove} />
+      {slash.tag}
+      {slash.menu}
+    </>
   );
 }
 

@@ -4,11 +4,20 @@ export interface PageNotice {
   bad: boolean;
 }
 
-export function NoticeLine({ notice }: { notice: PageNotice | null }) {
+/** The notice line, with an OK button that closes it when `onClose` is given. */
+export function NoticeLine({ notice, onClose }: { notice: PageNotice | null; onClose?(): void }) {
   if (!notice) return null;
   return (
     <div className={`notice${notice.bad ? ' bad' : ''}`} role={notice.bad ? 'alert' : 'status'}>
       {notice.text}
+      {onClose && (
+        <>
+          {' '}
+          <button type="button" className="small-button" onClick={onClose}>
+            OK
+          </button>
+        </>
+      )}
     </div>
   );
 }
