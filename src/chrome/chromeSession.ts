@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { PageElement, PageSnapshot } from '../agent/browser/pageSnapshot.ts';
-import { isPrivateAddress, secretFieldKind } from '../agent/browser/urlPolicy.ts';
+import { elementSecretKind, type PageElement, type PageSnapshot } from '../agent/browser/pageSnapshot.ts';
+import { isPrivateAddress } from '../agent/browser/urlPolicy.ts';
 import type { ChromeSession as TaskChromeSession } from '../agent/taskHosts.ts';
 import { BridgeError, type ChromeTab, COMMAND_TIMEOUT_MS, OPEN_TIMEOUT_MS } from './bridgeProtocol.ts';
 import type { ChromeBridge } from './chromeBridge.ts';
@@ -158,14 +158,7 @@ export class ChromeSession implements TaskChromeSession {
       .map(element)
       .filter((e): e is PageElement => e !== undefined);
     for (const e of elements) {
-      const kind = secretFieldKind({
-        type: e.type,
-        name: e.name,
-        id: e.id,
-        autocomplete: e.autocomplete,
-        label: e.fieldLabel,
-        placeholder: e.placeholder,
-      });
+      const kind = elementSecretKind(e);
       if (kind) e.value = '';
     }
     this.elements = new Map(elements.map((e) => [e.ref, e]));

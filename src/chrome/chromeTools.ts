@@ -1,5 +1,10 @@
-import { type PageElement, pageViewText, UNTRUSTED_PAGE_NOTICE } from '../agent/browser/pageSnapshot.ts';
-import { challengeKind, checkUrl, isRiskyAction, secretFieldKind } from '../agent/browser/urlPolicy.ts';
+import {
+  elementSecretKind,
+  type PageElement,
+  pageViewText,
+  UNTRUSTED_PAGE_NOTICE,
+} from '../agent/browser/pageSnapshot.ts';
+import { challengeKind, checkUrl, isRiskyAction } from '../agent/browser/urlPolicy.ts';
 import {
   clip,
   type ToolContext,
@@ -290,14 +295,7 @@ export const chromeType = chromeTool(
     ) {
       throw new ToolError('That element is not a text box.');
     }
-    const kind = secretFieldKind({
-      type: element.type,
-      name: element.name,
-      id: element.id,
-      autocomplete: element.autocomplete,
-      label: element.fieldLabel,
-      placeholder: element.placeholder,
-    });
+    const kind = elementSecretKind(element);
     if (kind) {
       throw new ToolError(
         `That field asks for ${kind}. The agent never types that. Ask the person to type it in Chrome themselves, then take a new snapshot.`,

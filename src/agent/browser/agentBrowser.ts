@@ -5,8 +5,8 @@ import type { BrowserHost, BrowserShot } from '../taskHosts.ts';
 import { AddressCheck, type Resolve } from './addressCheck.ts';
 import { BrowserRefused, NOT_INSTALLED, NOT_ON_PAGE } from './browserRefused.ts';
 import { CheckingProxy, type Dial, PROXY_REFUSED, REFUSED_HEADER } from './checkingProxy.ts';
-import { type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
-import { challengeKind, checkUrl, isPrivateAddress, secretFieldKind, type UrlDecision } from './urlPolicy.ts';
+import { elementSecretKind, type PageElement, type PageSnapshot, SNAPSHOT_SCRIPT } from './pageSnapshot.ts';
+import { challengeKind, checkUrl, isPrivateAddress, type UrlDecision } from './urlPolicy.ts';
 
 export { DNS_CACHE_MS, type Resolve } from './addressCheck.ts';
 export const MAX_ACTION_MS = 6000;
@@ -337,14 +337,7 @@ export class AgentBrowser implements BrowserHost {
     const frames = [...found.frames, ...page.frames().map((frame) => frame.url())];
     const elements = new Map<number, PageElement>();
     for (const element of found.elements) {
-      const secret = secretFieldKind({
-        type: element.type,
-        name: element.name,
-        id: element.id,
-        autocomplete: element.autocomplete,
-        label: element.fieldLabel,
-        placeholder: element.placeholder,
-      });
+      const secret = elementSecretKind(element);
       if (secret) {
         // A field's label falls back to what is typed in it, so a secret must not survive there either.
         const typed = element.value.replace(/\s+/g, ' ').trim();

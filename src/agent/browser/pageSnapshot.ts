@@ -1,3 +1,4 @@
+import { type SecretKind, secretFieldKind } from './urlPolicy.ts';
 /** The numbered view of a web page that the agent browser and the companion extension both produce. */
 
 export const MAX_SNAPSHOT_ELEMENTS = 80;
@@ -145,4 +146,16 @@ export function pageViewText(snapshot: PageSnapshot, options: PageViewOptions = 
   if (snapshot.elements.length === 0) lines.push('(nothing to click or type into)');
   else for (const element of snapshot.elements) lines.push(elementLine(element));
   return lines.join('\n');
+}
+
+/** The kind of secret a snapshot's field asks for, judged from everything the field says about itself. */
+export function elementSecretKind(element: PageElement): SecretKind | undefined {
+  return secretFieldKind({
+    type: element.type,
+    name: element.name,
+    id: element.id,
+    autocomplete: element.autocomplete,
+    label: element.fieldLabel,
+    placeholder: element.placeholder,
+  });
 }

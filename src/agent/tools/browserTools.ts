@@ -1,7 +1,7 @@
 import { BrowserRefused } from '../browser/browserRefused.ts';
 import { PROXY_REFUSED } from '../browser/checkingProxy.ts';
-import { type PageElement, pageViewText } from '../browser/pageSnapshot.ts';
-import { checkUrl, isRiskyAction, secretFieldKind } from '../browser/urlPolicy.ts';
+import { elementSecretKind, type PageElement, pageViewText } from '../browser/pageSnapshot.ts';
+import { checkUrl, isRiskyAction } from '../browser/urlPolicy.ts';
 import type { BrowserHost } from '../taskHosts.ts';
 import { clip, type ToolContext, type ToolDefinition, ToolError, type ToolResult } from '../toolContract.ts';
 
@@ -242,14 +242,7 @@ const browserType: ToolDefinition = {
       if (element.tag !== 'input' && element.tag !== 'textarea' && element.role !== 'searchbox') {
         throw new ToolError('That element is not a text box.');
       }
-      const secret = secretFieldKind({
-        type: element.type,
-        name: element.name,
-        id: element.id,
-        autocomplete: element.autocomplete,
-        label: element.fieldLabel,
-        placeholder: element.placeholder,
-      });
+      const secret = elementSecretKind(element);
       if (secret) {
         throw new ToolError(
           `That field asks for ${secret}. The agent never types that. Ask the person to type it in the browser window themselves, then take a new snapshot.`,
