@@ -104,7 +104,7 @@ describe.skipIf(!hasDesktopTools())(
     it('starts in the tray with --hidden, and "Open Velmorik AI" shows the main window', async () => {
       await until(() => platform.desktop.trayKind, 'the tray to be made');
       expect(platform.desktop.trayKind).toBe('statusNotifier');
-      await until(() => watcher.lines.some((line) => 'registered' in line), 'the tray icon');
+      await until(() => watcher.lines.some((line) => 'registered' in line), 'the tray icon', 45_000);
       const entries = await menu();
       expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
       expect(entries.map((entry) => (entry.separator ? '-' : entry.label))).toEqual([

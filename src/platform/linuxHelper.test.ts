@@ -64,7 +64,8 @@ describe.skipIf(!hasDesktopTools())(
         // On the bus, not the older tray (which has no host under a bare X server).
         await until(() => platform.desktop.trayKind, 'the tray to be made');
         expect(platform.desktop.trayKind).toBe('statusNotifier');
-        await until(() => watcher.lines.find((line) => 'registered' in line), 'the item to register');
+        // The indicator library registers on its own schedule, which a loaded machine can hold up for a while.
+        await until(() => watcher.lines.find((line) => 'registered' in line), 'the item to register', 45_000);
         expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
         // The menu is set after the icon; ask until the panel's view of it has all three entries.
         const menu = await until(async () => {
