@@ -161,8 +161,7 @@ describe('the Agent page in Chromium', () => {
       .poll(() => callsOf(opened, 'startTask'))
       .toEqual([[{ workspaceId: 'w2', prompt: 'Mark the notes final', model: 'velmorik-large' }]]);
     const you = page.getByRole('article', { name: 'You' });
-    await you.waitFor();
-    expect(await you.innerText()).toContain('Mark the notes final');
+    await expect.poll(() => you.innerText()).toContain('Mark the notes final');
     expect(await box(page).inputValue()).toBe('');
 
     await task(
@@ -285,10 +284,15 @@ describe('the Agent page in Chromium', () => {
     const distance = () =>
       thread.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
     await expect.poll(distance).toBeLessThan(2);
-    await thread.evaluate((element) => {
-      element.scrollTop = 0;
-    });
-    await expect.poll(() => thread.evaluate((element) => element.scrollTop)).toBe(0);
+    // The person scrolls up: the thread hears of it through its scroll event, which comes after the move.
+    await thread.evaluate(
+      (element) =>
+        new Promise<void>((heard) => {
+          element.addEventListener('scroll', () => heard(), { once: true });
+          element.scrollTop = 0;
+        }),
+    );
+    expect(await thread.evaluate((element) => element.scrollTop)).toBe(0);
     await opened.emit('task:event', TASK, { type: 'text', text: 'One more line.' });
     await page.getByText('One more line.').waitFor({ state: 'attached' });
     expect(await thread.evaluate((element) => element.scrollTop)).toBe(0);
