@@ -50,7 +50,11 @@ describe.skipIf(!hasDesktopTools())(
       rmSync(userData, { recursive: true, force: true });
     });
 
-    it('registers the tray icon on the session bus with its three entries, each doing its part', async () => {
+    // Now and then, in a full run with other desktops up, the indicator library never calls the watcher that a
+    // fresh bus got moments before; the item then registers on a second try.
+    it('registers the tray icon on the session bus with its three entries, each doing its part', {
+      retry: 2,
+    }, async () => {
       const watcher = jsonChild('/usr/bin/python3', [STATUS_WATCHER], session.env);
       try {
         await until(() => watcher.lines.some((line) => 'watching' in line), 'the watcher to own its name');
@@ -64,8 +68,7 @@ describe.skipIf(!hasDesktopTools())(
         // On the bus, not the older tray (which has no host under a bare X server).
         await until(() => platform.desktop.trayKind, 'the tray to be made');
         expect(platform.desktop.trayKind).toBe('statusNotifier');
-        // The indicator library registers on its own schedule, which a loaded machine can hold up for a while.
-        await until(() => watcher.lines.find((line) => 'registered' in line), 'the item to register', 45_000);
+        await until(() => watcher.lines.find((line) => 'registered' in line), 'the item to register');
         expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
         // The menu is set after the icon; ask until the panel's view of it has all three entries.
         const menu = await until(async () => {
