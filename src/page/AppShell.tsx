@@ -15,7 +15,6 @@ import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
 import type { SkillUse } from './channelsAhead.ts';
 import { PersonalizePage } from './PersonalizePage.tsx';
-import { PlaceholderView } from './PlaceholderView.tsx';
 import { ProjectsPage } from './ProjectsPage.tsx';
 import { RecentTasksPage } from './RecentTasksPage.tsx';
 import { SchedulesPage } from './SchedulesPage.tsx';
@@ -106,20 +105,6 @@ export function AppShell({
   );
 
   const models = account.models ?? [];
-  const current = navItems.find((item) => item.view === view)!;
-  const ownScreens: ViewId[] = [
-    'chat',
-    'agent',
-    'workspaces',
-    'tasks',
-    'code',
-    'projects',
-    'personalize',
-    'settings',
-    'customize',
-    'about',
-    'scheduled',
-  ];
 
   return (
     <div className="shell">
@@ -240,9 +225,6 @@ export function AppShell({
           )}
           {view === 'about' && <AboutPage info={info} />}
           {view === 'scheduled' && <SchedulesPage model={model} openTask={openTask} show={goTo} />}
-          {!ownScreens.includes(view) && (
-            <PlaceholderView key={view} title={current.label} hint={current.hint} />
-          )}
         </main>
       </div>
       <AccountSidebar
