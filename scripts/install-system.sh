@@ -11,6 +11,7 @@ PACKAGES=(
   libreoffice-writer libreoffice-calc libreoffice-impress # document round trips
   ffmpeg                                                  # the media engine
   xvfb xauth openbox xdotool x11-utils                    # a virtual display with a window manager and X tools
+  tint2                                                   # a desktop panel with a tray, for the tour's screen pictures
   zenity python3 python3-gi gir1.2-gtk-3.0                # the desktop helper and its fallback dialogs
   gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0    # the tray and global shortcuts
   gnome-keyring dbus-x11 libsecret-tools                  # a Secret Service for the key store

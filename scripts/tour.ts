@@ -1,10 +1,9 @@
-// A tour of the real app, as a person would take it: the development service and the app on a display (a
-// virtual one when there is none), a fresh user-data folder, a sign-in through the service's own page, every
+// A tour of the real app, as a person would take it: the development service and the app on a desktop of its
+// own (a virtual screen with a window manager, a panel with a tray and a session bus), a fresh user-data folder, a sign-in through the service's own page, every
 // view, and the chat with its answers, web search, attachments, Stop, an approval, Try again and the saved
-// chats. A PNG of
-// the window goes into the folder after each step; any page error, console error, failed request or guard
-// refusal fails the tour. Run: npm run tour -- <folder>
-import { spawnSync } from 'node:child_process';
+// chats. A PNG of the window and one of the whole screen go into the folder after each step; any page error,
+// console error, failed request or guard refusal fails the tour. Run: npm run tour -- <folder>
+// VELMORIK_TOUR_ONLY=<stop>,<stop> (for example `chatStops`) takes only those stops after the views.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,13 +14,14 @@ import { BLOCKED } from '../src/bridge.ts';
 import { memoryCipher } from '../src/core/testing/memoryCipher.ts';
 import { SANDBOX_ON } from '../src/platform/browserSwitches.ts';
 import { ChromiumPlatform } from '../src/platform/chromiumPlatform.ts';
-import { findOnPath, locateBrowser } from '../src/platform/findProgram.ts';
+import { locateBrowser } from '../src/platform/findProgram.ts';
 import type {
   InvokeHandler,
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
 } from '../src/platform/platform.ts';
+import { DesktopSession, hasDesktopTools, screenPicture } from '../src/platform/testing/desktopSession.ts';
 import { Shell } from '../src/shell.ts';
 import { agentStops } from './tour/agentStops.ts';
 import { browserStops } from './tour/browserStops.ts';
@@ -45,21 +45,18 @@ const STOPS: TourStop[] = [
 ];
 
 const folder = resolve(process.argv[2] ?? 'tour');
+const only = process.env.VELMORIK_TOUR_ONLY?.split(',').filter(Boolean);
 
-// Without a display the tour starts itself again on a virtual one.
-if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  const xvfb = findOnPath(['xvfb-run']);
-  if (!xvfb) {
-    process.stderr.write('The tour needs a display or xvfb-run.\n');
-    process.exit(1);
-  }
-  const again = spawnSync(
-    xvfb,
-    ['-a', '-s', '-screen 0 1400x900x24', process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    { stdio: 'inherit' },
-  );
-  process.exit(again.status ?? 1);
+// The tour's own desktop, so that what it pictures is what a person would see and nothing lands on a screen
+// someone is using. Everything the app starts (its browser, its helper, the programs a task runs) shows there.
+if (process.platform !== 'linux' || !hasDesktopTools()) {
+  process.stderr.write('The tour needs Linux with Xvfb, openbox, a session bus, the X tools and FFmpeg.\n');
+  process.exit(1);
 }
+const desktop = await DesktopSession.start({ size: '1400x900', panel: true });
+for (const key of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'NO_AT_BRIDGE'] as const)
+  process.env[key] = desktop.env[key];
+delete process.env.WAYLAND_DISPLAY;
 
 /** What the tour saw go wrong; any entry fails it. */
 const faults: string[] = [];
@@ -165,7 +162,9 @@ try {
     await until('the page to settle', () =>
       page.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running')),
     );
-    writeFileSync(join(folder, `${String(screens).padStart(2, '0')}-${name}.png`), await window.capturePng());
+    const base = join(folder, `${String(screens).padStart(2, '0')}-${name}`);
+    writeFileSync(`${base}.png`, await window.capturePng());
+    writeFileSync(`${base}.screen.png`, screenPicture(desktop.env.DISPLAY!, desktop.env));
   };
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const visible = (locator: ReturnType<Page['getByRole']>) => locator.waitFor({ timeout: STEP_MS });
@@ -230,6 +229,7 @@ try {
   // Each part of the app in turn, as the person goes on from here.
   const kit: TourKit = {
     page,
+    desktop,
     platform,
     service,
     shell,
@@ -244,7 +244,25 @@ try {
     message,
     answers,
   };
-  for (const stop of STOPS) await stop(kit);
+  for (const stop of STOPS) {
+    if (only && !only.includes(stop.name)) continue;
+    const started = Date.now();
+    try {
+      await stop(kit);
+    } catch (error) {
+      // What the screen showed when the stop gave up, beside its name.
+      writeFileSync(
+        join(folder, `failed-${stop.name}.screen.png`),
+        screenPicture(desktop.env.DISPLAY!, desktop.env),
+      );
+      await window.capturePng().then(
+        (png) => writeFileSync(join(folder, `failed-${stop.name}.png`), png),
+        () => {},
+      );
+      throw new Error(`${stop.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    process.stdout.write(`stop ${stop.name} ${Date.now() - started} ms\n`);
+  }
 
   if (faults.length > 0) throw new Error(faults.join('; '));
   process.stdout.write(`TOUR_OK ${screens} screens\n`);
@@ -257,6 +275,7 @@ try {
   await browser?.close().catch(() => {});
   await shell.quit().catch(() => {});
   await service.close();
+  await desktop.stop();
   rmSync(work, { recursive: true, force: true });
 }
 process.exit();

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { startDevService } from '../../devservice/index.ts';
 import type { OpenDialogOptions } from '../../src/platform/platform.ts';
+import type { DesktopSession } from '../../src/platform/testing/desktopSession.ts';
 import type { Shell } from '../../src/shell.ts';
 
 /** How long one step may take before the tour gives up on it. */
@@ -31,6 +32,8 @@ export interface TourDesktop {
 
 export interface TourKit {
   readonly page: Page;
+  /** The tour's screen: its windows, X tools to press keys and click, its session bus. */
+  readonly desktop: DesktopSession;
   readonly platform: TourDesktop;
   readonly service: Awaited<ReturnType<typeof startDevService>>;
   /** The app itself, for stops that play a part of the world around it (sites for the agent's browser). */
@@ -39,7 +42,10 @@ export interface TourKit {
   readonly files: string;
   /** The frame's list of views. */
   readonly views: Locator;
-  /** Saves a picture of the window after a step; fails the tour when something went wrong before it. */
+  /**
+   * Saves a picture of the window and one of the whole screen after a step; fails the tour when something went
+   * wrong before it.
+   */
   shot(name: string): Promise<void>;
   button(name: string): Locator;
   visible(locator: Locator): Promise<void>;

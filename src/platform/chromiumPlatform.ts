@@ -2,6 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import {
+  appWindowSwitch,
+  FURTHER_WINDOW_MS,
+  firstAddress,
+  openFurtherWindow,
+  ROOT_QUIET,
+} from './appWindows.ts';
 import { QUIET_SWITCHES, SANDBOX_ON, WEAKENING_DEFAULTS } from './browserSwitches.ts';
 import { ChromiumWindow, FOCUS_REPORT } from './chromiumWindow.ts';
 import { hasClipboardTool, openWithDesktop, SleepBlockers, writeClipboardText } from './desktopServices.ts';
@@ -55,15 +62,21 @@ export interface ChromiumPlatformOptions {
 
 interface Partition {
   context: BrowserContext;
+  /** The browser profile's folder. */
+  profile: string;
   windows: Set<ChromiumWindow>;
   /** Windows being made right now, whose pages are not yet known as ours. */
   creating: number;
+  /** The app window the browser opened on its start, until a window of ours takes it. */
+  launchPage: Page | null;
+  /** Further app windows asked of the browser, by their first address, until they appear. */
+  awaited: Map<string, (page: Page) => void>;
 }
 
 /**
  * The desktop layer on an installed Chromium-family browser, driven by playwright-core over its pipe (never a
  * debugging port). Each storage partition is one browser profile in the user-data folder; a window is one
- * app-mode window of it. Pages are served from memory by request routing, so the app's origin never reaches
+ * app window of it (see appWindows.ts). Pages are served from memory by request routing, so the app's origin never reaches
  * the network, and every other address is refused unless the window is a page viewer.
  */
 export class ChromiumPlatform implements Platform {
@@ -236,11 +249,13 @@ export class ChromiumPlatform implements Platform {
       '--disable-spell-checking',
       // What a window was not granted up front is refused without asking the person.
       '--deny-permission-prompts',
+      ...ROOT_QUIET,
       ...this.browserArgs,
     ];
     if (first.x !== undefined && first.y !== undefined) args.push(`--window-position=${first.x},${first.y}`);
-    // Headless browsers have no app-mode windows; they open their usual first page instead.
-    if (!this.headless) args.push('--app=about:blank');
+    // Headless browsers have no app windows; they open their usual first page instead.
+    const launchAddress = this.headless ? null : firstAddress(first.title);
+    if (launchAddress) args.push(appWindowSwitch(launchAddress));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.browserPath,
       headless: this.headless,
@@ -257,7 +272,25 @@ export class ChromiumPlatform implements Platform {
       serviceWorkers: 'block',
       bypassCSP: false,
     });
-    const partition: Partition = { context, windows: new Set(), creating: 0 };
+    let launchPage: Page | null = null;
+    if (launchAddress) {
+      const isLaunchPage = (page: Page) => page.url() === launchAddress;
+      launchPage =
+        context.pages().find(isLaunchPage) ??
+        (await context
+          .waitForEvent('page', { predicate: isLaunchPage, timeout: FURTHER_WINDOW_MS })
+          .catch(() => null));
+      // Whatever else the browser opened on its start (a page it restored) is no window of ours.
+      for (const page of context.pages()) if (page !== launchPage) await page.close().catch(() => {});
+    }
+    const partition: Partition = {
+      context,
+      profile,
+      windows: new Set(),
+      creating: 0,
+      launchPage,
+      awaited: new Map(),
+    };
     // Developer tools are one browser's, not one window's: they stay closed while any window of the
     // partition has them off.
     await closeDevTools(context.browser(), () =>
@@ -265,7 +298,11 @@ export class ChromiumPlatform implements Platform {
     ).catch(() => null);
     // Nothing may be granted but what a window asks for its own page; every other origin is refused.
     await context.route('**/*', (route) => this.route(route));
-    context.on('page', (page) => void this.strayPage(page, partition));
+    context.on('page', (page) => {
+      const awaited = partition.awaited.get(page.url());
+      if (awaited) awaited(page);
+      else void this.strayPage(page, partition);
+    });
     context.on('close', () => {
       if (!this.quitting) this.helperStopped('browser', 'closed');
       for (const window of partition.windows) this.windowClosed(window, partition);
@@ -344,21 +381,15 @@ export class ChromiumPlatform implements Platform {
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     const name = options.partition ?? 'app';
-    const partition = await this.partition(name, options);
-    const { context } = partition;
-    const existing = context
-      .pages()
-      .find((page) => !this.windowsByPage.has(page) && page.url() === 'about:blank');
-    let page: Page;
-    if (existing && partition.windows.size === 0) page = existing;
-    else {
-      partition.creating++;
-      try {
-        page = await context.newPage();
-      } finally {
-        partition.creating--;
-      }
+    let partition = await this.partition(name, options);
+    // A headed browser ends with its last window: one left without any is ending, and a new one starts.
+    if (!this.headless && partition.windows.size === 0 && partition.creating === 0 && !partition.launchPage) {
+      this.partitions.delete(name);
+      await partition.context.close().catch(() => {});
+      partition = await this.partition(name, options);
     }
+    const page = await this.newWindowPage(partition, options);
+    const { context } = partition;
     const appWindow = new ChromiumWindow(page, options);
     this.windowsByPage.set(page, appWindow);
     partition.windows.add(appWindow);
@@ -419,6 +450,47 @@ export class ChromiumPlatform implements Platform {
     });
     if (!this.engine) void this.readEngine(page);
     return appWindow;
+  }
+
+  /** The page of a new window: the browser's first window, or one more app window (headless: one more page). */
+  private async newWindowPage(partition: Partition, options: WindowOptions): Promise<Page> {
+    const { context } = partition;
+    if (this.headless) {
+      const existing = context
+        .pages()
+        .find((page) => !this.windowsByPage.has(page) && page.url() === 'about:blank');
+      if (existing && partition.windows.size === 0) return existing;
+    } else if (partition.launchPage && !partition.launchPage.isClosed()) {
+      const page = partition.launchPage;
+      partition.launchPage = null;
+      return page;
+    }
+    partition.creating++;
+    try {
+      if (!this.headless && this.browserPath) {
+        const page = await this.furtherWindow(partition, options.title, this.browserPath);
+        if (page) return page;
+      }
+      // A browser that would not open one more app window still gets a window, if an ordinary one.
+      return await context.newPage();
+    } finally {
+      partition.creating--;
+    }
+  }
+
+  private async furtherWindow(partition: Partition, title: string, program: string): Promise<Page | null> {
+    const address = firstAddress(title);
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<Page | null>((resolve) => {
+      partition.awaited.set(address, resolve);
+      timer = setTimeout(() => resolve(null), FURTHER_WINDOW_MS);
+    });
+    const started = openFurtherWindow(program, partition.profile, address, this.env);
+    const page = await appeared;
+    clearTimeout(timer);
+    partition.awaited.delete(address);
+    if (!page) started.stop();
+    return page;
   }
 
   private async readEngine(page: Page): Promise<void> {

@@ -5,7 +5,16 @@ import { findOnPath } from '../findProgram.ts';
 import { parseLine } from '../nativeHelper.ts';
 
 /** The programs a headed desktop test needs: a display, a window manager, a session bus and X tools. */
-export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xprop'];
+export const DESKTOP_TOOLS = [
+  'Xvfb',
+  'openbox',
+  'dbus-daemon',
+  'xdotool',
+  'xprop',
+  'xwininfo',
+  'xdpyinfo',
+  'ffmpeg',
+];
 
 export function hasDesktopTools(): boolean {
   return DESKTOP_TOOLS.every((tool) => findOnPath([tool]) !== null) && existsSync('/usr/bin/python3');
@@ -22,6 +31,9 @@ export function hasAccessibilityBus(): boolean {
     findOnPath(['dbus-send']) !== null
   );
 }
+
+/** The panel of a session started with `panel`. */
+export const PANEL_CONFIG = fileURLToPath(new URL('./panel.tint2rc', import.meta.url));
 
 export const STATUS_WATCHER = fileURLToPath(new URL('./statusWatcher.py', import.meta.url));
 
@@ -70,9 +82,14 @@ export class DesktopSession {
     this.children = children;
   }
 
-  static async start(): Promise<DesktopSession> {
+  /**
+   * `size` is the screen's, as `<width>x<height>`; with `panel` a desktop panel (tint2: a task bar, a clock and
+   * a system tray) runs along the bottom of the screen, as on a person's desktop.
+   */
+  static async start(options: { size?: string; panel?: boolean } = {}): Promise<DesktopSession> {
     const children: ChildProcess[] = [];
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    const screen = `${options.size ?? '1280x1024'}x24`;
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     children.push(xvfb);
@@ -99,9 +116,27 @@ export class DesktopSession {
       children.push(wm);
       const ended = () => wm.exitCode !== null || wm.signalCode !== null;
       await until(() => managed() || ended(), 'openbox', 30_000);
-      if (managed()) return session;
+      if (managed()) {
+        if (options.panel) await session.startPanel();
+        return session;
+      }
       if (attempt === 3) throw new Error('openbox ended three times before it managed the display.');
     }
+  }
+
+  /** Starts the panel and waits until its tray holds the screen's tray selection, where tray icons go. */
+  private async startPanel(): Promise<void> {
+    const panel = spawn('tint2', ['-c', PANEL_CONFIG], { env: this.env, stdio: 'ignore' });
+    this.children.push(panel);
+    await until(
+      () => /window id/.test(this.tryX('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) && this.panelTray(),
+      'the panel',
+      30_000,
+    );
+  }
+
+  private panelTray(): boolean {
+    return this.tryX('xdotool', ['search', '--classname', 'tint2']).trim() !== '';
   }
 
   /**
@@ -153,6 +188,35 @@ export class DesktopSession {
     return this.tryX('xdotool', ['search', '--onlyvisible', '--name', name]).split('\n').filter(Boolean);
   }
 
+  /** The top-level windows the window manager keeps on the screen now, with their titles. */
+  topWindows(): Array<{ id: string; title: string }> {
+    const list = this.tryX('xprop', ['-root', '_NET_CLIENT_LIST']);
+    const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+    return ids
+      .filter((id) => /IsViewable/.test(this.tryX('xwininfo', ['-id', id])))
+      .map((id) => ({
+        id,
+        title: /"(.*)"/.exec(this.tryX('xprop', ['-id', id, '_NET_WM_NAME']))?.[1] ?? '',
+      }));
+  }
+
+  /** Where a window's own content is on the screen (inside the window manager's frame). */
+  geometry(id: string): { x: number; y: number; width: number; height: number } {
+    const info = this.x('xwininfo', ['-id', id]);
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+    return {
+      x: read('Absolute upper-left X'),
+      y: read('Absolute upper-left Y'),
+      width: read('Width'),
+      height: read('Height'),
+    };
+  }
+
+  /** A PNG of the whole screen, as a person sees it: frames, the windows' bars, every window. */
+  screenPng(): Buffer {
+    return screenPicture(this.env.DISPLAY ?? '', this.env);
+  }
+
   async stop(): Promise<void> {
     for (const child of [...this.children].reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -161,6 +225,35 @@ export class DesktopSession {
       await gone;
     }
   }
+}
+
+/** A PNG of the whole of an X display, taken by FFmpeg's screen grabber. */
+export function screenPicture(display: string, env: NodeJS.ProcessEnv = process.env): Buffer {
+  const size = /dimensions:\s+(\d+x\d+)/.exec(
+    execFileSync('xdpyinfo', ['-display', display], { env, encoding: 'utf8' }),
+  )?.[1];
+  if (!size) throw new Error(`The size of display ${display} could not be read.`);
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      size,
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      '-',
+    ],
+    { env, maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
 }
 
 /** A child that speaks JSON lines: what it printed so far, and a way to write to it. */
