@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { isRecord } from '../src/common/records.ts';
 import { ANTHROPIC_VERSION, MESSAGES_PATH } from '../src/core/chatGateway.ts';
-import { isRecord } from '../src/core/storeFiles.ts';
 import { agentTourTurn } from './agentTour.ts';
 import { type DevRequest, type DevRoute, jsonBody, sendError, sendHtml, sendJson } from './router.ts';
 import { CONTROL_PREFIX, type DevArea, type DevCaller, type DevService } from './server.ts';

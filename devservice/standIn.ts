@@ -1,4 +1,4 @@
-import { isRecord } from '../src/core/storeFiles.ts';
+import { isRecord } from '../src/common/records.ts';
 import type { GatewayRequest, ScriptedTurn } from './gateway.ts';
 
 /**

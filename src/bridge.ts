@@ -123,39 +123,73 @@ export function decodeBytes(value: unknown): unknown {
   return value;
 }
 
-/** Throws the invalid-request sentence unless `value` has the form of `check`; gives back the value checked. */
-function checked(check: ArgCheck, value: unknown): unknown {
+/** An argument without the form its check asks for, with where in it the fault lies (`[0].messages[2].role`). */
+export class ArgumentRefused extends Error {
+  override name = 'ArgumentRefused';
+  constructor(
+    readonly path: string,
+    sentence: string,
+  ) {
+    super(sentence);
+  }
+}
+
+function textFits(check: Extract<ArgCheck, { kind: 'text' }>, value: string): boolean {
+  if (value.length > check.max || value.length < (check.min ?? 0)) return false;
+  if (!check.pattern) return true;
+  check.pattern.lastIndex = 0;
+  const match = check.pattern.exec(value);
+  return match !== null && match.index === 0 && match[0].length === value.length;
+}
+
+function numberFits(check: Extract<ArgCheck, { kind: 'number' }>, value: number): boolean {
+  return (
+    Number.isFinite(value) &&
+    (check.integer !== true || Number.isInteger(value)) &&
+    value >= (check.min ?? Number.NEGATIVE_INFINITY) &&
+    value <= (check.max ?? Number.POSITIVE_INFINITY)
+  );
+}
+
+/** Gives back the value checked, or throws naming where it does not have the form of `check`. */
+function checked(check: ArgCheck, value: unknown, path: string): unknown {
   if (check.kind === 'any') return value;
   if (value === undefined || value === null) {
     if (check.optional === true) return value;
-    throw new Error(INVALID_REQUEST);
+    throw new ArgumentRefused(path, INVALID_REQUEST);
   }
   switch (check.kind) {
     case 'text':
-      if (typeof value === 'string' && value.length <= check.max) return value;
+      if (typeof value === 'string' && textFits(check, value)) return value;
+      break;
+    case 'choice':
+      if (typeof value === 'string' && check.values.includes(value)) return value;
       break;
     case 'number':
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      if (typeof value === 'number' && numberFits(check, value)) return value;
       break;
     case 'boolean':
       if (typeof value === 'boolean') return value;
       break;
     case 'record':
       if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-        return check.fields ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value) : value;
+        return check.fields
+          ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value, path)
+          : value;
       }
       break;
     case 'list':
       if (Array.isArray(value) && value.length <= check.max) {
         const items = check.items;
-        return items ? value.map((item) => checked(items, item)) : value;
+        return items ? value.map((item, index) => checked(items, item, `${path}[${index}]`)) : value;
       }
       break;
     case 'bytes':
-      if (value instanceof Uint8Array && value.length <= check.max) return value;
+      if (value instanceof Uint8Array && value.length <= check.max && value.length >= (check.min ?? 0))
+        return value;
       break;
   }
-  throw new Error(INVALID_REQUEST);
+  throw new ArgumentRefused(path, INVALID_REQUEST);
 }
 
 /** A record with only the fields its check names, each checked; an unnamed field is refused or left out. */
@@ -163,14 +197,16 @@ function checkedFields(
   fields: Readonly<Record<string, ArgCheck>>,
   unknownFields: 'refuse' | 'drop',
   value: object,
+  path: string,
 ): Record<string, unknown> {
   const record = value as Record<string, unknown>;
-  if (unknownFields === 'refuse' && Object.keys(record).some((key) => !Object.hasOwn(fields, key))) {
-    throw new Error(INVALID_REQUEST);
+  const unknown = Object.keys(record).find((key) => !Object.hasOwn(fields, key));
+  if (unknownFields === 'refuse' && unknown !== undefined) {
+    throw new ArgumentRefused(`${path}.${unknown}`, INVALID_REQUEST);
   }
   const result: Record<string, unknown> = {};
   for (const [name, check] of Object.entries(fields)) {
-    const field = checked(check, Object.hasOwn(record, name) ? record[name] : undefined);
+    const field = checked(check, Object.hasOwn(record, name) ? record[name] : undefined, `${path}.${name}`);
     // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
     if (field !== undefined) {
       Object.defineProperty(result, name, {
@@ -184,10 +220,22 @@ function checkedFields(
   return result;
 }
 
-/** Throws the invalid-request sentence unless every argument has its form; extra arguments are dropped. */
-export function checkArgs(checks: readonly ArgCheck[], args: unknown[]): unknown[] {
+/**
+ * Gives back the arguments checked, extra ones dropped; throws `ArgumentRefused` with `refusal` (the general
+ * invalid-request sentence when there is none) unless every argument has its form.
+ */
+export function checkArgs(
+  checks: readonly ArgCheck[],
+  args: unknown[],
+  refusal = INVALID_REQUEST,
+): unknown[] {
   const decoded = args.slice(0, checks.length).map(decodeBytes);
-  return checks.map((check, index) => checked(check, decoded[index]));
+  try {
+    return checks.map((check, index) => checked(check, decoded[index], `[${index}]`));
+  } catch (error) {
+    if (error instanceof ArgumentRefused) throw new ArgumentRefused(error.path, refusal);
+    throw error;
+  }
 }
 
 export type Handler = (sender: InvokeSender, ...args: unknown[]) => unknown;
@@ -198,9 +246,16 @@ export type Handler = (sender: InvokeSender, ...args: unknown[]) => unknown;
  * with the same sentence.
  */
 export class BridgeRouter {
-  private readonly routes = new Map<string, { checks: readonly ArgCheck[]; handler: Handler }>();
+  private readonly routes = new Map<
+    string,
+    { checks: readonly ArgCheck[]; refusal: string | undefined; handler: Handler }
+  >();
 
-  constructor(private readonly trusted: (sender: InvokeSender) => boolean) {}
+  /** `refused` hears of every request whose arguments were refused, with where the fault was. */
+  constructor(
+    private readonly trusted: (sender: InvokeSender) => boolean,
+    private readonly refused: (channel: string, path: string) => void = () => {},
+  ) {}
 
   /** Registers an area's slice of the channel table: every member's handler, behind its checks. */
   register<M extends { [K in keyof M]: (...args: never[]) => Promise<unknown> }>(
@@ -217,14 +272,20 @@ export class BridgeRouter {
       this.handle(
         slice[member].channel,
         slice[member].args as readonly ArgCheck[],
+        slice[member].refusal,
         handlers[member] as Handler,
       );
     }
   }
 
-  private handle(channel: string, checks: readonly ArgCheck[], handler: Handler): void {
+  private handle(
+    channel: string,
+    checks: readonly ArgCheck[],
+    refusal: string | undefined,
+    handler: Handler,
+  ): void {
     if (this.routes.has(channel)) throw new Error(`The channel ${channel} has a handler already.`);
-    this.routes.set(channel, { checks, handler });
+    this.routes.set(channel, { checks, refusal, handler });
   }
 
   channels(): string[] {
@@ -236,7 +297,13 @@ export class BridgeRouter {
     if (!this.trusted(sender)) throw new Error(BLOCKED);
     const route = this.routes.get(channel);
     if (!route) throw new Error(INVALID_REQUEST);
-    const values = checkArgs(route.checks, args);
+    let values: unknown[];
+    try {
+      values = checkArgs(route.checks, args, route.refusal);
+    } catch (error) {
+      if (error instanceof ArgumentRefused) this.refused(channel, error.path);
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
     try {
       return await route.handler(sender, ...values);
     } catch (error) {

@@ -61,6 +61,7 @@ export type { ScheduleInput, ScheduleView } from './areas/scheduleChannels.ts';
 export type * from './areas/updateChannels.ts';
 export type { ArgCheck } from './channelSlice.ts';
 export type { Settings } from './core/settingsStore.ts';
+export type { SettingsView } from './desktop/settingsSwitches.ts';
 export type { AccountInfo, AppInfo, SessionState };
 
 /** Every request member of `velmorik`, as the page calls it. */

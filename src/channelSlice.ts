@@ -6,13 +6,16 @@
 import type { InvokeSender } from './platform/platform.ts';
 
 /**
- * The form an argument must have before its handler sees it. A record may list its fields: each is checked
- * in turn and a field the list does not name is refused, or dropped when `unknownFields` says so. A list may
- * give the form of its items.
+ * The form an argument must have before its handler sees it. A text may have a shortest length and a pattern it
+ * must match whole; a choice is one of a fixed list of texts; a number may be a whole number within bounds. A
+ * record may list its fields: each is checked in turn and a field the list does not name is refused, or dropped
+ * when `unknownFields` says so. A list may give the form of its items. `any` lets every value through, to a
+ * handler that reads it whole itself; its `reason` says why no form fits.
  */
 export type ArgCheck =
-  | { kind: 'text'; max: number; optional?: boolean }
-  | { kind: 'number'; optional?: boolean }
+  | { kind: 'text'; max: number; min?: number; pattern?: RegExp; optional?: boolean }
+  | { kind: 'choice'; values: readonly string[]; optional?: boolean }
+  | { kind: 'number'; min?: number; max?: number; integer?: boolean; optional?: boolean }
   | { kind: 'boolean'; optional?: boolean }
   | {
       kind: 'record';
@@ -21,8 +24,8 @@ export type ArgCheck =
       unknownFields?: 'refuse' | 'drop';
     }
   | { kind: 'list'; max: number; optional?: boolean; items?: ArgCheck }
-  | { kind: 'bytes'; max: number; optional?: boolean }
-  | { kind: 'any' };
+  | { kind: 'bytes'; max: number; min?: number; optional?: boolean }
+  | { kind: 'any'; reason?: string };
 
 /**
  * One check per parameter, so a slice cannot list more or fewer arguments than its member takes; an optional
@@ -33,11 +36,15 @@ export type ChecksOf<P extends readonly unknown[]> = { [I in keyof P]-?: ArgChec
 /** A member as the page calls it: positional arguments, an answer that arrives later. */
 type Member = (...args: never[]) => Promise<unknown>;
 
-/** An area's part of the channel table: each member of `M` with its channel and its argument checks. */
+/**
+ * An area's part of the channel table: each member of `M` with its channel, its argument checks and, where the
+ * person should read a sentence of its own when an argument has the wrong form, that `refusal`.
+ */
 export type ChannelSlice<M extends { [K in keyof M]: Member }> = {
   readonly [K in keyof M]: {
     readonly channel: string;
     readonly args: ChecksOf<Parameters<M[K]>>;
+    readonly refusal?: string;
   };
 };
 

@@ -92,6 +92,20 @@ const PROBES: Array<{ file: string; line: string; refused: boolean }> = [
   { file: 'src/platform/b.ts', line: "import { clip } from '../agent/toolContract.ts';", refused: true },
   { file: 'src/platform/c.ts', line: "import { BridgeRouter } from '../bridge.ts';", refused: true },
   { file: 'src/platform/d.ts', line: "import { isRecord } from '../core/storeFiles.ts';", refused: false },
+  { file: 'src/page/i.ts', line: "import { isRecord } from '../common/records.ts';", refused: false },
+  {
+    file: 'src/agent/g.ts',
+    line: "import { wrapToolOutput } from '../common/toolOutput.ts';",
+    refused: false,
+  },
+  { file: 'src/common/a.ts', line: "import { isRecord } from './records.ts';", refused: false },
+  { file: 'src/common/b.ts', line: "import { cutText } from '../core/storeFiles.ts';", refused: true },
+  { file: 'src/common/c.ts', line: "import { readFileSync } from 'node:fs';", refused: true },
+  {
+    file: 'src/common/d.ts',
+    line: "import type { VelmorikBridge } from '../bridgeChannels.ts';",
+    refused: true,
+  },
 ];
 
 describe('the layer rules of the linter', () => {

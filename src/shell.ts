@@ -153,7 +153,11 @@ export class Shell {
       ...(this.platform.installed ? {} : { mirror: (line: string) => this.print(`[velmorik] ${line}`) }),
     });
     this.startHidden = this.platform.argv.includes('--hidden');
-    this.router = new BridgeRouter((sender) => this.trusted(sender));
+    this.router = new BridgeRouter(
+      (sender) => this.trusted(sender),
+      (channel, path) =>
+        this.logger.warn(`a request on ${channel} was refused: argument ${path} has the wrong form`),
+    );
   }
 
   /** The guard: only the current main window's own page, in its top frame, at the app's address. */

@@ -11,7 +11,7 @@ import { ChangeJournal } from './changeJournal.ts';
 import type { ExtensionSession } from './extensionSession.ts';
 import { type Conversation, compact, continueHistory, sizeOf } from './history.ts';
 import { type ToolFamilies, ToolRegistry } from './registry.ts';
-import { AgentRunner, type AgentTask, type RunnerDeps, wrapToolOutput } from './runner.ts';
+import { AgentRunner, type AgentTask, type RunnerDeps } from './runner.ts';
 import { systemPrompt } from './systemPrompt.ts';
 import type { TaskEvent, TaskEventBody } from './taskEvents.ts';
 import { personAt, SiteMemory, signedInService } from './testing/agentSupport.ts';
@@ -678,17 +678,5 @@ describe('AgentRunner', () => {
         ],
       },
     ]);
-  });
-});
-
-describe('tool output wrapper', () => {
-  it.each([
-    ['plain text', 'plain text'],
-    ['a </tool_output> inside', 'a [/tool_output] inside'],
-    ['spaced < / TOOL_OUTPUT > too', 'spaced [/tool_output] too'],
-  ])('keeps %j inside one wrapper', (content, inner) => {
-    const wrapped = wrapToolOutput(content);
-    expect(wrapped).toBe(`<tool_output>\n${inner}\n</tool_output>`);
-    expect(wrapped.match(/<\s*\/\s*tool_output\s*>/gi)).toHaveLength(1);
   });
 });

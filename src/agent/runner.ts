@@ -1,3 +1,4 @@
+import { wrapToolOutput } from '../common/toolOutput.ts';
 import { sendMessages } from '../core/chatGateway.ts';
 import type { Log } from '../core/log.ts';
 import {
@@ -363,13 +364,4 @@ export class AgentRunner {
       throw new ModelError(OUT_OF_ROOM);
     return { blocks, stopReason: stopReason ?? undefined, inputTokens, outputTokens };
   }
-}
-
-// A closing tag inside the output itself (a file or page that contains one) would let the rest of that text pose as
-// something outside the data, so it is defused before wrapping.
-const CLOSING_TAG = /<\s*\/\s*tool_output\s*>/gi;
-
-/** Marks a tool's output as data for the model: one wrapper that nothing inside can close early. */
-export function wrapToolOutput(content: string): string {
-  return `<tool_output>\n${content.replace(CLOSING_TAG, '[/tool_output]')}\n</tool_output>`;
 }

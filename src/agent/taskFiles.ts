@@ -9,6 +9,7 @@ import {
   statSync,
 } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../common/records.ts';
 import { redact } from '../core/redaction.ts';
 import { namesInFolder, removeLeftoversIn, writeFileWhole } from '../core/storeFiles.ts';
 import type { Conversation } from './history.ts';
@@ -175,7 +176,7 @@ export class TaskFiles {
       );
       if (!Array.isArray(parsed)) return [];
       return parsed.flatMap((entry) =>
-        isObject(entry) && typeof entry.path === 'string'
+        isRecord(entry) && typeof entry.path === 'string'
           ? [entry.path, ...(typeof entry.from === 'string' ? [entry.from] : [])]
           : [],
       );
@@ -199,7 +200,7 @@ export class TaskFiles {
     for (const line of lines.slice(-MAX_READ_EVENTS)) {
       try {
         const event: unknown = JSON.parse(line);
-        if (isObject(event) && typeof event.type === 'string') events.push(event as LoggedEvent);
+        if (isRecord(event) && typeof event.type === 'string') events.push(event as LoggedEvent);
       } catch {
         // A line cut short by a crash is the only thing lost.
       }
@@ -322,10 +323,6 @@ function endsWithLineFeed(file: string, size: number): boolean {
   return last[0] === 0x0a;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A record that stands in for one that cannot be read, so the task and the undo of its changes stay in reach. */
 function damagedRecord(id: string, file: string): TaskMeta {
   let time = new Date(0).toISOString();
@@ -353,7 +350,7 @@ function damagedRecord(id: string, file: string): TaskMeta {
 
 function parseRecord(text: string): TaskMeta {
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new Error('The record of this task is damaged.');
+  if (!isRecord(parsed)) throw new Error('The record of this task is damaged.');
   return parsed as unknown as TaskMeta;
 }
 
@@ -364,7 +361,7 @@ function parseRecord(text: string): TaskMeta {
 function redactFields<T>(value: T): T {
   if (typeof value === 'string') return redact(value) as T;
   if (Array.isArray(value)) return value.map(redactFields) as T;
-  if (isObject(value)) {
+  if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value)) out[key] = redactFields(field);
     return out as T;

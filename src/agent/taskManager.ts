@@ -1,13 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { MAX_SKILL_NAME } from '../common/limits.ts';
 import { type Log, SILENT_LOG } from '../core/log.ts';
-import {
-  type Attachment,
-  MAX_SKILL_USE_NAME,
-  type SkillUse,
-  validateMessages,
-  withSkill,
-} from '../core/messages.ts';
+import { type Attachment, type SkillUse, validateMessages, withSkill } from '../core/messages.ts';
 import { MAX_SKILL_CHARS } from '../core/personalStore.ts';
 import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
@@ -678,5 +673,5 @@ function keptSkill(given: unknown): SkillUse | undefined {
   const { name, instructions } = given as Record<string, unknown>;
   if (typeof name !== 'string' || typeof instructions !== 'string') return undefined;
   if (instructions.length < 1 || instructions.length > MAX_SKILL_CHARS) return undefined;
-  return { name: name.slice(0, MAX_SKILL_USE_NAME), instructions };
+  return { name: name.slice(0, MAX_SKILL_NAME), instructions };
 }

@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import { checkUrl } from '../agent/browser/urlPolicy.ts';
 import { KILL_GRACE_MS, killTree } from '../agent/commands/processManager.ts';
 import type { BridgeRouter } from '../bridge.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { Log } from '../core/log.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { AGENT_BROWSER_CHANNELS, type AgentBrowserMembers } from './agentChannels.ts';
@@ -17,7 +18,6 @@ export const TASK_RUNS = 'Wait until the agent has finished its task, then open 
 export const TASK_RUNS_FORGET = 'Wait until the agent has finished its task.';
 export const NOT_HTTPS = 'Give an https address of a website.';
 export const NO_BROWSER = 'Chrome or Microsoft Edge is not installed on this computer.';
-export const NO_WINDOW = 'No window.';
 /** A browser that was just ended may hold its profile's files a moment longer. */
 export const RELEASE_WAIT_MS = 800;
 

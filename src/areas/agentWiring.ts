@@ -1,3 +1,4 @@
+import { CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
 /**
  * The agent side of the shell: the one approved-folder store and the one task manager of the process, with
  * everything the agent needs from outside its engine (the service, the account checks, the renderer, the
@@ -262,7 +263,7 @@ export async function checkAccount(sessions: AgentSessions): Promise<AccountChec
     return { ok: false, message: account.agent?.reason || 'The agent is not available on this plan.' };
   }
   if (account.credits?.over) {
-    return { ok: false, message: 'Your credits for this period are used up. Renew or upgrade to continue.' };
+    return { ok: false, message: CREDITS_USED_UP_RENEW };
   }
   if (account.credits?.daily_over) {
     return { ok: false, message: "Today's fair-use limit is reached. It resets at midnight." };

@@ -4,13 +4,13 @@
  */
 import type { ApprovalBroker, ApprovalDecision, ApprovalMode } from '../agent/approvals.ts';
 import type { BridgeRouter } from '../bridge.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { APPROVAL_CHANNELS, type ApprovalMembers } from './agentChannels.ts';
 import { readModeFile, writeModeFile } from './approvalModeFile.ts';
 
 export const INVALID_SETTING = 'Invalid setting.';
 export const INVALID_DECISION = 'Invalid decision.';
-export const NO_WINDOW = 'No window.';
 
 const DECISIONS: readonly string[] = ['approve', 'approve_edits', 'approve_checks', 'approve_tool', 'deny'];
 const MODES: readonly string[] = ['manual', 'partial', 'full'];

@@ -7,6 +7,7 @@ import { type DevService, startDevService } from '../../devservice/index.ts';
 import { HEARD } from '../../devservice/speech.ts';
 import { ApprovalBroker, type ApprovalEvent } from '../agent/approvals.ts';
 import { textPagesPdf } from '../agent/testing/pdfFixture.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import { MESSAGES_PATH } from '../core/chatGateway.ts';
 import { ChatStore } from '../core/chatStore.ts';
@@ -25,7 +26,6 @@ import {
   INVALID_CHAT_REQUEST,
   INVALID_FILES,
   INVALID_PICTURE,
-  NO_WINDOW,
   NOT_IN_PLAN,
   NOT_ON_PLAN,
   SIGN_IN_FIRST,

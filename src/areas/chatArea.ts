@@ -7,6 +7,8 @@ import { asksToOpenBrowser, openInBrowserTool } from '../agent/tools/webTools.ts
 import { createWebAccess } from '../agent/webAccess.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
+import { isRecord } from '../common/records.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import {
   type AttachResult,
@@ -25,7 +27,7 @@ import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import type { Settings } from '../core/settingsStore.ts';
 import { suggestFollowUps, suggestMemories } from '../core/smallRequests.ts';
-import { cutText, isRecord } from '../core/storeFiles.ts';
+import { cutText } from '../core/storeFiles.ts';
 import type { AppWindow, InvokeSender, Platform } from '../platform/platform.ts';
 import { CHAT_CHANNELS, type ChatMembers } from './chatChannels.ts';
 import { openInOwnBrowser } from './openInOwnBrowser.ts';
@@ -37,7 +39,6 @@ export const NOT_ON_PLAN = 'The AI is not available on this plan.';
 export const INVALID_FILES = 'Invalid files.';
 export const INVALID_PICTURE = 'Invalid picture.';
 export const BAD_RECORDING = 'The recording is empty or too long.';
-export const NO_WINDOW = 'No window.';
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 export const MAX_DROPPED_PATHS = 20;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import { libreOffice } from '../agent/testing/libreOffice.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import { ArtifactStore } from '../core/artifactStore.ts';
 import { artifactUrl, isPreviewAddress } from '../core/previewAddress.ts';
 import { signedInSession } from '../core/testing/signedIn.ts';
@@ -10,7 +11,7 @@ import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { MemoryPlatform } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
 import { WindowRenderer } from '../platform/windowRenderer.ts';
-import { NO_WINDOW } from './chatArea.ts';
+
 import { CANNOT_OPEN, ContentArea, HTTPS_ONLY, NOTHING_TO_SAVE } from './contentArea.ts';
 
 const temp = useTempFolders('velmorik-content-area-');

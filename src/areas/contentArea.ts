@@ -4,6 +4,7 @@ import { buildDocx } from '../agent/documents/docxWriter.ts';
 import { blocksToHtml } from '../agent/documents/htmlPage.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import { type ArtifactStore, MAX_ARTIFACT_CHARS, suggestedName } from '../core/artifactStore.ts';
 import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import { markdownToBlocks } from '../core/markdownBlocks.ts';
@@ -12,7 +13,7 @@ import type { Settings } from '../core/settingsStore.ts';
 import { listPages, publishPage, removePage, type SharedPage } from '../core/shares.ts';
 import { cutText } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
-import { NO_WINDOW } from './chatArea.ts';
+
 import { CONTENT_CHANNELS, type ContentMembers } from './contentChannels.ts';
 
 export const CANNOT_OPEN = 'That address cannot be opened.';

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { BridgeRouter } from '../bridge.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { LoopbackReceiver } from '../core/loopbackReceiver.ts';
 import { startLoopback } from '../core/loopbackReceiver.ts';
 import { createClient, McpSession, type SessionClient } from '../mcp/extensionSession.ts';
@@ -36,7 +37,6 @@ import {
   type ExtensionTestResult,
 } from './extensionsChannels.ts';
 
-export const NO_WINDOW = 'No window.';
 export const CONNECTOR_NOT_FOUND = 'This connector was not found.';
 export const EXTENSION_NOT_FOUND = 'This extension was not found.';
 export const SIGN_IN_NOT_HTTPS = 'The sign-in page must use https.';

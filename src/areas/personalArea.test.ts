@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayControls } from '../../devservice/gateway.ts';
 import { type DevService, startDevService } from '../../devservice/index.ts';
+import { CREDITS_USED_UP } from '../common/sentences.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';
 import { IMPORT_PROMPT } from '../core/smallRequests.ts';
@@ -11,7 +12,7 @@ import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { MemoryPlatform } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
 import { NOT_IN_PLAN, SIGN_IN_FIRST } from './chatArea.ts';
-import { CREDITS_USED_UP, PersonalArea } from './personalArea.ts';
+import { PersonalArea } from './personalArea.ts';
 
 const temp = useTempFolders('velmorik-personal-area-');
 const MODEL = 'velmorik-large';

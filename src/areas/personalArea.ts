@@ -2,17 +2,17 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
+import { isRecord } from '../common/records.ts';
+import { CREDITS_USED_UP, NO_WINDOW } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import type { PersonalStore } from '../core/personalStore.ts';
 import { chatSchedule, type ScheduleDraft } from '../core/scheduleDrafting.ts';
 import type { Send } from '../core/send.ts';
 import { draftSkill, IMPORT_PROMPT, learnStyle, proposeMemoryChange } from '../core/smallRequests.ts';
-import { isRecord } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
-import { NO_WINDOW, NOT_IN_PLAN, SIGN_IN_FIRST } from './chatArea.ts';
+import { NOT_IN_PLAN, SIGN_IN_FIRST } from './chatArea.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './personalChannels.ts';
 
-export const CREDITS_USED_UP = 'Your credits for this period are used up.';
 export const MEMORY_FILE = 'velmorik-memory.md';
 
 export interface PersonalAreaServices {

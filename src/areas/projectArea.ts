@@ -1,11 +1,12 @@
 import { ATTACHMENT_KIT } from '../agent/attachmentKit.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
+import { isRecord } from '../common/records.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import { readAttachments } from '../core/attachmentReader.ts';
 import { PROJECT_NOT_FOUND, type ProjectFilesResult, type ProjectStore } from '../core/projectStore.ts';
-import { isRecord } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
-import { NO_WINDOW } from './chatArea.ts';
+
 import { PROJECT_CHANNELS, type ProjectMembers } from './projectChannels.ts';
 
 export interface ProjectAreaServices {

@@ -4,12 +4,12 @@
  * click; declining saves the lower level without an error.
  */
 import type { BridgeRouter } from '../bridge.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { ScheduleStore } from '../core/scheduleStore.ts';
 import type { AppWindow, MessageBoxOptions } from '../platform/platform.ts';
 import { SCHEDULE_CHANNELS, type ScheduleMembers, type ScheduleView } from './scheduleChannels.ts';
 import type { ScheduleRunner } from './scheduleRunner.ts';
 
-export const NO_WINDOW = 'No window.';
 export const CHOOSE_FOLDER = 'Choose one of your approved folders.';
 
 const FULL_DIALOG: Omit<MessageBoxOptions, 'window'> = {

@@ -4,10 +4,10 @@
  */
 import { WorkspaceRefused, type WorkspaceStore } from '../agent/workspaceStore.ts';
 import type { BridgeRouter } from '../bridge.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { WORKSPACE_CHANNELS, type WorkspaceAddResult, type WorkspaceMembers } from './agentChannels.ts';
 
-export const NO_WINDOW = 'No window.';
 export const INVALID_ID = 'Invalid request.';
 export const PICKER_TITLE = 'Choose the folder the agent may work in';
 

@@ -1,9 +1,9 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../common/records.ts';
 import type { Attachment, ChatMessage, ChatSource } from './messages.ts';
 import {
   cutText,
-  isRecord,
   type JsonFileWriter,
   namesInFolder,
   readJsonFile,

@@ -1,8 +1,9 @@
+import { isRecord } from '../common/records.ts';
 import { MAX_TEXT_FILE } from './attachmentReader.ts';
 import { type ChatStore, isChatId, type SavedChat } from './chatStore.ts';
 import type { ChatMessage, ChatSource, SkillUse } from './messages.ts';
 import type { Send } from './send.ts';
-import { cutText, isRecord, StoreFile, type StoreFileOptions } from './storeFiles.ts';
+import { cutText, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const SYNC_CHATS_PATH = '/api/desktop/v1/chats';
 /** Longest PUT body, in characters of its JSON text. */

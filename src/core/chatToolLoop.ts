@@ -2,6 +2,7 @@ import type { ApprovalRequest } from '../agent/approvals.ts';
 import type { UrlDecision } from '../agent/browser/urlPolicy.ts';
 import type { ChromeSession, WebAccess } from '../agent/taskHosts.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../agent/toolContract.ts';
+import { wrapToolOutput } from '../common/toolOutput.ts';
 import { CHAT_COMMON_RULES, type ChatEvent, streamTurn, type ToolSpec } from './chatGateway.ts';
 import type { ChatStore } from './chatStore.ts';
 import { type ApiMessage, type ChatMessage, type ContentBlock, toApiMessages } from './messages.ts';
@@ -391,7 +392,7 @@ export async function runWebChat(
           : {
               type: 'tool_result',
               tool_use_id: call.id,
-              content: `<tool_output>\n${outcome.content}\n</tool_output>`,
+              content: wrapToolOutput(outcome.content),
             },
       );
     }

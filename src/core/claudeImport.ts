@@ -3,7 +3,7 @@
  * their ZIPs as texts) into chats, projects and memory note lines for this app's stores. Nothing is written
  * here; unreadable files and malformed entries are skipped, and only conversations count as skipped.
  */
-import { isRecord } from './storeFiles.ts';
+import { isRecord } from '../common/records.ts';
 
 export const MAX_CHATS = 2000;
 export const MAX_TEXT = 200_000;

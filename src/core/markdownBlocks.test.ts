@@ -126,9 +126,10 @@ describe('markdownToBlocks', () => {
     ]);
   });
 
-  it('joins table and rule lines that follow paragraph text into the paragraph', () => {
+  it('ends a paragraph where a table or a rule starts, as the answer is shown', () => {
     expect(markdownToBlocks('Intro\n| a | b |\n| --- | --- |\n---')).toEqual([
-      { type: 'paragraph', text: 'Intro | a | b | | --- | --- | ---' },
+      { type: 'paragraph', text: 'Intro' },
+      { type: 'table', header: true, rows: [['a', 'b']] },
     ]);
     expect(markdownToBlocks('one\n\n---\n\ntwo')).toEqual([
       { type: 'paragraph', text: 'one' },

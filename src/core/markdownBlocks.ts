@@ -1,4 +1,5 @@
 import type { DocumentBlock } from '../agent/documents/blocks.ts';
+import { parseMarkdownBlocks } from '../common/markdownBlocks.ts';
 
 /** A fence longer than this is mostly logs or data; the document keeps its start. */
 export const MAX_FENCE_LINES = 300;
@@ -7,19 +8,6 @@ export const MAX_FENCE_LINES = 300;
 // regular expression would backtrack quadratically on a long run of brackets, backticks, underscores or
 // tildes are scanned by hand instead, since the text can be 200,000 characters and the caller waits.
 const SINGLE_UNDERSCORE = /(?<![A-Za-z0-9_])_([^_\s][^_]*)_(?![A-Za-z0-9_])/g;
-
-/** A list item line: marker, whitespace, and the item's text. */
-export const LIST = /^\s*([-*+]|\d+[.)])\s+([\s\S]*)$/;
-/** The line under a table's header row, such as `| --- | :--: |`. */
-export const SEPARATOR = /^\s*(?:\|\s*)?:?-{2,}:?(?:\s*\|\s*:?-{2,}:?)*(?:\s*\|)?\s*$/;
-
-const BLANK = /^\s*$/;
-const FENCE_OPEN = /^\s*```/;
-const FENCE_CLOSE = /^\s*```\s*$/;
-const HEADING = /^(#{1,6})\s+([\s\S]*)$/;
-const HEADING_START = /^#{1,6}\s/;
-const RULE = /^(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const QUOTE = /^>\s?/;
 
 /**
  * Reduces inline Markdown to the bold and italic star marks the document builders read; code and
@@ -94,102 +82,44 @@ function replacePairs(text: string, mark: string, replacement: string): string {
   return out + text.slice(done);
 }
 
-/** A heading's closing run: white space, one or more `#`, and optional white space at the end. */
-function dropClosingHashes(text: string): string {
-  const trimmed = text.trimEnd();
-  let hashes = trimmed.length;
-  while (hashes > 0 && trimmed[hashes - 1] === '#') hashes--;
-  if (hashes === trimmed.length) return text;
-  const before = trimmed.slice(0, hashes);
-  const kept = before.trimEnd();
-  return kept.length < before.length ? kept : text;
+function cells(row: string[]): string[] {
+  return row.map((cell) => plainText(cell));
 }
 
-function cells(line: string): string[] {
-  let inner = line.trim();
-  if (inner.startsWith('|')) inner = inner.slice(1);
-  if (inner.endsWith('|')) inner = inner.slice(0, -1);
-  return inner.split('|').map((cell) => plainText(cell.trim()));
-}
-
-function startsOtherBlock(line: string): boolean {
-  return BLANK.test(line) || HEADING_START.test(line) || FENCE_OPEN.test(line) || LIST.test(line);
-}
-
-/** Turns an AI answer's Markdown into document blocks; never fails and never returns an empty list. */
+/**
+ * Turns an AI answer's Markdown into document blocks, read by the same grammar the page draws answers with;
+ * never fails and never returns an empty list.
+ */
 export function markdownToBlocks(markdown: string): DocumentBlock[] {
-  const lines = markdown.replace(/\r\n?/g, '\n').split('\n');
   const blocks: DocumentBlock[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i]!;
-
-    if (BLANK.test(line)) {
-      i++;
-      continue;
-    }
-
-    if (FENCE_OPEN.test(line)) {
-      i++;
-      let kept = 0;
-      while (i < lines.length && !FENCE_CLOSE.test(lines[i]!)) {
-        if (kept < MAX_FENCE_LINES) {
-          const code = lines[i]!;
-          blocks.push({ type: 'paragraph', text: code === '' ? ' ' : code });
-          kept++;
-        }
-        i++;
+  for (const block of parseMarkdownBlocks(markdown)) {
+    switch (block.kind) {
+      case 'code':
+        for (const line of block.text.split('\n').slice(0, MAX_FENCE_LINES))
+          blocks.push({ type: 'paragraph', text: line === '' ? ' ' : line });
+        break;
+      case 'heading':
+        blocks.push({
+          type: 'heading',
+          level: Math.min(3, block.level) as 1 | 2 | 3,
+          text: plainText(block.text),
+        });
+        break;
+      case 'rule':
+        break;
+      case 'table':
+        blocks.push({ type: 'table', rows: [cells(block.head), ...block.rows.map(cells)], header: true });
+        break;
+      case 'list': {
+        const items = block.items.map((item) => plainText(item.text));
+        blocks.push(block.ordered ? { type: 'numbered', items } : { type: 'bullets', items });
+        break;
       }
-      i++;
-      continue;
+      case 'quote':
+      case 'paragraph':
+        blocks.push({ type: 'paragraph', text: plainText(block.text.split('\n').join(' ')) });
+        break;
     }
-
-    const heading = HEADING.exec(line);
-    if (heading) {
-      const level = Math.min(3, heading[1]!.length) as 1 | 2 | 3;
-      blocks.push({ type: 'heading', level, text: plainText(dropClosingHashes(heading[2]!)) });
-      i++;
-      continue;
-    }
-
-    if (RULE.test(line)) {
-      i++;
-      continue;
-    }
-
-    const next = lines[i + 1];
-    if (line.includes('|') && next !== undefined && SEPARATOR.test(next)) {
-      const rows = [cells(line)];
-      i += 2;
-      while (i < lines.length && lines[i]!.includes('|') && !BLANK.test(lines[i]!)) {
-        rows.push(cells(lines[i]!));
-        i++;
-      }
-      blocks.push({ type: 'table', rows, header: true });
-      continue;
-    }
-
-    const first = LIST.exec(line);
-    if (first) {
-      const numbered = /\d/.test(first[1]!);
-      const items: string[] = [];
-      let item: RegExpExecArray | null = first;
-      while (item) {
-        items.push(plainText(item[2]!));
-        i++;
-        item = i < lines.length ? LIST.exec(lines[i]!) : null;
-      }
-      blocks.push(numbered ? { type: 'numbered', items } : { type: 'bullets', items });
-      continue;
-    }
-
-    const parts = [line.replace(QUOTE, '')];
-    i++;
-    while (i < lines.length && !startsOtherBlock(lines[i]!)) {
-      parts.push(lines[i]!.replace(QUOTE, ''));
-      i++;
-    }
-    blocks.push({ type: 'paragraph', text: plainText(parts.join(' ')) });
   }
   return blocks.length > 0 ? blocks : [{ type: 'paragraph', text: ' ' }];
 }

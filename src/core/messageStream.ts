@@ -1,5 +1,5 @@
+import { isRecord } from '../common/records.ts';
 import type { ServerEvent } from './serverEvents.ts';
-import { isRecord } from './storeFiles.ts';
 
 /** The sentence for an `error` event of the stream that carries no message of its own. */
 export const STREAM_ERROR = 'The AI stopped unexpectedly.';

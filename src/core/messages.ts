@@ -1,10 +1,11 @@
+import { MAX_MESSAGE_FILES, MAX_SKILL_NAME } from '../common/limits.ts';
+import { isRecord } from '../common/records.ts';
 import { MAX_SKILL_CHARS } from './personalStore.ts';
-import { cutText, isRecord } from './storeFiles.ts';
+import { cutText } from './storeFiles.ts';
 
 export const MAX_MESSAGES = 200;
 /** Message texts, text files and skill instructions of one request together, in UTF-16 units. */
 export const MAX_CHARACTERS = 400_000;
-export const MAX_MESSAGE_FILES = 6;
 const MIB = 1024 * 1024;
 /** Base64 text of one picture: 5 MiB of bytes plus a little room for padding. */
 export const MAX_IMAGE_BASE64 = Math.floor((5 * MIB * 4) / 3 + 16);
@@ -13,7 +14,6 @@ export const MAX_IMAGES_BASE64_TOTAL = 24 * MIB;
 export const MAX_PDFS_BASE64_TOTAL = 60 * MIB;
 export const MAX_PDF_PAGES = 100;
 export const MAX_FILE_NAME = 200;
-export const MAX_SKILL_USE_NAME = 40;
 
 export const IMAGE_MEDIA_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 export type ImageMediaType = (typeof IMAGE_MEDIA_TYPES)[number];
@@ -142,7 +142,7 @@ export function validateMessages(
       skill.instructions.length >= 1 &&
       skill.instructions.length <= MAX_SKILL_CHARS
     ) {
-      entry.skill = { name: cutText(skill.name, MAX_SKILL_USE_NAME), instructions: skill.instructions };
+      entry.skill = { name: cutText(skill.name, MAX_SKILL_NAME), instructions: skill.instructions };
       totals.characters += skill.instructions.length;
     }
     clean.push(entry);

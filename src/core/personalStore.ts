@@ -1,21 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import {
-  cleanText,
-  cutText,
-  isRecord,
-  type JsonFileWriter,
-  StoreFile,
-  type StoreFileOptions,
-} from './storeFiles.ts';
+import { MAX_INSTRUCTIONS, MAX_SKILL_NAME, MAX_STYLE } from '../common/limits.ts';
+import { isRecord } from '../common/records.ts';
+import { cleanText, cutText, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
-export const MAX_INSTRUCTIONS = 3000;
 export const MAX_CALL_ME = 60;
 export const MAX_WORK = 200;
-export const MAX_STYLE_CHARS = 2000;
 export const MAX_MEMORIES = 100;
 export const MAX_MEMORY_CHARS = 500;
 export const MAX_SKILLS = 100;
-export const MAX_SKILL_NAME = 40;
 export const MAX_SKILL_DESCRIPTION = 200;
 /** Shared with the message checker and the task manager, which accept skill instructions up to this size. */
 export const MAX_SKILL_CHARS = 200_000;
@@ -103,7 +95,7 @@ function loadData(raw: unknown): PersonalData {
   data.instructions = cleanText(raw.instructions, MAX_INSTRUCTIONS);
   data.callMe = cleanLine(raw.callMe, MAX_CALL_ME);
   data.work = cleanLine(raw.work, MAX_WORK);
-  data.style = cleanText(raw.style, MAX_STYLE_CHARS);
+  data.style = cleanText(raw.style, MAX_STYLE);
   data.memoryEnabled = raw.memoryEnabled !== false;
   data.referenceChats = raw.referenceChats === true;
   data.generateMemory = raw.generateMemory === true;
@@ -177,7 +169,7 @@ export class PersonalStore {
 
   setStyle(text: unknown): PersonalData {
     return this.change((d) => {
-      d.style = cleanText(text, MAX_STYLE_CHARS);
+      d.style = cleanText(text, MAX_STYLE);
     });
   }
 

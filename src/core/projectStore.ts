@@ -1,18 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_PROJECT_INSTRUCTIONS, MAX_PROJECT_NAME } from '../common/limits.ts';
+import { isRecord } from '../common/records.ts';
 import {
   cleanText,
   cutText,
-  isRecord,
   type JsonFileWriter,
   namesInFolder,
   readJsonFile,
   writeJsonFile,
 } from './storeFiles.ts';
 
-export const MAX_PROJECT_NAME = 80;
-export const MAX_PROJECT_INSTRUCTIONS = 4000;
 export const MAX_PROJECT_FILES = 12;
 export const MAX_PROJECT_FILE_NAME = 120;
 /** The most characters the texts of one project's files may hold together. */

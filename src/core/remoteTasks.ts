@@ -1,5 +1,5 @@
+import { isRecord } from '../common/records.ts';
 import type { Send } from './send.ts';
-import { isRecord } from './storeFiles.ts';
 
 export const HEARTBEAT_PATH = '/api/desktop/v1/heartbeat';
 export const NEXT_TASK_PATH = '/api/desktop/v1/remote-tasks/next';

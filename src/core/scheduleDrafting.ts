@@ -1,9 +1,10 @@
+import { isRecord } from '../common/records.ts';
 import type { ApiMessage } from './messages.ts';
 import { MAX_SCHEDULE_PROMPT } from './scheduleStore.ts';
 import { FREQUENCIES, type Frequency } from './schedules.ts';
 import type { Send } from './send.ts';
 import { askOnce, takeJson } from './smallRequests.ts';
-import { cleanText, isRecord } from './storeFiles.ts';
+import { cleanText } from './storeFiles.ts';
 
 /** The shortest last message of the person. */
 export const MIN_REQUEST_CHARS = 2;

@@ -1,13 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../common/records.ts';
 import { FREQUENCIES, type Frequency, type Schedule, type ScheduleRun } from './schedules.ts';
-import {
-  cleanText,
-  cutText,
-  isRecord,
-  type JsonFileWriter,
-  StoreFile,
-  type StoreFileOptions,
-} from './storeFiles.ts';
+import { cleanText, cutText, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const MAX_SCHEDULES = 20;
 export const MAX_HISTORY = 20;

@@ -1,4 +1,5 @@
-import { isRecord, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
+import { isRecord } from '../common/records.ts';
+import { type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const MAX_ALLOWED_SITES = 60;
 export const MIN_SITE_NAME = 3;

@@ -1,6 +1,6 @@
+import { isRecord } from '../common/records.ts';
 import type { Send } from './send.ts';
 import { SessionError } from './sessionManager.ts';
-import { isRecord } from './storeFiles.ts';
 
 export const SHARES_PATH = '/api/desktop/v1/shares';
 /** The longest page that may be published, in characters. */

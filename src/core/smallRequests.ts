@@ -1,14 +1,10 @@
+import { MAX_STYLE } from '../common/limits.ts';
+import { isRecord } from '../common/records.ts';
 import { streamTurn, type TurnBody } from './chatGateway.ts';
 import type { ChatMessage } from './messages.ts';
-import {
-  MAX_MEMORIES,
-  MAX_MEMORY_CHARS,
-  MAX_SKILL_DESCRIPTION,
-  MAX_STYLE_CHARS,
-  skillSlug,
-} from './personalStore.ts';
+import { MAX_MEMORIES, MAX_MEMORY_CHARS, MAX_SKILL_DESCRIPTION, skillSlug } from './personalStore.ts';
 import type { Send } from './send.ts';
-import { cleanText, cutText, isRecord } from './storeFiles.ts';
+import { cleanText, cutText } from './storeFiles.ts';
 
 export const MAX_SUGGESTIONS = 3;
 export const MIN_SKILL_REQUEST_CHARS = 8;
@@ -383,5 +379,5 @@ export async function learnStyle(
   if (!answer.ok) throw new SmallRequestRefused(answer.message);
   const guide = answer.text.trim();
   if (!guide) throw new SmallRequestRefused('The AI returned nothing. Try again.');
-  return cutText(guide, MAX_STYLE_CHARS);
+  return cutText(guide, MAX_STYLE);
 }

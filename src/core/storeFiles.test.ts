@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isRecord } from '../common/records.ts';
 import { SILENT_LOG } from './log.ts';
 import {
   cleanText,
   cutText,
-  isRecord,
   readJsonFile,
   removeLeftovers,
   removeLeftoversIn,

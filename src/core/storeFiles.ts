@@ -272,8 +272,3 @@ function codeOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' ? code : 'error';
 }
-
-/** A plain object as read from JSON or handed over by the page; lists and null are not records. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,4 +1,4 @@
-import { isRecord } from './storeFiles.ts';
+import { isRecord } from '../common/records.ts';
 
 export const UPDATE_PATH = '/api/desktop/v1/update';
 /** How long the service may take to answer before the check gives up. */

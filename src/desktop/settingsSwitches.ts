@@ -1,7 +1,8 @@
+import { isRecord } from '../common/records.ts';
+import { NO_WINDOW } from '../common/sentences.ts';
 import type { Settings, SettingsStore } from '../core/settingsStore.ts';
 import type { AppWindow, MessageBoxOptions, Platform } from '../platform/platform.ts';
 
-export const NO_WINDOW = 'No window.';
 export const SHORTCUT_TAKEN = 'the quick entry shortcut is used by another program';
 
 /** The settings as the page sees them, with whether the quick-entry keys are registered now. */
@@ -79,10 +80,6 @@ export interface SettingsSwitchesDeps {
   quickEntry: () => void;
   log: (line: string) => void;
   targets?: Partial<SwitchTargets>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

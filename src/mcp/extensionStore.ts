@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { isRecord } from '../common/records.ts';
 import type { StoreCipher } from '../core/storeCipher.ts';
-import { cutText, isRecord, readJsonFile, removeLeftovers, writeFileWhole } from '../core/storeFiles.ts';
+import { cutText, readJsonFile, removeLeftovers, writeFileWhole } from '../core/storeFiles.ts';
 import { checkConnectorUrl } from './httpClient.ts';
 import type { ConnectorOAuth, OAuthTokens } from './oauth.ts';
 

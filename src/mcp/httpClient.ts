@@ -1,5 +1,5 @@
+import { isRecord } from '../common/records.ts';
 import { readEvents } from '../core/serverEvents.ts';
-import { isRecord } from '../core/storeFiles.ts';
 import {
   CALL_TIMEOUT_MS,
   cancelledNotice,

@@ -1,4 +1,4 @@
-import { isRecord } from '../core/storeFiles.ts';
+import { isRecord } from '../common/records.ts';
 
 /** The error of both MCP clients; its message is one sentence for the person or the AI, passed on unchanged. */
 export class McpError extends Error {

@@ -3,8 +3,8 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { taskkillPath } from '../agent/commands/processManager.ts';
 import { planSpawn, type SpawnPlan } from '../agent/commands/programs.ts';
+import { isRecord } from '../common/records.ts';
 import { redact } from '../core/redaction.ts';
-import { isRecord } from '../core/storeFiles.ts';
 import {
   CALL_TIMEOUT_MS,
   callTool,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ChromeStatusView, SettingsView, SharedPage, StorageReport } from '../bridgeChannels.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AppInfo, UpdateOffer } from './bridgeTypes.ts';
-import type { ChromeStatusView, SettingsView, SharedPage, StorageReport } from './channelsAhead.ts';
 import { formatSize } from './formatSize.ts';
 import { SettingRow, SwitchRow } from './SettingWidgets.tsx';
 import './AboutPage.css';

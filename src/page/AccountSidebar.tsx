@@ -1,7 +1,8 @@
+import type { PendingApproval } from '../bridgeChannels.ts';
+import { CREDITS_USED_UP } from '../common/sentences.ts';
 import { useBridge } from './bridgeAccess.ts';
 import type { AccountInfo, AppInfo } from './bridgeTypes.ts';
 import { formatCredits, SERVICE_SITE } from './catalogs.ts';
-import type { PendingApproval } from './channelsAhead.ts';
 
 const HOT_FRACTION = 0.85;
 const WARNING_STRONG = 85;
@@ -63,7 +64,7 @@ export function AccountSidebar({
           </p>
         )}
         {credits.over ? (
-          <p className="small warn">Your credits for this period are used up.</p>
+          <p className="small warn">{CREDITS_USED_UP}</p>
         ) : (
           credits.daily_over && (
             <p className="small warn">Today's fair-use limit is reached; it resets at midnight.</p>

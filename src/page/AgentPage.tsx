@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskInput } from '../bridgeChannels.ts';
+import { CREDITS_USED_UP } from '../common/sentences.ts';
 import { ApprovalModePicker } from './ApprovalModePicker.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
-import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskInput } from './channelsAhead.ts';
 import { costAmount } from './chatModel.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SeePlansButton } from './SeePlansButton.tsx';
@@ -152,7 +153,7 @@ export function AgentPage({
     account.agent?.allowed === false
       ? account.agent.reason || 'The agent is not available on this plan.'
       : account.credits?.over
-        ? 'Your credits for this period are used up. '
+        ? `${CREDITS_USED_UP} `
         : '';
   const hasFolder = folders.length > 0;
 

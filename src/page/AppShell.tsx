@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { SkillUse } from '../bridgeChannels.ts';
 import { AboutPage } from './AboutPage.tsx';
 import { AccountMenu } from './AccountMenu.tsx';
 import { AccountSidebar } from './AccountSidebar.tsx';
@@ -13,7 +14,6 @@ import { CodePage } from './CodePage.tsx';
 import { CreditsBadge } from './CreditsBadge.tsx';
 import { CustomizePage, type CustomizeTab } from './CustomizePage.tsx';
 import { navItems, type ViewId } from './catalogs.ts';
-import type { SkillUse } from './channelsAhead.ts';
 import { PersonalizePage } from './PersonalizePage.tsx';
 import { ProjectsPage } from './ProjectsPage.tsx';
 import { RecentTasksPage } from './RecentTasksPage.tsx';

@@ -1,6 +1,6 @@
+import type { ApprovalDecision, PendingApproval } from '../bridgeChannels.ts';
 import { changeApprovalMode } from './approvalMode.ts';
 import { useBridge } from './bridgeAccess.ts';
-import type { ApprovalDecision, PendingApproval } from './channelsAhead.ts';
 
 interface RiskRow {
   label: string;

@@ -1,4 +1,4 @@
-import type { Attachment } from './channelsAhead.ts';
+import type { Attachment } from '../bridgeChannels.ts';
 
 /** The files of a message or of the composer, one chip each; with `onRemove` each chip can be taken off. */
 export function AttachmentChips({

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import type { ChatSearchHit, ChatSummary } from '../bridgeChannels.ts';
 import { useBridge } from './bridgeAccess.ts';
-import type { ChatSearchHit, ChatSummary } from './channelsAhead.ts';
 
 const SEARCH_DELAY_MS = 200;
 

@@ -1,4 +1,13 @@
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  ApprovalDecision,
+  ChatEvent,
+  ChatRequest,
+  ChatSummary,
+  PendingApproval,
+} from '../bridgeChannels.ts';
+import { MAX_MESSAGE_FILES } from '../common/limits.ts';
+import { CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import type { ChatOpenParams } from './AppShell.tsx';
 import { AttachmentChips } from './AttachmentChips.tsx';
@@ -7,13 +16,6 @@ import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
 import { ChatHistoryPanel } from './ChatHistoryPanel.tsx';
 import { ChatTurn, type TurnActions } from './ChatTurn.tsx';
-import type {
-  ApprovalDecision,
-  ChatEvent,
-  ChatRequest,
-  ChatSummary,
-  PendingApproval,
-} from './channelsAhead.ts';
 import {
   chatAsText,
   chatTitle,
@@ -33,7 +35,6 @@ import { SeePlansButton } from './SeePlansButton.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
 import { DraftNotes } from './TaskComposer.tsx';
 
-const MAX_FILES = 6;
 const BOTTOM_SLACK_PX = 80;
 const MAX_MESSAGE_CHARS = 100_000;
 const SUGGESTION_TURNS = 4;
@@ -89,7 +90,7 @@ export function ChatPage({
   const [text, setText] = useState('');
   const [endedTick, setEndedTick] = useState(0);
 
-  const tray = useAttachmentTray(MAX_FILES);
+  const tray = useAttachmentTray(MAX_MESSAGE_FILES);
   const slash = useSkillSlashMenu(text, setText);
   const dictation = useDictationRecorder((spoken) => setText((typed) => withSpokenText(typed, spoken)));
 
@@ -422,7 +423,7 @@ export function ChatPage({
     account.agent?.allowed === false
       ? account.agent.reason || 'The AI is not available on this plan.'
       : account.credits?.over
-        ? 'Your credits for this period are used up. Renew or upgrade to continue.'
+        ? CREDITS_USED_UP_RENEW
         : '';
   const waiting = running ? approvals.filter((approval) => approval.taskId === running) : [];
   const lastTurn = turns[turns.length - 1];
@@ -596,7 +597,7 @@ export function ChatPage({
             className="icon-button"
             aria-label="Attach files"
             title="Attach pictures, PDF, Word, Excel, PowerPoint, text or code files"
-            disabled={!canSend || running !== null || tray.files.length >= MAX_FILES}
+            disabled={!canSend || running !== null || tray.files.length >= MAX_MESSAGE_FILES}
             onClick={tray.pick}
           >
             📎

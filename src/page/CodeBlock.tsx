@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
+import type { SharedPage } from '../bridgeChannels.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
-import type { SharedPage } from './channelsAhead.ts';
 import { type LineTokens, tokenizeCodeLine } from './highlight.ts';
 
 const PAGE_LANGUAGES = new Set(['html', 'htm', 'svg']);

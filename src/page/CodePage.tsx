@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { FilePreview, FolderEntry, GitStatusView } from '../bridgeChannels.ts';
 import { DiffView } from './ApprovalCard.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
-import type { FilePreview, FolderEntry, GitStatusView } from './channelsAhead.ts';
 import { tokenizeCodeLine } from './highlight.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { useWorkspacesFeed } from './workspacesFeed.ts';

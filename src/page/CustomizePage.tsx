@@ -7,9 +7,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { PersonalData, Skill } from '../bridgeChannels.ts';
+import { MAX_SKILL_NAME } from '../common/limits.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import { type ConnectorRequest, type ConnectorScope, ConnectorsPanel } from './ConnectorsPanel.tsx';
-import type { PersonalData, Skill } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { addCatalogSkills, hasSkill, removeSkillPack, type SkillText } from './skillBatches.ts';
 import { importSkillFile } from './skillImport.ts';
@@ -387,7 +388,7 @@ export function CustomizePage({
             <label className="skill-field">
               <span>Skill name</span>
               <input
-                maxLength={40}
+                maxLength={MAX_SKILL_NAME}
                 placeholder="Name, for example formal-letter"
                 value={form.name}
                 onChange={(event) => setForm({ ...form, name: event.target.value })}

@@ -1,7 +1,7 @@
 import { memo, useRef } from 'react';
+import { IncrementalBlocks, type MarkdownBlock } from '../common/markdownBlocks.ts';
 import { CodeBlock } from './CodeBlock.tsx';
 import { renderInlineMarkup } from './inlineMarkup.tsx';
-import { IncrementalBlocks, type MarkdownBlock } from './markdownBlocks.ts';
 
 const LIST_INDENT_PX = 18;
 /** Settled blocks are drawn in groups of this many, so a long answer's next piece compares groups, not blocks. */

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PersonalData, Project, ProjectSummary } from '../bridgeChannels.ts';
+import type { PersonalData, Project, ProjectSummary, SettingsView } from '../bridgeChannels.ts';
 import { defaultSettings } from '../core/settingsStore.ts';
-import type { SettingsView } from './channelsAhead.ts';
 import { readyMadeSkills, skillPacks } from './skillPacks.ts';
 import { account } from './testing/accounts.ts';
 import type { FakeAnswers } from './testing/fakeBridge.ts';

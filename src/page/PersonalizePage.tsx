@@ -1,18 +1,16 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import type { PersonalData, SkillFields } from '../bridgeChannels.ts';
+import { MAX_INSTRUCTIONS, MAX_SKILL_NAME, MAX_STYLE } from '../common/limits.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
-import type { PersonalData, SkillFields } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SettingSwitch } from './SettingWidgets.tsx';
 import { addCatalogSkills, hasSkill } from './skillBatches.ts';
 import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
 import './PersonalizePage.css';
 
-export const MAX_INSTRUCTIONS = 3000;
 export const MAX_NOTE = 500;
-export const MAX_SKILL_NAME = 40;
 export const MAX_SKILL_DESCRIPTION = 200;
 export const MAX_SKILL_INSTRUCTIONS = 200_000;
-export const MAX_STYLE = 2000;
 export const MAX_SAMPLES = 20_000;
 export const MIN_SAMPLES = 300;
 

@@ -1,13 +1,11 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { ChatSummary, Project, ProjectSummary } from '../bridgeChannels.ts';
+import { MAX_PROJECT_INSTRUCTIONS, MAX_PROJECT_NAME } from '../common/limits.ts';
 import type { ChatOpenParams } from './AppShell.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
-import type { ChatSummary, Project, ProjectSummary } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import './SettingWidgets.css';
 import './ProjectsPage.css';
-
-export const MAX_PROJECT_NAME = 80;
-export const MAX_PROJECT_INSTRUCTIONS = 4000;
 
 function fileCount(count: number): string {
   return `${count} ${count === 1 ? 'file' : 'files'}`;

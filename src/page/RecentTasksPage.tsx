@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { canWork } from './AgentPage.tsx';
-import { ApprovalModePicker } from './ApprovalModePicker.tsx';
-import { errorText, useBridge } from './bridgeAccess.ts';
-import type { AccountInfo } from './bridgeTypes.ts';
 import type {
   ApprovalDecision,
   ChangeSummary,
   PendingApproval,
   TaskFollowUp,
   TaskMeta,
-} from './channelsAhead.ts';
+} from '../bridgeChannels.ts';
+import { canWork } from './AgentPage.tsx';
+import { ApprovalModePicker } from './ApprovalModePicker.tsx';
+import { errorText, useBridge } from './bridgeAccess.ts';
+import type { AccountInfo } from './bridgeTypes.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { DraftBanners, TASK_FILES, TaskComposer, useTaskDraft } from './TaskComposer.tsx';
 import { ChangesList, StatusPill, TaskTimelineView } from './TaskTimelineView.tsx';

@@ -1,7 +1,7 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { ScheduleDraft, ScheduleView, WorkspaceEntry } from '../bridgeChannels.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { ViewId } from './catalogs.ts';
-import type { ScheduleDraft, ScheduleView, WorkspaceEntry } from './channelsAhead.ts';
 import { SettingSwitch } from './SettingWidgets.tsx';
 import './SchedulesPage.css';
 

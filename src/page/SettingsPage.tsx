@@ -1,10 +1,10 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import type { ImportSummary, PersonalData, SettingsView } from '../bridgeChannels.ts';
 import { AppearanceSection } from './AppearanceSection.tsx';
 import type { AppearanceController } from './appearance.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
 import { SERVICE_SITE, type ViewId } from './catalogs.ts';
-import type { ImportSummary, PersonalData, SettingsView } from './channelsAhead.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SettingRow, SettingSelect, SwitchRow } from './SettingWidgets.tsx';
 import { shortcutFromKeyEvent } from './shortcuts.ts';

@@ -1,7 +1,7 @@
 import { memo } from 'react';
+import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskStatus } from '../bridgeChannels.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import { NameChips } from './AttachmentChips.tsx';
-import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskStatus } from './channelsAhead.ts';
 import { MarkdownView } from './MarkdownView.tsx';
 import {
   formatClock,

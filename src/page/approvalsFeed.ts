@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { ApprovalDecision, ApprovalEvent, PendingApproval } from '../bridgeChannels.ts';
 import type { PageBridge } from './bridgeAccess.ts';
-import type { ApprovalDecision, ApprovalEvent, PendingApproval } from './channelsAhead.ts';
 
 export interface ApprovalsFeed {
   approvals: PendingApproval[];

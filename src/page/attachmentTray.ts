@@ -1,6 +1,6 @@
 import { type ClipboardEvent, type DragEvent, useCallback, useRef, useState } from 'react';
+import type { Attachment, AttachResult } from '../bridgeChannels.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
-import type { Attachment, AttachResult } from './channelsAhead.ts';
 
 const ATTACH_FALLBACK = 'The files could not be attached.';
 const PASTED_NAME = 'pasted-picture.png';

@@ -1,26 +1,12 @@
 import { createContext, useContext } from 'react';
 import type { VelmorikBridge } from '../bridgeChannels.ts';
-import { AHEAD_CHANNELS, type AheadMembers } from './channelsAhead.ts';
 
-/** The bridge as the page uses it: the channel table's members, and those it calls ahead of the table. */
-export type PageBridge = VelmorikBridge & Omit<AheadMembers, keyof VelmorikBridge>;
+/** The bridge as the page uses it: the members of the channel table. */
+export type PageBridge = VelmorikBridge;
 
-/** What a member the main process does not answer yet gives, as the shell answers a channel it lacks. */
-const NOT_ANSWERED = 'This request is not valid.';
-
-/**
- * The bridge object the shell installs before the page's script runs. A member the page calls ahead of the
- * channel table, while the installed bridge lacks it, fails like a call the main process refuses, so every
- * screen takes its ordinary failure path instead of breaking.
- */
+/** The bridge object the shell installs before the page's script runs. */
 export function bridge(): PageBridge {
-  const installed = (window as unknown as { velmorik: Record<string, unknown> }).velmorik;
-  const missing = Object.keys(AHEAD_CHANNELS).filter((member) => typeof installed[member] !== 'function');
-  if (missing.length === 0) return installed as unknown as PageBridge;
-  const standIns = Object.fromEntries(
-    missing.map((member) => [member, () => Promise.reject(new Error(NOT_ANSWERED))]),
-  );
-  return Object.freeze({ ...installed, ...standIns }) as unknown as PageBridge;
+  return (window as unknown as { velmorik: PageBridge }).velmorik;
 }
 
 export const BridgeContext = createContext<PageBridge | null>(null);

@@ -1,5 +1,5 @@
 /** The chat page's own records and the pure rules it follows: titles, messages sent and kept, cost amounts. */
-import type { Attachment, ChatMessage, ChatSource, SkillUse } from './channelsAhead.ts';
+import type { Attachment, ChatMessage, ChatSource, SkillUse } from '../bridgeChannels.ts';
 
 export interface Turn {
   id: string;

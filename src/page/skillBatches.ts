@@ -3,8 +3,9 @@
  * an upload. The calls run strictly one after another, each answered with the whole PersonalData, so a failure
  * part way leaves exactly the skills saved before it; the screens word the outcome.
  */
+
+import type { PersonalData } from '../bridgeChannels.ts';
 import type { PageBridge } from './bridgeAccess.ts';
-import type { PersonalData } from './channelsAhead.ts';
 
 export interface SkillText {
   name: string;

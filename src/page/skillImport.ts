@@ -1,3 +1,4 @@
+import { MAX_SKILL_NAME } from '../common/limits.ts';
 /**
  * Skill files read inside the page: one skill written as Markdown or plain text, or a ZIP (also named .skill) of
  * skills, each in a SKILL.md with its reference files beside it. Nothing is saved here; the Customize view hands
@@ -7,7 +8,7 @@
 
 /** The limits mirror the saved skill record; lengths are UTF-16 units, as the skill store counts them. */
 export const skillImportLimits = {
-  name: 40,
+  name: MAX_SKILL_NAME,
   description: 200,
   instructions: 200_000,
   fileBytes: 31_457_280,

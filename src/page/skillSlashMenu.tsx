@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { Skill, SkillUse } from '../bridgeChannels.ts';
 import { useBridge } from './bridgeAccess.ts';
-import type { Skill, SkillUse } from './channelsAhead.ts';
 
 const SLASH = /^\/([^\s/]+)$/;
 

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import type { LoggedEvent } from './channelsAhead.ts';
+import type { LoggedEvent } from '../bridgeChannels.ts';
 import { applyTaskEvent, foldTaskEvents, initialTimeline } from './taskTimeline.ts';
 
 // Folding a task's log must cost the same per event however long the log is: a task of 1,000 events and one

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoggedEvent } from './channelsAhead.ts';
+import type { LoggedEvent } from '../bridgeChannels.ts';
 import {
   applyTaskEvent,
   foldTaskEvents,

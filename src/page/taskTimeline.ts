@@ -3,7 +3,7 @@
  * its output and test result, the errors, the status with its note, and the last picture of the agent's browser.
  * Every step makes a new timeline and leaves the one it was given as it was.
  */
-import type { LoggedEvent, TaskStatus } from './channelsAhead.ts';
+import type { LoggedEvent, TaskStatus } from '../bridgeChannels.ts';
 
 /** A tool step's test or build result. */
 export interface StepCheck {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
+import type { WorkspaceEntry } from '../bridgeChannels.ts';
 import { useBridge } from './bridgeAccess.ts';
-import type { WorkspaceEntry } from './channelsAhead.ts';
 
 /** A page's own copy of the approved folders: loaded once when the page is mounted, changed by its own add and remove. */
 export interface WorkspacesFeed {

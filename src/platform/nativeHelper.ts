@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { isRecord } from '../common/records.ts';
 import { Listeners } from './listeners.ts';
 
 /** An answer or event line longer than this is not the helper's: the helper is taken as broken. */
@@ -194,10 +195,6 @@ export class NativeHelper {
     for (const waiting of this.pending.values()) waiting.reject(new HelperError(HELPER_STOPPED));
     this.pending.clear();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

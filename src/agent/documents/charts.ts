@@ -1,4 +1,5 @@
-import { cutText, isRecord } from '../../core/storeFiles.ts';
+import { isRecord } from '../../common/records.ts';
+import { cutText } from '../../core/storeFiles.ts';
 import { DocumentError } from './documentError.ts';
 import { escapeXml } from './xml.ts';
 

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { open } from 'node:fs/promises';
+import { isRecord } from '../../common/records.ts';
 import { killTree } from '../commands/processManager.ts';
 import { type FfmpegPlaces, ffmpegProgram } from './ffmpegLocator.ts';
 import { MediaError } from './mediaError.ts';
@@ -68,9 +69,6 @@ export interface MediaInfo {
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
@@ -91,10 +89,10 @@ function rate(value: unknown): number | undefined {
 function rotationOf(stream: Json): number | undefined {
   const sideData = Array.isArray(stream['side_data_list']) ? stream['side_data_list'] : [];
   for (const entry of sideData) {
-    if (isObject(entry) && typeof entry['rotation'] === 'number') return finite(entry['rotation']);
+    if (isRecord(entry) && typeof entry['rotation'] === 'number') return finite(entry['rotation']);
   }
   const tags = stream['tags'];
-  return isObject(tags) ? numeric(tags['rotate']) : undefined;
+  return isRecord(tags) ? numeric(tags['rotate']) : undefined;
 }
 
 function streamOf(raw: Json): MediaStream {
@@ -118,13 +116,13 @@ function streamOf(raw: Json): MediaStream {
 /** Reads ffprobe's JSON report; throws a plain Error with the reason when it describes no media. */
 export function readProbeReport(stdout: string): MediaInfo {
   const report: unknown = JSON.parse(stdout);
-  if (!isObject(report)) throw new Error('the report is not an object');
-  const format = isObject(report['format']) ? report['format'] : {};
-  const rawStreams = (Array.isArray(report['streams']) ? report['streams'] : []).filter(isObject);
+  if (!isRecord(report)) throw new Error('the report is not an object');
+  const format = isRecord(report['format']) ? report['format'] : {};
+  const rawStreams = (Array.isArray(report['streams']) ? report['streams'] : []).filter(isRecord);
   // A cover picture inside an audio file is stored as a video stream, but it is no picture of the media.
   const covers = new Set(
     rawStreams
-      .filter((s) => isObject(s['disposition']) && s['disposition']['attached_pic'] === 1)
+      .filter((s) => isRecord(s['disposition']) && s['disposition']['attached_pic'] === 1)
       .map((s) => s['index']),
   );
   const streams = rawStreams.filter((s) => !covers.has(s['index'])).map(streamOf);

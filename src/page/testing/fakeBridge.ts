@@ -1,7 +1,6 @@
-import { type BridgeTables, bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
+import { bridgeTables, decodeBytes, installBridge } from '../../bridge.ts';
 import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
 import type { PageBridge } from '../bridgeAccess.ts';
-import { AHEAD_CHANNELS } from '../channelsAhead.ts';
 
 type Members = Omit<PageBridge, 'pathOf' | `on${string}`>;
 
@@ -21,12 +20,6 @@ export interface FakeBridge {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
 }
 
-/** The installer's arguments with the members the page calls ahead of the table; the table's own entries win. */
-export function fakeBridgeTables(): BridgeTables {
-  const tables = bridgeTables();
-  return { ...tables, requests: { ...AHEAD_CHANNELS, ...tables.requests } };
-}
-
 /**
  * A `velmorik` object for page tests: the very installer the page gets, over a transport that answers from
  * `answers` instead of the main process. Members without an answer resolve to nothing; a thrown sentence
@@ -34,7 +27,7 @@ export function fakeBridgeTables(): BridgeTables {
  */
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const tables = fakeBridgeTables();
+  const tables = bridgeTables();
   const members = new Map(Object.entries(tables.requests).map(([member, channel]) => [channel, member]));
   const invoke = async (channel: string, args: unknown[]) => {
     const member = members.get(channel) as keyof Members;

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { installBridge } from '../../bridge.ts';
+import { bridgeTables, installBridge } from '../../bridge.ts';
 import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
 import { ARTIFACT_ORIGIN } from '../../core/previewAddress.ts';
 import { APP_ORIGIN } from '../../pageServer.ts';
 import { BRIDGE_DISPATCH, BRIDGE_INVOKE } from '../../platform/platform.ts';
-import { createFakeBridge, type FakeAnswers, type FakeBridge, fakeBridgeTables } from './fakeBridge.ts';
+import { createFakeBridge, type FakeAnswers, type FakeBridge } from './fakeBridge.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_DIR = join(HERE, '..');
@@ -193,7 +193,7 @@ export class PageHarness {
     await page.exposeBinding(BRIDGE_INVOKE, (_source, channel: unknown, args: unknown) =>
       fake.invoke(String(channel), Array.isArray(args) ? args : []),
     );
-    const args = JSON.stringify(fakeBridgeTables());
+    const args = JSON.stringify(bridgeTables());
     await page.addInitScript({
       content: `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${args}); })();`,
     });

@@ -1,4 +1,8 @@
-/** The block parser of answers: a line-based reading of the Markdown the AI writes, and its incremental form for streaming. */
+/**
+ * The one block grammar of answers: a line-based reading of the Markdown the AI writes, and its incremental
+ * form for streaming. The page draws answers from it and the documents an answer is saved as are made from it,
+ * so a saved answer has the blocks the person saw.
+ */
 
 export type MarkdownBlock =
   | { kind: 'code'; language: string; text: string }
@@ -11,10 +15,13 @@ export type MarkdownBlock =
 
 const FENCE_OPEN = /^\s*```\s*([A-Za-z0-9_+#.-]*)/;
 const FENCE_CLOSE = /^\s*```\s*$/;
-const HEADING = /^(#{1,6})\s+(.*)$/;
+// `[\s\S]` rather than `.`: a line may hold U+2028 or U+2029, which `.` would not match. Lines can be long, so
+// no expression here backtracks over a run of white space or marks; a heading's closing hashes go by hand.
+const HEADING = /^(#{1,6})\s+([\s\S]*)$/;
 const RULE = /^(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const SEPARATOR = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$/;
-const ITEM = /^([ \t]*)([-*+]|[0-9]+[.)])\s+(.*)$/;
+/** The line under a table's header row, such as `| --- | :--: |`. */
+const SEPARATOR = /^\s*(?:\|\s*)?:?-{2,}:?(?:\s*\|\s*:?-{2,}:?)*(?:\s*\|)?\s*$/;
+const ITEM = /^([ \t]*)([-*+]|[0-9]+[.)])\s+([\s\S]*)$/;
 const MAX_DEPTH = 3;
 
 const isBlank = (line: string) => line.trim() === '';
@@ -24,6 +31,18 @@ function cells(line: string): string[] {
   if (text.startsWith('|')) text = text.slice(1);
   if (text.endsWith('|')) text = text.slice(0, -1);
   return text.split('|').map((cell) => cell.trim());
+}
+
+/** A heading's text without its closing run: white space, one or more `#`, and white space at the end. */
+function dropClosingHashes(text: string): string {
+  const trimmed = text.trimEnd();
+  let hashes = trimmed.length;
+  while (hashes > 0 && trimmed[hashes - 1] === '#') hashes--;
+  if (hashes === trimmed.length) return trimmed;
+  if (hashes === 0) return '';
+  const before = trimmed.slice(0, hashes);
+  const kept = before.trimEnd();
+  return kept.length < before.length ? kept : trimmed;
 }
 
 function depthOf(indent: string): number {
@@ -65,7 +84,7 @@ function blockAt(lines: string[], start: number): { block: MarkdownBlock; next: 
   }
   const heading = HEADING.exec(line);
   if (heading) {
-    const text = heading[2]!.replace(/(?:\s+#+)?\s*$/, '').replace(/^#+$/, '');
+    const text = dropClosingHashes(heading[2]!);
     return { block: { kind: 'heading', level: heading[1]!.length, text }, next: start + 1 };
   }
   if (RULE.test(line)) return { block: { kind: 'rule' }, next: start + 1 };
