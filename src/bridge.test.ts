@@ -262,3 +262,76 @@ describe('the page bridge in a real page', () => {
     expect(heard).toEqual(['string:42', 'signed_in']);
   });
 });
+
+describe('the sentence and the place of a refusal', () => {
+  interface KindMembers {
+    send(request: { id: string; mode: string; notes: Array<{ at: number }> }): Promise<void>;
+    clip(bytes: Uint8Array): Promise<void>;
+  }
+  const SLICE: ChannelSlice<KindMembers> = {
+    send: {
+      channel: 'probe:send',
+      refusal: 'Invalid request.',
+      args: [
+        {
+          kind: 'record',
+          fields: {
+            id: { kind: 'text', max: 12, pattern: /[a-z]+-[0-9]+/, refusal: 'That is no request id.' },
+            mode: { kind: 'choice', values: ['fast', 'careful'] },
+            notes: {
+              kind: 'list',
+              max: 3,
+              items: { kind: 'record', fields: { at: { kind: 'number', integer: true, min: 0 } } },
+            },
+          },
+        },
+      ],
+    },
+    clip: { channel: 'probe:clip', args: [{ kind: 'bytes', min: 2, max: 4, refusal: 'Invalid picture.' }] },
+  };
+  const refused: string[] = [];
+  const router = new BridgeRouter(
+    () => true,
+    (channel, path) => refused.push(`${channel} ${path}`),
+  );
+  router.register<KindMembers>(SLICE, { send: () => {}, clip: () => {} });
+  const good = { id: 'ab-12', mode: 'fast', notes: [{ at: 3 }] };
+
+  it.each<[string, string, unknown, string, string]>([
+    [
+      'a text that matches its pattern only in part',
+      'probe:send',
+      { ...good, id: 'ab-12!' },
+      'That is no request id.',
+      '[0].id',
+    ],
+    ['a choice not offered', 'probe:send', { ...good, mode: 'reckless' }, 'Invalid request.', '[0].mode'],
+    [
+      'a number that is no whole number',
+      'probe:send',
+      { ...good, notes: [{ at: 0 }, { at: 1.5 }] },
+      'Invalid request.',
+      '[0].notes[1].at',
+    ],
+    [
+      'a number below its least',
+      'probe:send',
+      { ...good, notes: [{ at: -1 }] },
+      'Invalid request.',
+      '[0].notes[0].at',
+    ],
+    ['an unknown field', 'probe:send', { ...good, admin: true }, 'Invalid request.', '[0].admin'],
+    ['too few bytes', 'probe:clip', { $velmorikBytes: 'AQ==' }, 'Invalid picture.', '[0]'],
+  ])('refuses %s with the nearest sentence and logs where', async (_name, channel, value, sentence, path) => {
+    refused.length = 0;
+    await expect(router.dispatch(trustedSender, channel, [value])).rejects.toThrow(new Error(sentence));
+    expect(refused).toEqual([`${channel} ${path}`]);
+  });
+
+  it('passes values of the right form', async () => {
+    await expect(router.dispatch(trustedSender, 'probe:send', [good])).resolves.toBeUndefined();
+    await expect(
+      router.dispatch(trustedSender, 'probe:clip', [{ $velmorikBytes: 'AQID' }]),
+    ).resolves.toBeUndefined();
+  });
+});

@@ -152,11 +152,12 @@ function numberFits(check: Extract<ArgCheck, { kind: 'number' }>, value: number)
 }
 
 /** Gives back the value checked, or throws naming where it does not have the form of `check`. */
-function checked(check: ArgCheck, value: unknown, path: string): unknown {
+function checked(check: ArgCheck, value: unknown, path: string, outer: string): unknown {
   if (check.kind === 'any') return value;
+  const refusal = check.refusal ?? outer;
   if (value === undefined || value === null) {
     if (check.optional === true) return value;
-    throw new ArgumentRefused(path, INVALID_REQUEST);
+    throw new ArgumentRefused(path, refusal);
   }
   switch (check.kind) {
     case 'text':
@@ -174,14 +175,14 @@ function checked(check: ArgCheck, value: unknown, path: string): unknown {
     case 'record':
       if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
         return check.fields
-          ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value, path)
+          ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value, path, refusal)
           : value;
       }
       break;
     case 'list':
       if (Array.isArray(value) && value.length <= check.max) {
         const items = check.items;
-        return items ? value.map((item, index) => checked(items, item, `${path}[${index}]`)) : value;
+        return items ? value.map((item, index) => checked(items, item, `${path}[${index}]`, refusal)) : value;
       }
       break;
     case 'bytes':
@@ -189,7 +190,7 @@ function checked(check: ArgCheck, value: unknown, path: string): unknown {
         return value;
       break;
   }
-  throw new ArgumentRefused(path, INVALID_REQUEST);
+  throw new ArgumentRefused(path, refusal);
 }
 
 /** A record with only the fields its check names, each checked; an unnamed field is refused or left out. */
@@ -198,15 +199,21 @@ function checkedFields(
   unknownFields: 'refuse' | 'drop',
   value: object,
   path: string,
+  refusal: string,
 ): Record<string, unknown> {
   const record = value as Record<string, unknown>;
   const unknown = Object.keys(record).find((key) => !Object.hasOwn(fields, key));
   if (unknownFields === 'refuse' && unknown !== undefined) {
-    throw new ArgumentRefused(`${path}.${unknown}`, INVALID_REQUEST);
+    throw new ArgumentRefused(`${path}.${unknown}`, refusal);
   }
   const result: Record<string, unknown> = {};
   for (const [name, check] of Object.entries(fields)) {
-    const field = checked(check, Object.hasOwn(record, name) ? record[name] : undefined, `${path}.${name}`);
+    const field = checked(
+      check,
+      Object.hasOwn(record, name) ? record[name] : undefined,
+      `${path}.${name}`,
+      refusal,
+    );
     // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
     if (field !== undefined) {
       Object.defineProperty(result, name, {
@@ -221,21 +228,16 @@ function checkedFields(
 }
 
 /**
- * Gives back the arguments checked, extra ones dropped; throws `ArgumentRefused` with `refusal` (the general
- * invalid-request sentence when there is none) unless every argument has its form.
+ * Gives back the arguments checked, extra ones dropped; throws `ArgumentRefused` unless every argument has its
+ * form, with the sentence of the check that failed (see `ArgCheck.refusal`), else `refusal`.
  */
 export function checkArgs(
   checks: readonly ArgCheck[],
   args: unknown[],
-  refusal = INVALID_REQUEST,
+  refusal: string = INVALID_REQUEST,
 ): unknown[] {
   const decoded = args.slice(0, checks.length).map(decodeBytes);
-  try {
-    return checks.map((check, index) => checked(check, decoded[index], `[${index}]`));
-  } catch (error) {
-    if (error instanceof ArgumentRefused) throw new ArgumentRefused(error.path, refusal);
-    throw error;
-  }
+  return checks.map((check, index) => checked(check, decoded[index], `[${index}]`, refusal));
 }
 
 export type Handler = (sender: InvokeSender, ...args: unknown[]) => unknown;
@@ -299,7 +301,7 @@ export class BridgeRouter {
     if (!route) throw new Error(INVALID_REQUEST);
     let values: unknown[];
     try {
-      values = checkArgs(route.checks, args, route.refusal);
+      values = checkArgs(route.checks, args, route.refusal ?? INVALID_REQUEST);
     } catch (error) {
       if (error instanceof ArgumentRefused) this.refused(channel, error.path);
       throw new Error(error instanceof Error ? error.message : String(error));

@@ -61,6 +61,7 @@ const CASES = Object.values(AREA_SLICES).flatMap((slice) =>
               entry,
               args: [...entry.args.slice(0, index).map(sample), malformed(check)],
               index,
+              sentence: check.refusal ?? entry.refusal ?? INVALID_REQUEST,
             },
           ],
     );
@@ -87,13 +88,14 @@ describe('the channel table as the one checker', () => {
     router.register(slice as ChannelSlice<Record<string, () => Promise<unknown>>>, handlers);
   }
 
-  it.each(CASES)('refuses a malformed $name before its handler runs', async ({ entry, args, index }) => {
-    reached.length = 0;
-    refusedAt.length = 0;
-    await expect(router.dispatch(sender, entry.channel, args)).rejects.toThrow(
-      entry.refusal ?? INVALID_REQUEST,
-    );
-    expect(reached).toEqual([]);
-    expect(refusedAt).toEqual([`${entry.channel} [${index}]`]);
-  });
+  it.each(CASES)(
+    'refuses a malformed $name before its handler runs',
+    async ({ entry, args, index, sentence }) => {
+      reached.length = 0;
+      refusedAt.length = 0;
+      await expect(router.dispatch(sender, entry.channel, args)).rejects.toThrow(sentence);
+      expect(reached).toEqual([]);
+      expect(refusedAt).toEqual([`${entry.channel} [${index}]`]);
+    },
+  );
 });

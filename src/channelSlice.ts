@@ -12,7 +12,7 @@ import type { InvokeSender } from './platform/platform.ts';
  * when `unknownFields` says so. A list may give the form of its items. `any` lets every value through, to a
  * handler that reads it whole itself; its `reason` says why no form fits.
  */
-export type ArgCheck =
+export type ArgCheck = (
   | { kind: 'text'; max: number; min?: number; pattern?: RegExp; optional?: boolean }
   | { kind: 'choice'; values: readonly string[]; optional?: boolean }
   | { kind: 'number'; min?: number; max?: number; integer?: boolean; optional?: boolean }
@@ -25,7 +25,14 @@ export type ArgCheck =
     }
   | { kind: 'list'; max: number; optional?: boolean; items?: ArgCheck }
   | { kind: 'bytes'; max: number; min?: number; optional?: boolean }
-  | { kind: 'any'; reason?: string };
+  | { kind: 'any'; reason?: string }
+) & {
+  /**
+   * The sentence the person reads when this value, or a part of it without a sentence of its own, has the
+   * wrong form; without one, the sentence of what holds it, then the channel's, then the general one.
+   */
+  refusal?: string;
+};
 
 /**
  * One check per parameter, so a slice cannot list more or fewer arguments than its member takes; an optional
