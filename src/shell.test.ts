@@ -255,11 +255,20 @@ describe('the shell in a real browser', () => {
   });
 
   it('keeps the main frame and its preview frames where they are and opens no window', async () => {
-    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`);
-    await main.evaluate(`document.getElementById('preview').src = 'https://elsewhere.invalid/'`);
-    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
-    expect(main.url()).toBe(PAGE_URL);
     const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    // Each refused move is answered by the window's routing, which is what the test waits for.
+    const answered = (url: string) =>
+      Promise.race([
+        page.waitForEvent('requestfinished', (request) => request.url() === url),
+        page.waitForEvent('requestfailed', (request) => request.url() === url),
+      ]);
+    const mainMove = answered('https://elsewhere.invalid/');
+    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`);
+    await mainMove;
+    const frameMove = answered('https://elsewhere.invalid/frame');
+    await main.evaluate(`document.getElementById('preview').src = 'https://elsewhere.invalid/frame'`);
+    await frameMove;
+    expect(main.url()).toBe(PAGE_URL);
     expect(page.frames().map((frame) => frame.url())).toEqual([PAGE_URL, preview]);
     expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
     expect(platform.windows()).toHaveLength(1);
@@ -311,8 +320,14 @@ describe('the shell in a real browser', () => {
     expect(
       await viewer.evaluate(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`),
     ).not.toBe('granted');
+    const viewerPage = (viewer as unknown as { page: import('playwright-core').Page }).page;
+    const plain = 'http://viewer.velmorik-test.invalid/plain';
+    const refused = Promise.race([
+      viewerPage.waitForEvent('requestfinished', (request) => request.url() === plain),
+      viewerPage.waitForEvent('requestfailed', (request) => request.url() === plain),
+    ]);
     await viewer.evaluate(`document.getElementById('plain').click()`);
-    await viewer.evaluate(`new Promise((done) => setTimeout(done, 300))`);
+    await refused;
     expect(viewer.url()).toBe('https://viewer.velmorik-test.invalid/start');
     // A person's click, since a scripted one opens no window at all.
     await (viewer as unknown as { page: import('playwright-core').Page }).page.click('#next');

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from './chromiumPlatform.ts';
 import type { AppWindow, InvokeSender, NavigationPolicy } from './platform.ts';
@@ -116,13 +117,21 @@ describe('ChromiumPlatform', () => {
   });
 
   it('keeps the main frame on the app page and opens no window', async () => {
-    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`);
-    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`).catch(() => {});
+    const page = (main as unknown as { page: Page }).page;
+    const moved = Promise.race([
+      page.waitForEvent('requestfinished', (request) => request.url() === 'https://elsewhere.invalid/'),
+      page.waitForEvent('requestfailed', (request) => request.url() === 'https://elsewhere.invalid/'),
+    ]);
+    await main.evaluate(`location.href = 'https://elsewhere.invalid/'`).catch(() => {});
+    await moved;
     expect(main.url()).toBe(`${APP}/`);
     expect(await main.evaluate('window.open("https://elsewhere.invalid/")')).toBeNull();
+    // A link that opens a new window gets one from the browser, which the platform closes at once.
+    const popup = page.waitForEvent('popup');
     const link = `Object.assign(document.createElement('a'), { href: '${FRAMES}/x', target: '_blank' }).click()`;
     await main.evaluate(link);
-    await main.evaluate(`new Promise((done) => setTimeout(done, 500))`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
     expect(platform.windows().length).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { searchTextTool } from './fileReadTools.ts';
 import { type FileToolBench, fileToolBench } from './testing/fileToolHarness.ts';
 
 let bench: FileToolBench;
@@ -250,6 +251,9 @@ describe('search_text', () => {
   });
 
   it('ends a runaway regular expression at the time limit with a clear sentence', async () => {
+    // The limit is ten seconds; this bench's tool has one of a second, so the test does not wait out ten.
+    bench.close();
+    bench = fileToolBench({ families: { fileTools: [searchTextTool(1000)] } });
     bench.put('a/line.txt', `${'a'.repeat(1_048_000)}b\n`);
     bench.put('b/ok.txt', 'aaa\n');
     let turns = 0;
@@ -258,11 +262,11 @@ describe('search_text', () => {
     clearInterval(ticker);
     expect(result).toEqual({
       content:
-        'No match was found before the search stopped after 10 seconds. Use a simpler regular expression, or narrow the path or glob.',
+        'No match was found before the search stopped after 1 second. Use a simpler regular expression, or narrow the path or glob.',
       isError: true,
     });
     // The app went on meanwhile.
-    expect(turns).toBeGreaterThan(10);
+    expect(turns).toBeGreaterThan(5);
     expect((await bench.run('search_text', { query: 'aaa', path: 'b' })).content).toBe('b/ok.txt:1: aaa');
   });
 

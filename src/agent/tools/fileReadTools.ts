@@ -205,95 +205,102 @@ const searchFiles: ToolDefinition = {
   },
 };
 
-const STOP_NOTES: Record<SearchStop, string> = {
-  files: `the search stopped at its limit of ${MAX_SEARCHED_FILES} files. Narrow the path or glob to search the rest.`,
-  bytes: `the search stopped at its limit of ${MAX_SCANNED_BYTES / 1_048_576} MiB of text. Narrow the path or glob to search the rest.`,
-  time: `the search stopped after ${MAX_SEARCH_MS / 1000} seconds. Use a simpler regular expression, or narrow the path or glob.`,
-};
+function stopNotes(timeLimitMs: number): Record<SearchStop, string> {
+  const seconds = timeLimitMs / 1000;
+  return {
+    files: `the search stopped at its limit of ${MAX_SEARCHED_FILES} files. Narrow the path or glob to search the rest.`,
+    bytes: `the search stopped at its limit of ${MAX_SCANNED_BYTES / 1_048_576} MiB of text. Narrow the path or glob to search the rest.`,
+    time: `the search stopped after ${seconds} ${seconds === 1 ? 'second' : 'seconds'}. Use a simpler regular expression, or narrow the path or glob.`,
+  };
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-const searchText: ToolDefinition = {
-  name: 'search_text',
-  description:
-    'Searches inside the text files of the workspace for a word, phrase or regular expression and shows each matching line as path:line: text. Files that usually hold secrets are never searched.',
-  input_schema: {
-    type: 'object',
-    properties: {
-      query: { type: 'string', description: `Text to find (1 to ${MAX_QUERY_CHARS} characters).` },
-      regex: { type: 'boolean', description: 'Take the query as a regular expression.' },
-      path: { type: 'string', description: 'Folder to search in. Default: the workspace root.' },
-      glob: { type: 'string', description: 'Only files whose name matches, for example "*.ts".' },
-      case_sensitive: { type: 'boolean', description: 'Match upper and lower case exactly.' },
-      max_results: {
-        type: 'integer',
-        minimum: 1,
-        maximum: MAX_TEXT_RESULTS,
-        description: `Most lines to show (default ${DEFAULT_TEXT_RESULTS}).`,
-      },
-    },
-    required: ['query'],
-  },
-  async run(context, input) {
-    const query = str(input, 'query');
-    if (query.length < 1 || query.length > MAX_QUERY_CHARS) {
-      throw new ToolError(`"query" must be 1 to ${MAX_QUERY_CHARS} characters.`);
-    }
-    const flags = flag(input, 'case_sensitive') ? '' : 'i';
-    const source = flag(input, 'regex') ? query : escapeRegExp(query);
-    try {
-      new RegExp(source, flags);
-    } catch {
-      throw new ToolError('That regular expression is not valid.');
-    }
-    const glob = typeof input.glob === 'string' ? globToRegExp(input.glob) : undefined;
-    const maxHits = num(input, 'max_results', DEFAULT_TEXT_RESULTS, 1, MAX_TEXT_RESULTS);
-    const start = await startFolder(context, input);
-
-    // Entries passed over are handed on as undefined, so the search can stop while the walk goes on.
-    async function* candidates() {
-      for await (const item of walk(context, start, MAX_SEARCH_DEPTH, false)) {
-        if (item.folder || (glob && !glob.test(path.basename(item.path)))) yield undefined;
-        // Such files are never searched, so no line of them can reach the AI around the person's approval.
-        else if (isSensitive(context.workspace.display(item.path))) yield undefined;
-        else yield item.path;
-      }
-    }
-
-    let outcome: Awaited<ReturnType<typeof textSearchPool.search>>;
-    try {
-      outcome = await textSearchPool.search(
-        candidates(),
-        { source, flags },
-        {
-          maxFiles: MAX_SEARCHED_FILES,
-          maxBytes: MAX_SCANNED_BYTES,
-          maxFileBytes: MAX_SEARCHED_FILE_BYTES,
-          probeBytes: BINARY_PROBE_BYTES,
-          maxLineChars: MAX_SHOWN_LINE_CHARS,
-          maxHits,
-          timeLimitMs: MAX_SEARCH_MS,
+/** `search_text`, which gives up after `timeLimitMs` (shorter in tests that wait for the limit). */
+export function searchTextTool(timeLimitMs = MAX_SEARCH_MS): ToolDefinition {
+  const notes = stopNotes(timeLimitMs);
+  return {
+    name: 'search_text',
+    description:
+      'Searches inside the text files of the workspace for a word, phrase or regular expression and shows each matching line as path:line: text. Files that usually hold secrets are never searched.',
+    input_schema: {
+      type: 'object',
+      properties: {
+        query: { type: 'string', description: `Text to find (1 to ${MAX_QUERY_CHARS} characters).` },
+        regex: { type: 'boolean', description: 'Take the query as a regular expression.' },
+        path: { type: 'string', description: 'Folder to search in. Default: the workspace root.' },
+        glob: { type: 'string', description: 'Only files whose name matches, for example "*.ts".' },
+        case_sensitive: { type: 'boolean', description: 'Match upper and lower case exactly.' },
+        max_results: {
+          type: 'integer',
+          minimum: 1,
+          maximum: MAX_TEXT_RESULTS,
+          description: `Most lines to show (default ${DEFAULT_TEXT_RESULTS}).`,
         },
-        context.signal,
+      },
+      required: ['query'],
+    },
+    async run(context, input) {
+      const query = str(input, 'query');
+      if (query.length < 1 || query.length > MAX_QUERY_CHARS) {
+        throw new ToolError(`"query" must be 1 to ${MAX_QUERY_CHARS} characters.`);
+      }
+      const flags = flag(input, 'case_sensitive') ? '' : 'i';
+      const source = flag(input, 'regex') ? query : escapeRegExp(query);
+      try {
+        new RegExp(source, flags);
+      } catch {
+        throw new ToolError('That regular expression is not valid.');
+      }
+      const glob = typeof input.glob === 'string' ? globToRegExp(input.glob) : undefined;
+      const maxHits = num(input, 'max_results', DEFAULT_TEXT_RESULTS, 1, MAX_TEXT_RESULTS);
+      const start = await startFolder(context, input);
+
+      // Entries passed over are handed on as undefined, so the search can stop while the walk goes on.
+      async function* candidates() {
+        for await (const item of walk(context, start, MAX_SEARCH_DEPTH, false)) {
+          if (item.folder || (glob && !glob.test(path.basename(item.path)))) yield undefined;
+          // Such files are never searched, so no line of them can reach the AI around the person's approval.
+          else if (isSensitive(context.workspace.display(item.path))) yield undefined;
+          else yield item.path;
+        }
+      }
+
+      let outcome: Awaited<ReturnType<typeof textSearchPool.search>>;
+      try {
+        outcome = await textSearchPool.search(
+          candidates(),
+          { source, flags },
+          {
+            maxFiles: MAX_SEARCHED_FILES,
+            maxBytes: MAX_SCANNED_BYTES,
+            maxFileBytes: MAX_SEARCHED_FILE_BYTES,
+            probeBytes: BINARY_PROBE_BYTES,
+            maxLineChars: MAX_SHOWN_LINE_CHARS,
+            maxHits,
+            timeLimitMs,
+          },
+          context.signal,
+        );
+      } catch (error) {
+        if (error instanceof SearchCancelled) throw new ToolError(error.message);
+        throw error;
+      }
+      const lines = outcome.hits.map(
+        (hit) => `${context.workspace.display(hit.path)}:${hit.line}: ${hit.text}`,
       );
-    } catch (error) {
-      if (error instanceof SearchCancelled) throw new ToolError(error.message);
-      throw error;
-    }
-    const lines = outcome.hits.map(
-      (hit) => `${context.workspace.display(hit.path)}:${hit.line}: ${hit.text}`,
-    );
-    if (!outcome.stopped) return { content: lines.length === 0 ? 'No match.' : clip(lines.join('\n')) };
-    const note = STOP_NOTES[outcome.stopped];
-    if (lines.length === 0) {
-      if (outcome.stopped === 'time') throw new ToolError(`No match was found before ${note}`);
-      return { content: `No match, but ${note}` };
-    }
-    return { content: `${clip(lines.join('\n'))}\n[Not complete: ${note}]` };
-  },
-};
+      if (!outcome.stopped) return { content: lines.length === 0 ? 'No match.' : clip(lines.join('\n')) };
+      const note = notes[outcome.stopped];
+      if (lines.length === 0) {
+        if (outcome.stopped === 'time') throw new ToolError(`No match was found before ${note}`);
+        return { content: `No match, but ${note}` };
+      }
+      return { content: `${clip(lines.join('\n'))}\n[Not complete: ${note}]` };
+    },
+  };
+}
 
 const diffFiles: ToolDefinition = {
   name: 'diff_files',
@@ -331,6 +338,6 @@ export const fileReadTools: readonly ToolDefinition[] = [
   readFileTool,
   fileInfo,
   searchFiles,
-  searchText,
+  searchTextTool(),
   diffFiles,
 ];

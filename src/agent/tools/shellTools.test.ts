@@ -13,7 +13,7 @@ import { gitIn, makeRepo, markerProgram } from '../testing/gitFixture.ts';
 import { alive, pidsIn, TREE_SCRIPT } from '../testing/processProbe.ts';
 import type { ToolContext } from '../toolContract.ts';
 import { Workspace } from '../workspace.ts';
-import { commandSeconds, shellTools, shorten } from './shellTools.ts';
+import { commandSeconds, shellTools, shellToolsWith, shorten } from './shellTools.ts';
 
 let base: string;
 let root: string;
@@ -358,11 +358,17 @@ describe('background programs', () => {
 
   it('reports a quiet program and refuses a fourth while three run', async () => {
     const h = harness();
+    // A quiet program prints nothing however long it is watched: a short watch shows the same.
+    const quick = new ToolRegistry(
+      { shellTools: shellToolsWith({ startWaitMs: 200 }) },
+      { redact: redactOutput },
+    );
+    const run = (input: Record<string, unknown>) => quick.runTool('start_process', input, h.context);
     for (let i = 0; i < 3; i++) {
-      const result = await h.run('start_process', { command: 'node quiet.js' });
+      const result = await run({ command: 'node quiet.js' });
       expect(result.content).toMatch(/It is running\.\n\(nothing printed yet\)$/);
     }
-    expect(await h.run('start_process', { command: 'node quiet.js' })).toEqual({
+    expect(await run({ command: 'node quiet.js' })).toEqual({
       content: 'The tool failed: At most 3 programs can run at once. Stop one first.',
       isError: true,
     });

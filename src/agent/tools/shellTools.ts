@@ -215,7 +215,11 @@ async function runCommand(context: ToolContext, input: Record<string, unknown>):
   return { content: clip(lines.join('\n')), isError: result.timedOut || result.cancelled };
 }
 
-async function startProcess(context: ToolContext, input: Record<string, unknown>): Promise<ToolResult> {
+async function startProcess(
+  context: ToolContext,
+  input: Record<string, unknown>,
+  waitMs: number,
+): Promise<ToolResult> {
   const prepared = await prepare(context, input);
   const processes = processesOf(context);
   const approved = await context.approve({
@@ -230,7 +234,7 @@ async function startProcess(context: ToolContext, input: Record<string, unknown>
   const name = typeof input['name'] === 'string' ? input['name'].trim().slice(0, MAX_LABEL) : '';
   const label = name || prepared.display.slice(0, MAX_LABEL);
   const started = processes.start(prepared.plan, prepared.cwd, label, prepared.display);
-  await new Promise((resolve) => setTimeout(resolve, START_WAIT_MS));
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
   const now = processes.read(started.id, 0) ?? { ...started, text: '', next: 0 };
   const state = now.running
     ? 'It is running.'
@@ -269,72 +273,80 @@ async function listProcesses(context: ToolContext): Promise<ToolResult> {
   return { content: lines.join('\n') };
 }
 
-export const shellTools: readonly ToolDefinition[] = [
-  {
-    name: 'run_command',
-    description:
-      'Runs one program in the workspace and waits for it to finish, for example "npm test", "php artisan test", ' +
-      '"pytest -q" or "git status". There is no shell: no pipes, redirects or chained commands; make separate ' +
-      "calls instead. Tests, builds and unknown programs need the person's approval, and the command is shown to " +
-      'them first. Elevation, shells, network fetchers, pushing, publishing and deploy tools never run. For a ' +
-      'server or watcher that keeps running, use start_process.',
-    input_schema: {
-      type: 'object',
-      properties: {
-        command: { type: 'string', description: 'The program and its arguments' },
-        cwd: { type: 'string', description: 'Folder inside the workspace, default the workspace root' },
-        timeout_seconds: { type: 'integer', description: 'Default 120, at most 900' },
+/**
+ * The shell tools; `startWaitMs` is how long `start_process` watches a new program before it answers (shorter in
+ * tests).
+ */
+export function shellToolsWith({ startWaitMs = START_WAIT_MS } = {}): readonly ToolDefinition[] {
+  return [
+    {
+      name: 'run_command',
+      description:
+        'Runs one program in the workspace and waits for it to finish, for example "npm test", "php artisan test", ' +
+        '"pytest -q" or "git status". There is no shell: no pipes, redirects or chained commands; make separate ' +
+        "calls instead. Tests, builds and unknown programs need the person's approval, and the command is shown to " +
+        'them first. Elevation, shells, network fetchers, pushing, publishing and deploy tools never run. For a ' +
+        'server or watcher that keeps running, use start_process.',
+      input_schema: {
+        type: 'object',
+        properties: {
+          command: { type: 'string', description: 'The program and its arguments' },
+          cwd: { type: 'string', description: 'Folder inside the workspace, default the workspace root' },
+          timeout_seconds: { type: 'integer', description: 'Default 120, at most 900' },
+        },
+        required: ['command'],
       },
-      required: ['command'],
+      run: runCommand,
     },
-    run: runCommand,
-  },
-  {
-    name: 'start_process',
-    description:
-      'Starts a program that keeps running, such as a development server or a watcher, and carries on. Returns ' +
-      'an id: read its output with read_process_output and end it with stop_process. It ends by itself when the ' +
-      'task ends. At most 3 can run at once.',
-    input_schema: {
-      type: 'object',
-      properties: {
-        command: { type: 'string', description: 'The program and its arguments' },
-        cwd: { type: 'string', description: 'Folder inside the workspace, default the workspace root' },
-        name: { type: 'string', description: 'A short label, for example "dev server"' },
+    {
+      name: 'start_process',
+      description:
+        'Starts a program that keeps running, such as a development server or a watcher, and carries on. Returns ' +
+        'an id: read its output with read_process_output and end it with stop_process. It ends by itself when the ' +
+        'task ends. At most 3 can run at once.',
+      input_schema: {
+        type: 'object',
+        properties: {
+          command: { type: 'string', description: 'The program and its arguments' },
+          cwd: { type: 'string', description: 'Folder inside the workspace, default the workspace root' },
+          name: { type: 'string', description: 'A short label, for example "dev server"' },
+        },
+        required: ['command'],
       },
-      required: ['command'],
+      run: (context, input) => startProcess(context, input, startWaitMs),
     },
-    run: startProcess,
-  },
-  {
-    name: 'read_process_output',
-    description:
-      'Shows what a program started with start_process has printed. Pass "since" (the "next" number of the ' +
-      'previous read) to see only what is new.',
-    input_schema: {
-      type: 'object',
-      properties: {
-        id: { type: 'string', description: 'The id start_process gave' },
-        since: { type: 'integer', description: 'The "next" number from the previous read' },
+    {
+      name: 'read_process_output',
+      description:
+        'Shows what a program started with start_process has printed. Pass "since" (the "next" number of the ' +
+        'previous read) to see only what is new.',
+      input_schema: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', description: 'The id start_process gave' },
+          since: { type: 'integer', description: 'The "next" number from the previous read' },
+        },
+        required: ['id'],
       },
-      required: ['id'],
+      run: readProcessOutput,
     },
-    run: readProcessOutput,
-  },
-  {
-    name: 'stop_process',
-    description: 'Ends a program started with start_process, together with everything it started.',
-    input_schema: {
-      type: 'object',
-      properties: { id: { type: 'string', description: 'The id start_process gave' } },
-      required: ['id'],
+    {
+      name: 'stop_process',
+      description: 'Ends a program started with start_process, together with everything it started.',
+      input_schema: {
+        type: 'object',
+        properties: { id: { type: 'string', description: 'The id start_process gave' } },
+        required: ['id'],
+      },
+      run: stopProcess,
     },
-    run: stopProcess,
-  },
-  {
-    name: 'list_processes',
-    description: 'Lists the programs started with start_process in this task.',
-    input_schema: { type: 'object', properties: {} },
-    run: listProcesses,
-  },
-];
+    {
+      name: 'list_processes',
+      description: 'Lists the programs started with start_process in this task.',
+      input_schema: { type: 'object', properties: {} },
+      run: listProcesses,
+    },
+  ];
+}
+
+export const shellTools = shellToolsWith();
