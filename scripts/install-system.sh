@@ -18,6 +18,7 @@ PACKAGES=(
   ripgrep                                                 # the peer the text search is measured against
   strace                                                  # to see that every file the app keeps is flushed
   at-spi2-core gir1.2-atspi-2.0 python3-pyatspi           # the accessibility bus, for controlling programs on Linux
+  xclip                                                   # the clipboard the app's Copy buttons write to on X
 )
 missing=()
 for package in "${PACKAGES[@]}"; do

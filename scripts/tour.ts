@@ -6,7 +6,7 @@
 // VELMORIK_TOUR_ONLY=<stop>,<stop> (for example `chatStops`) takes only those stops after the views.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevService } from '../devservice/index.ts';
@@ -26,8 +26,12 @@ import { Shell } from '../src/shell.ts';
 import { agentStops } from './tour/agentStops.ts';
 import { browserStops } from './tour/browserStops.ts';
 import { chatStops } from './tour/chatStops.ts';
+import { chromeStops } from './tour/chromeStops.ts';
+import { computerStops } from './tour/computerStops.ts';
+import { desktopStops } from './tour/desktopStops.ts';
 import { extensionsStops } from './tour/extensionsStops.ts';
 import { STEP_MS, type TourDesktop, type TourKit, type TourStop, until } from './tour/kit.ts';
+import { mediaStops } from './tour/mediaStops.ts';
 import { personalStops } from './tour/personalStops.ts';
 import { scheduleStops } from './tour/scheduleStops.ts';
 import { skillStops } from './tour/skillStops.ts';
@@ -41,6 +45,10 @@ const STOPS: TourStop[] = [
   skillStops,
   extensionsStops,
   scheduleStops,
+  desktopStops,
+  computerStops,
+  mediaStops,
+  chromeStops,
   personalStops,
 ];
 
@@ -71,6 +79,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
   readonly dialogs: OpenDialogOptions[] = [];
   readonly saved: string[] = [];
   readonly presses: string[] = [];
+  nativeBoxes = false;
 
   override async openExternal(url: string): Promise<void> {
     this.opened.push(url);
@@ -92,6 +101,7 @@ class TourPlatform extends ChromiumPlatform implements TourDesktop {
    * the tour means to press with that button; every other question is cancelled.
    */
   override async messageBox(options: MessageBoxOptions): Promise<number> {
+    if (this.nativeBoxes) return super.messageBox(options);
     const meant = this.presses[0] === undefined ? -1 : options.buttons.indexOf(this.presses[0]);
     if (meant >= 0) {
       this.presses.shift();
@@ -126,7 +136,13 @@ await build({
   build: { outDir: pageFolder, emptyOutDir: true },
 });
 const service = await startDevService({ controls: true });
+const browserArgs: string[] = [];
+for (const stop of STOPS) {
+  if (stop.prepare && (!only || only.includes(stop.name)))
+    browserArgs.push(...((await stop.prepare(desktop, work)).browserArgs ?? []));
+}
 const platform = new TourPlatform({
+  browserArgs,
   paths: { userData, appRoot: process.cwd(), home: files, documents: files },
   version: '0.1.0-tour',
   installed: false,
@@ -135,7 +151,12 @@ const appLines: string[] = [];
 const shell = new Shell({
   platform,
   cipher: memoryCipher(),
-  env: { VELMORIK_URL: service.url },
+  // With the desktop's display and session bus: the app controls other programs on the desktop its env names.
+  env: {
+    VELMORIK_URL: service.url,
+    DISPLAY: desktop.env.DISPLAY,
+    DBUS_SESSION_BUS_ADDRESS: desktop.env.DBUS_SESSION_BUS_ADDRESS,
+  },
   pageFolder,
   print: (line) => appLines.push(line),
   catchUncaught: false,
@@ -227,9 +248,26 @@ try {
   await until('the theme to come back', async () => (await otherTheme.innerText()) === themeBefore);
 
   // Each part of the app in turn, as the person goes on from here.
+  const openView = async (label: string) => {
+    const entry = views.getByRole('button', { name: label, exact: true });
+    await entry.click();
+    await until(`the ${label} view`, async () => (await entry.getAttribute('aria-current')) === 'page');
+  };
+  const addAgentFolder = async (chosen: string) => {
+    platform.choices.push([chosen]);
+    await button('Add folder…').click();
+    const name = basename(chosen);
+    const choice = page.getByRole('combobox', { name: 'Folder' });
+    await until('the folder to be chosen', async () =>
+      (await choice.locator('option').allInnerTexts()).includes(name),
+    );
+    await choice.selectOption({ label: name });
+  };
   const kit: TourKit = {
     page,
     desktop,
+    openView,
+    addAgentFolder,
     platform,
     service,
     shell,

@@ -98,4 +98,17 @@ describe('the channel table as the one checker', () => {
       expect(refusedAt).toEqual([`${entry.channel} [${index}]`]);
     },
   );
+
+  it('lets a free argument through only with the reason no form fits', () => {
+    const free = Object.values(AREA_SLICES).flatMap((slice) =>
+      Object.values(slice as Record<string, Entry>).flatMap((entry) =>
+        entry.args
+          .filter((check) => check.kind === 'any')
+          .map((check) => ({ channel: entry.channel, check })),
+      ),
+    );
+    expect(
+      free.filter(({ check }) => !(check.kind === 'any' && check.reason)).map(({ channel }) => channel),
+    ).toEqual([]);
+  });
 });

@@ -25,7 +25,7 @@ export type ArgCheck = (
     }
   | { kind: 'list'; max: number; optional?: boolean; items?: ArgCheck }
   | { kind: 'bytes'; max: number; min?: number; optional?: boolean }
-  | { kind: 'any'; reason?: string }
+  | { kind: 'any'; reason: string }
 ) & {
   /**
    * The sentence the person reads when this value, or a part of it without a sentence of its own, has the

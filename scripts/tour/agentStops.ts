@@ -9,12 +9,8 @@ import { gitIn } from '../../src/agent/testing/gitFixture.ts';
 import { STEP_MS, type TourKit } from './kit.ts';
 
 export async function agentStops(kit: TourKit): Promise<void> {
-  const { page, platform, files, views, shot, button, visible, until } = kit;
-  const open = async (label: string) => {
-    const entry = views.getByRole('button', { name: label, exact: true });
-    await entry.click();
-    await until(`the ${label} view`, async () => (await entry.getAttribute('aria-current')) === 'page');
-  };
+  const { page, platform, files, shot, button, visible, until } = kit;
+  const open = kit.openView;
 
   // A folder of the person's own, under Git, with notes and a test that passes once the notes are final.
   const folder = join(files, 'tour-notes');

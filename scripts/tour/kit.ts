@@ -2,6 +2,7 @@
 // development service, and the few moves every stop makes (a picture, a button, a wait).
 import type { Locator, Page } from 'playwright-core';
 import type { startDevService } from '../../devservice/index.ts';
+import { until as waitUntil } from '../../src/common/testing/until.ts';
 import type { OpenDialogOptions } from '../../src/platform/platform.ts';
 import type { DesktopSession } from '../../src/platform/testing/desktopSession.ts';
 import type { Shell } from '../../src/shell.ts';
@@ -11,12 +12,7 @@ export const STEP_MS = 30_000;
 
 /** Waits until `check` holds, or fails the tour with what it waited for. */
 export async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + STEP_MS;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`The tour waited in vain for ${what}.`);
+  await waitUntil(check, what, STEP_MS, 100);
 }
 
 /** The person's desktop: what they opened in their own browser, and their answers to file dialogs. */
@@ -28,6 +24,11 @@ export interface TourDesktop {
   readonly saved: string[];
   /** The buttons the person presses in the next native questions that offer them, in turn. */
   readonly presses: string[];
+  /**
+   * While true, native questions come up on the screen as the desktop helper shows them, for the stop to
+   * answer with the keyboard or the mouse, instead of being answered from `presses`.
+   */
+  nativeBoxes: boolean;
 }
 
 export interface TourKit {
@@ -48,6 +49,13 @@ export interface TourKit {
    */
   shot(name: string): Promise<void>;
   button(name: string): Locator;
+  /** Opens a view from the frame's list and waits until it is the current one. */
+  openView(label: string): Promise<void>;
+  /**
+   * On the Agent view, approves `folder` with the folder bar's "Add folder…" (the person picks it in the dialog)
+   * and chooses it for the next task.
+   */
+  addAgentFolder(folder: string): Promise<void>;
   visible(locator: Locator): Promise<void>;
   until(what: string, check: () => Promise<boolean> | boolean): Promise<void>;
   /** Sends a chat message from the composer. */
@@ -58,5 +66,16 @@ export interface TourKit {
   readonly answers: Locator;
 }
 
-/** One stop of the tour: it starts wherever the stop before it left the window. */
-export type TourStop = (kit: TourKit) => Promise<void>;
+/** What a stop needs set up before the app starts. */
+export interface TourSetup {
+  /** More switches for the app's browser (a stand-in microphone). */
+  browserArgs?: string[];
+}
+
+/**
+ * One stop of the tour: it starts wherever the stop before it left the window. `prepare`, when there is one,
+ * runs on the tour's desktop before the app starts.
+ */
+export type TourStop = ((kit: TourKit) => Promise<void>) & {
+  prepare?: (desktop: DesktopSession, work: string) => Promise<TourSetup>;
+};

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { ApprovalDecision, ApprovalMode } from '../common/approvalValues.ts';
+
+export type { ApprovalDecision, ApprovalMode };
 
 /** The kind of step a tool asks the person about. */
 export type RiskClass =
@@ -37,8 +40,6 @@ export interface ApprovalRequest {
   cwd?: string;
 }
 
-export type ApprovalMode = 'manual' | 'partial' | 'full';
-
 /** The level an owner (a task or a chat reply) can be given to approve by itself. */
 export type AutoLevel = 'partial' | 'full';
 
@@ -50,8 +51,6 @@ export interface PendingApproval {
   request: ApprovalRequest;
   at: string;
 }
-
-export type ApprovalDecision = 'approve' | 'approve_edits' | 'approve_checks' | 'approve_tool' | 'deny';
 
 export type ResolvedDecision = 'auto' | 'approve' | 'deny' | 'cancelled' | 'expired';
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { MAX_SKILL_NAME } from '../common/limits.ts';
+import { MAX_SKILL_CHARS, MAX_SKILL_NAME, MAX_TASK_PROMPT } from '../common/limits.ts';
+import { NO_TASK_FOLDER, NOT_IN_PLAN, TASK_PROMPT_REFUSAL } from '../common/sentences.ts';
 import { type Log, SILENT_LOG } from '../core/log.ts';
 import { type Attachment, type SkillUse, validateMessages, withSkill } from '../core/messages.ts';
-import { MAX_SKILL_CHARS } from '../core/personalStore.ts';
 import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
 import { ApprovalBroker, type ApprovalDecision, type ApprovalEvent } from './approvals.ts';
@@ -45,8 +45,6 @@ import type { Workspace } from './workspace.ts';
 export type { TaskEvent } from './taskEvents.ts';
 export type { LoggedEvent, TaskMeta } from './taskFiles.ts';
 
-/** The longest prompt of one message, after trimming. */
-export const MAX_PROMPT = 8000;
 /** Every step of a task sends its files again, so a task takes only a few. */
 export const MAX_TASK_ATTACHMENTS = 4;
 
@@ -248,18 +246,16 @@ export class TaskManager {
 
   async start(input: TaskInput, resume?: TaskResume, options: TaskStartOptions = {}): Promise<string> {
     const prompt = typeof input?.prompt === 'string' ? input.prompt.trim() : '';
-    if (prompt.length < 1 || prompt.length > MAX_PROMPT) {
-      throw new TaskRefused(`Describe the task in 1 to ${MAX_PROMPT} characters.`);
-    }
+    if (prompt.length < 1 || prompt.length > MAX_TASK_PROMPT) throw new TaskRefused(TASK_PROMPT_REFUSAL);
     const attachments = checkAttachments(prompt, input.attachments);
     const skill = keptSkill(input.skill);
     if (this.busy) throw new TaskRefused('Another task is still running. Wait for it to finish or stop it.');
     if (typeof input.model !== 'string' || !this.deps.isModelAllowed(input.model)) {
-      throw new TaskRefused('This model is not part of your plan.');
+      throw new TaskRefused(NOT_IN_PLAN);
     }
     const workspace =
       typeof input.workspaceId === 'string' ? this.deps.workspaces.get(input.workspaceId) : undefined;
-    if (!workspace) throw new TaskRefused('Choose a folder for the agent to work in first.');
+    if (!workspace) throw new TaskRefused(NO_TASK_FOLDER);
 
     const record = resume
       ? this.followUpRecord(resume.record, input.model)

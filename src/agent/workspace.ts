@@ -1,13 +1,12 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
+import { MAX_FOLDER_PATH } from '../common/limits.ts';
+import { PATH_REFUSAL } from '../common/sentences.ts';
 
 /** A path the guard refuses; its sentence goes to the AI unchanged. */
 export class PathError extends Error {
   override name = 'PathError';
 }
-
-/** The longest path text the guard looks at. */
-export const MAX_PATH_CHARS = 1024;
 
 /** Folder names that walks skip unless asked to include them (exact names, compared with case). */
 export const IGNORED_FOLDERS: ReadonlySet<string> = new Set([
@@ -185,8 +184,8 @@ export class Workspace {
   }
 
   resolve(input: unknown, options: ResolveOptions = {}): string {
-    if (typeof input !== 'string' || input.length === 0 || input.length > MAX_PATH_CHARS) {
-      throw new PathError('A path is required (up to 1024 characters).');
+    if (typeof input !== 'string' || input.length === 0 || input.length > MAX_FOLDER_PATH) {
+      throw new PathError(PATH_REFUSAL);
     }
     if (UNSAFE_NAME_CHARACTERS.test(input)) throw new PathError('The path has invalid characters.');
     if (this.windows) {

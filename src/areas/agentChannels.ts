@@ -1,22 +1,24 @@
 /**
  * The agent side's slices of the bridge table: approved folders, tasks and their undo, approvals and the
  * approval mode, and the read-only code view. Only types and plain data live here, so the page and its fake
- * bridge can take the slices without any of the main process.
+ * bridge can take the slices without any of the main process. The limits and sentences a check shares with
+ * the agent come from src/common.
  */
-import type {
-  ApprovalDecision,
-  ApprovalEvent,
-  ApprovalMode,
-  ApprovalRequest,
-  PendingApproval,
-  RiskClass,
-} from '../agent/approvals.ts';
+import type { ApprovalEvent, ApprovalRequest, PendingApproval, RiskClass } from '../agent/approvals.ts';
 import type { FilePreview, FolderEntry, GitStatusView } from '../agent/codeView.ts';
 import type { TaskEvent, TaskStatus } from '../agent/taskEvents.ts';
 import type { LoggedEvent, TaskMeta } from '../agent/taskFiles.ts';
 import type { ChangeSummary, TaskDetail, TaskInput } from '../agent/taskManager.ts';
 import type { WorkspaceEntry } from '../agent/workspaceStore.ts';
 import type { ChannelSlice } from '../channelSlice.ts';
+import {
+  APPROVAL_DECISIONS,
+  APPROVAL_MODES,
+  type ApprovalDecision,
+  type ApprovalMode,
+} from '../common/approvalValues.ts';
+import { MAX_FOLDER_PATH, MAX_TASK_PROMPT } from '../common/limits.ts';
+import { NO_TASK_FOLDER, NOT_IN_PLAN, PATH_REFUSAL, TASK_PROMPT_REFUSAL } from '../common/sentences.ts';
 import type { Attachment, SkillUse } from '../core/messages.ts';
 
 export type {
@@ -106,20 +108,65 @@ const ID = { kind: 'text', max: MAX_ID } as const;
 /** The longest web address the agent's browser takes. */
 const MAX_ADDRESS = 2000;
 
+/** The refusal of a folder id that is not text, or longer than any id. */
+export const INVALID_ID = 'Invalid request.';
+/** The refusal of an approval mode, or of the on/off switch, that is not one of its values. */
+export const INVALID_SETTING = 'Invalid setting.';
+/** The refusal of an answer to an approval that is not one of the five. */
+export const INVALID_DECISION = 'Invalid decision.';
+
 /*
- * Arguments whose refusal has a sentence of its own ("Invalid request.", "Invalid setting.", "Invalid
- * decision.", the task manager's refusals, a path that is not text) pass the table as `any` and are checked by their handler, so the
- * person reads that sentence rather than the table's general one.
+ * The fields of a task message in the order the task manager takes them, so a message wrong in several
+ * places is refused for the first, as the task manager would. Blank prompts and models outside the plan are
+ * the task manager's to refuse.
  */
+const PROMPT = { kind: 'text', max: MAX_TASK_PROMPT, refusal: TASK_PROMPT_REFUSAL } as const;
+const MODEL = { kind: 'text', max: MAX_ID, refusal: NOT_IN_PLAN } as const;
+const ATTACHMENTS = {
+  kind: 'any',
+  reason: 'the task manager checks the files with the message check and its sentences',
+} as const;
+const SKILL = {
+  kind: 'any',
+  reason: 'the task manager leaves a skill that is not whole out without a word',
+} as const;
+
+const FOLDER_PATH = { kind: 'text', max: MAX_FOLDER_PATH, refusal: PATH_REFUSAL } as const;
+
 export const WORKSPACE_CHANNELS: ChannelSlice<WorkspaceMembers> = {
   listWorkspaces: { channel: 'workspace:list', args: [] },
   addWorkspace: { channel: 'workspace:add', args: [] },
-  removeWorkspace: { channel: 'workspace:remove', args: [{ kind: 'any' }] },
+  removeWorkspace: { channel: 'workspace:remove', args: [{ ...ID, refusal: INVALID_ID }] },
 };
 
 export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
-  startTask: { channel: 'task:start', args: [{ kind: 'any' }] },
-  continueTask: { channel: 'task:continue', args: [ID, { kind: 'any' }] },
+  startTask: {
+    channel: 'task:start',
+    args: [
+      {
+        kind: 'record',
+        fields: {
+          prompt: PROMPT,
+          attachments: ATTACHMENTS,
+          skill: SKILL,
+          model: MODEL,
+          workspaceId: { ...ID, refusal: NO_TASK_FOLDER },
+        },
+        refusal: TASK_PROMPT_REFUSAL,
+      },
+    ],
+  },
+  continueTask: {
+    channel: 'task:continue',
+    args: [
+      ID,
+      {
+        kind: 'record',
+        fields: { prompt: PROMPT, attachments: ATTACHMENTS, skill: SKILL, model: MODEL },
+        refusal: TASK_PROMPT_REFUSAL,
+      },
+    ],
+  },
   cancelTask: { channel: 'task:cancel', args: [ID] },
   listTasks: { channel: 'task:list', args: [] },
   getTask: { channel: 'task:get', args: [ID] },
@@ -128,17 +175,25 @@ export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
 
 export const APPROVAL_CHANNELS: ChannelSlice<ApprovalMembers> = {
   pendingApprovals: { channel: 'approval:pending', args: [] },
-  decide: { channel: 'approval:decide', args: [ID, { kind: 'any' }] },
+  decide: {
+    channel: 'approval:decide',
+    args: [ID, { kind: 'choice', values: APPROVAL_DECISIONS, refusal: INVALID_DECISION }],
+  },
   getApprovalMode: { channel: 'approval:getMode', args: [] },
-  setApprovalMode: { channel: 'approval:setMode', args: [{ kind: 'any' }] },
+  setApprovalMode: {
+    channel: 'approval:setMode',
+    args: [{ kind: 'choice', values: APPROVAL_MODES, refusal: INVALID_SETTING }],
+  },
   getAutoApprove: { channel: 'approval:getAuto', args: [] },
-  setAutoApprove: { channel: 'approval:auto', args: [{ kind: 'any' }] },
+  setAutoApprove: { channel: 'approval:auto', args: [{ kind: 'boolean', refusal: INVALID_SETTING }] },
 };
 
 export const CODE_CHANNELS: ChannelSlice<CodeMembers> = {
-  codeFolder: { channel: 'code:folder', args: [ID, { kind: 'any' }] },
-  codeFile: { channel: 'code:file', args: [ID, { kind: 'any' }] },
-  gitOverview: { channel: 'code:git', args: [ID, { kind: 'any' }] },
+  /** The folder's top when no path, or an empty one, is given. */
+  codeFolder: { channel: 'code:folder', args: [ID, { ...FOLDER_PATH, optional: true }] },
+  codeFile: { channel: 'code:file', args: [ID, { ...FOLDER_PATH, min: 1 }] },
+  /** The changes of the whole folder when no file, or an empty one, is given. */
+  gitOverview: { channel: 'code:git', args: [ID, { ...FOLDER_PATH, optional: true }] },
 };
 
 export const AGENT_BROWSER_CHANNELS: ChannelSlice<AgentBrowserMembers> = {

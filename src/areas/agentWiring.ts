@@ -1,4 +1,4 @@
-import { CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
+import { AGENT_NOT_ON_PLAN, CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
 /**
  * The agent side of the shell: the one approved-folder store and the one task manager of the process, with
  * everything the agent needs from outside its engine (the service, the account checks, the renderer, the
@@ -260,7 +260,7 @@ export async function checkAccount(sessions: AgentSessions): Promise<AccountChec
   if (state.status !== 'signed_in' || !account)
     return { ok: false, message: 'Your session ended. Sign in again.' };
   if (account.agent?.allowed !== true) {
-    return { ok: false, message: account.agent?.reason || 'The agent is not available on this plan.' };
+    return { ok: false, message: account.agent?.reason || AGENT_NOT_ON_PLAN };
   }
   if (account.credits?.over) {
     return { ok: false, message: CREDITS_USED_UP_RENEW };

@@ -9,12 +9,6 @@ import type { AppWindow, Platform } from '../platform/platform.ts';
 import { APPROVAL_CHANNELS, type ApprovalMembers } from './agentChannels.ts';
 import { readModeFile, writeModeFile } from './approvalModeFile.ts';
 
-export const INVALID_SETTING = 'Invalid setting.';
-export const INVALID_DECISION = 'Invalid decision.';
-
-const DECISIONS: readonly string[] = ['approve', 'approve_edits', 'approve_checks', 'approve_tool', 'deny'];
-const MODES: readonly string[] = ['manual', 'partial', 'full'];
-
 /** The confirmation of each mode that lets the agent go on without asking. */
 export const MODE_DIALOGS = {
   partial: {
@@ -51,9 +45,10 @@ export function loadApprovalMode(services: Pick<ApprovalServices, 'broker' | 'mo
 }
 
 /** Changes the mode after the person's confirmation; gives the mode in force afterwards. */
-export async function setApprovalMode(services: ApprovalServices, mode: unknown): Promise<ApprovalMode> {
-  if (typeof mode !== 'string' || !MODES.includes(mode)) throw new Error(INVALID_SETTING);
-  const wanted = mode as ApprovalMode;
+export async function setApprovalMode(
+  services: ApprovalServices,
+  wanted: ApprovalMode,
+): Promise<ApprovalMode> {
   const { broker } = services;
   if (wanted === broker.approvalMode) return wanted;
   if (wanted !== 'manual') {
@@ -82,15 +77,11 @@ export function registerApprovalArea(router: BridgeRouter, services: ApprovalSer
   const { broker } = services;
   router.register<ApprovalMembers>(APPROVAL_CHANNELS, {
     pendingApprovals: () => broker.pending(),
-    decide: (_sender, id, decision) => {
-      if (typeof decision !== 'string' || !DECISIONS.includes(decision)) throw new Error(INVALID_DECISION);
-      return services.decide(String(id), decision as ApprovalDecision);
-    },
+    decide: (_sender, id, decision) => services.decide(id, decision),
     getApprovalMode: () => broker.approvalMode,
     setApprovalMode: (_sender, mode) => setApprovalMode(services, mode),
     getAutoApprove: () => broker.autoApprove,
     setAutoApprove: async (_sender, enabled) => {
-      if (typeof enabled !== 'boolean') throw new Error(INVALID_SETTING);
       await setApprovalMode(services, enabled ? 'partial' : 'manual');
       return broker.autoApprove;
     },

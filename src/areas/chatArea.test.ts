@@ -7,10 +7,19 @@ import { type DevService, startDevService } from '../../devservice/index.ts';
 import { HEARD } from '../../devservice/speech.ts';
 import { ApprovalBroker, type ApprovalEvent } from '../agent/approvals.ts';
 import { textPagesPdf } from '../agent/testing/pdfFixture.ts';
-import { NO_WINDOW } from '../common/sentences.ts';
+import { BridgeRouter } from '../bridge.ts';
+import { INVALID_REQUEST } from '../bridgeChannels.ts';
+import {
+  AI_NOT_ON_PLAN,
+  CHAT_NOT_FOUND,
+  NO_WINDOW,
+  NOT_IN_PLAN,
+  SIGN_IN_FIRST,
+} from '../common/sentences.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import { MESSAGES_PATH } from '../core/chatGateway.ts';
 import { ChatStore } from '../core/chatStore.ts';
+import type { ChatMessage } from '../core/messages.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';
 import { defaultSettings, type Settings } from '../core/settingsStore.ts';
@@ -19,21 +28,21 @@ import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { firstShrinkSize, shrinkImage } from '../platform/imageShrinker.ts';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
+import { ChatArea, type ChatAreaServices } from './chatArea.ts';
 import {
   BAD_RECORDING,
-  ChatArea,
-  type ChatAreaServices,
+  CHAT_CHANNELS,
+  type ChatMembers,
   INVALID_CHAT_REQUEST,
   INVALID_FILES,
   INVALID_PICTURE,
-  NOT_IN_PLAN,
-  NOT_ON_PLAN,
-  SIGN_IN_FIRST,
-} from './chatArea.ts';
+} from './chatChannels.ts';
 
 const temp = useTempFolders('velmorik-chat-area-');
 const MODEL = 'velmorik-large';
-const hello = [{ role: 'user', content: 'Hello there' }];
+const hello: ChatMessage[] = [{ role: 'user', content: 'Hello there' }];
+/** Bytes as the page's bridge sends them. */
+const sentBytes = (bytes: Uint8Array) => ({ $velmorikBytes: Buffer.from(bytes).toString('base64') });
 
 type Handlers = ReturnType<ChatArea['handlers']>;
 /** The handlers as the router calls them: with whatever the page sent. */
@@ -44,6 +53,8 @@ interface Rig {
   sessions: SessionManager;
   area: ChatArea;
   handlers: Loose;
+  /** A request as the page makes it: through the channel table's checks to the handler. */
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
   platform: MemoryPlatform;
   window: MemoryWindow;
   sender: InvokeSender;
@@ -99,6 +110,8 @@ beforeEach(async () => {
   };
   const area = new ChatArea(services);
   const sender: InvokeSender = { window, frameUrl: 'https://app.velmorik.invalid/', isMainFrame: true };
+  const router = new BridgeRouter(() => true);
+  router.register<ChatMembers>(CHAT_CHANNELS, area.handlers());
   const events = (requestId: string) =>
     window.sent
       .filter((entry) => entry.channel === 'chat:event' && entry.payload[0] === requestId)
@@ -108,6 +121,7 @@ beforeEach(async () => {
     sessions,
     area,
     handlers: area.handlers() as unknown as Loose,
+    call: (channel, ...args) => router.dispatch(sender, channel, args),
     platform,
     window,
     sender,
@@ -141,10 +155,15 @@ const textOf = (events: ChatEvent[]) =>
   events.map((event) => (event.type === 'text' ? event.text : '')).join('');
 
 describe('starting a reply', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a request id of 7 characters', { requestId: 'abcdefg' }, INVALID_CHAT_REQUEST],
+    ['a request id of 65 characters', { requestId: 'a'.repeat(65) }, INVALID_CHAT_REQUEST],
     ['a request id with a dot', { requestId: 'abcd.efgh' }, INVALID_CHAT_REQUEST],
+    ['no request id and no model', { requestId: undefined, model: 7 }, INVALID_CHAT_REQUEST],
     ['a model outside the plan', { model: 'another-model' }, NOT_IN_PLAN],
+    ['a model that is no text', { model: 7 }, NOT_IN_PLAN],
+    ['a web mode there is none of', { web: 'deep' }, INVALID_CHAT_REQUEST],
+    ['a field the request has none of', { admin: true }, INVALID_CHAT_REQUEST],
     ['no messages', { messages: [] }, 'Send between 1 and 200 messages.'],
     [
       'a conversation ending with the AI',
@@ -153,16 +172,23 @@ describe('starting a reply', () => {
     ],
   ])('refuses %s before anything is sent', async (_name, change, sentence) => {
     const request = { requestId: 'request-0001', model: MODEL, messages: hello, ...change };
-    expect(() => rig.handlers.sendChat(rig.sender, request as never)).toThrow(sentence);
+    await expect(rig.call('chat:send', request)).rejects.toThrow(new Error(sentence));
     expect(rig.area.isRunning('request-0001')).toBe(false);
     expect(rig.service.requests(MESSAGES_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ['no record at all', 'Hello'],
+    ['nothing', undefined],
+  ])('refuses a request that is %s as an invalid request', async (_name, request) => {
+    await expect(rig.call('chat:send', request)).rejects.toThrow(new Error(INVALID_CHAT_REQUEST));
   });
 
   it('refuses a signed-out person and a plan without the AI in their own sentences', async () => {
     await devControl(rig.service, 'account', { account: { agent: { allowed: false } } });
     await rig.sessions.refreshAccount();
     const request = { requestId: 'request-0002', model: MODEL, messages: hello };
-    expect(() => rig.handlers.sendChat(rig.sender, request)).toThrow(NOT_ON_PLAN);
+    expect(() => rig.handlers.sendChat(rig.sender, request)).toThrow(AI_NOT_ON_PLAN);
     await devControl(rig.service, 'account', {
       account: { agent: { allowed: false, reason: 'Not today.' } },
     });
@@ -428,9 +454,9 @@ describe('attachments', () => {
 
   it('takes dropped paths within their limits', async () => {
     const paths = Array.from({ length: 7 }, (_, i) => write(`note-${i}.txt`, `note ${i}`));
-    expect(() => rig.handlers.attachPaths(rig.sender, Array(21).fill(paths[0]))).toThrow(INVALID_FILES);
-    expect(() => rig.handlers.attachPaths(rig.sender, [''])).toThrow(INVALID_FILES);
-    expect(() => rig.handlers.attachPaths(rig.sender, 'note.txt' as never)).toThrow(INVALID_FILES);
+    for (const refused of [Array(21).fill(paths[0]), [''], ['x'.repeat(1000)], [paths[0], 7], 'note.txt']) {
+      await expect(rig.call('chat:attachPaths', refused)).rejects.toThrow(new Error(INVALID_FILES));
+    }
     const taken = await rig.handlers.attachPaths(rig.sender, paths);
     expect(taken.attachments).toHaveLength(6);
     expect(taken.errors).toEqual(['Only the first 6 files were taken.']);
@@ -460,12 +486,18 @@ describe('attachments', () => {
     expect(result.attachments[0]).toMatchObject({ kind, name: shownName });
   });
 
-  it.each([
-    ['empty bytes', 'a.png', new Uint8Array(0), INVALID_PICTURE],
+  it.each<[string, unknown, unknown, string]>([
+    ['empty bytes', 'a.png', sentBytes(new Uint8Array(0)), INVALID_PICTURE],
     ['no bytes at all', 'a.png', 'not bytes', INVALID_PICTURE],
-    ['an unnamed paste of more than 30 MiB', '', new Uint8Array(30 * 1024 * 1024 + 1), INVALID_PICTURE],
-  ])('refuses %s', (_name, name, bytes, sentence) => {
-    expect(() => rig.handlers.attachBytes(rig.sender, name, bytes as Uint8Array)).toThrow(sentence);
+    ['a name that is no text', 42, sentBytes(new Uint8Array(8)), INVALID_PICTURE],
+    [
+      'an unnamed paste of more than 30 MiB',
+      '',
+      sentBytes(new Uint8Array(30 * 1024 * 1024 + 1)),
+      INVALID_PICTURE,
+    ],
+  ])('refuses %s', async (_name, name, bytes, sentence) => {
+    await expect(rig.call('chat:attachBytes', name, bytes)).rejects.toThrow(new Error(sentence));
   });
 
   it.each([
@@ -524,8 +556,12 @@ describe('suggestions, voice typing and saved chats', () => {
   it('sends a recording to the service and refuses one that is too short or too long', async () => {
     rig.settings.speechLanguage = 'pt';
     expect(await rig.handlers.transcribe(rig.sender, new Uint8Array(200))).toEqual({ text: `[pt] ${HEARD}` });
-    for (const size of [199, 3 * 1024 * 1024 + 1]) {
-      await expect(rig.area.transcribe(new Uint8Array(size))).rejects.toThrow(BAD_RECORDING);
+    for (const recording of [
+      sentBytes(new Uint8Array(199)),
+      sentBytes(new Uint8Array(3 * 1024 * 1024 + 1)),
+      'not a recording',
+    ]) {
+      await expect(rig.call('speech:transcribe', recording)).rejects.toThrow(new Error(BAD_RECORDING));
     }
     await rig.service.close();
     await expect(rig.area.transcribe(new Uint8Array(300))).rejects.toThrow();
@@ -544,15 +580,55 @@ describe('suggestions, voice typing and saved chats', () => {
     expect(rig.handlers.searchChats(rig.sender, `honey ${'x'.repeat(300)}`)).toEqual([]);
     expect(rig.handlers.searchChats(rig.sender, 'honey')).toMatchObject([{ id }]);
     expect(rig.handlers.searchChats(rig.sender, undefined as never)).toEqual([]);
-    rig.handlers.updateChat(rig.sender, id, { title: 42, pinned: 'yes' } as never);
-    expect(rig.handlers.getChat(rig.sender, id)).toMatchObject({ title: 'Bees' });
     rig.handlers.updateChat(rig.sender, id, { title: 'Honey bees', pinned: true });
     expect(rig.handlers.listChats(rig.sender)).toEqual([
       expect.objectContaining({ title: 'Honey bees', pinned: true }),
     ]);
-    expect(rig.handlers.getChat(rig.sender, { id } as never)).toBeNull();
+    expect(rig.handlers.getChat(rig.sender, 'not-a-chat-id')).toBeNull();
     rig.handlers.deleteChat(rig.sender, id);
     expect(rig.handlers.listChats(rig.sender)).toEqual([]);
+  });
+});
+
+describe('the saved chats behind the channel table', () => {
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  beforeEach(() => {
+    rig.handlers.saveChat(rig.sender, { id, title: 'Bees', model: MODEL, updatedAt: '', messages: hello });
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['a rename whose title is no text', 'chats:update', [id, { title: 42 }], INVALID_REQUEST],
+    ['a pin that is no boolean', 'chats:update', [id, { pinned: 'yes' }], INVALID_REQUEST],
+    [
+      'a change with a field it has none of',
+      'chats:update',
+      [id, { title: 'Wasps', colour: 'red' }],
+      INVALID_REQUEST,
+    ],
+    ['a change that is no record', 'chats:update', [id, 'Wasps'], INVALID_REQUEST],
+    ['an id to change that is no text', 'chats:update', [{ id }, { title: 'Wasps' }], CHAT_NOT_FOUND],
+    ['an id to read that is no text', 'chats:get', [{ id }], INVALID_REQUEST],
+    ['an id to delete that is no text', 'chats:delete', [7], INVALID_REQUEST],
+    ['a query that is no text', 'chats:search', [['honey']], INVALID_REQUEST],
+    ['an id to stop that is no text', 'chat:cancel', [7], INVALID_CHAT_REQUEST],
+  ])('refuses %s and leaves the chat as it was', async (_name, channel, args, sentence) => {
+    await expect(rig.call(channel, ...args)).rejects.toThrow(new Error(sentence));
+    expect(rig.handlers.listChats(rig.sender)).toEqual([expect.objectContaining({ id, title: 'Bees' })]);
+  });
+
+  it('gives the store’s own sentence for an id of the right form it has no chat under', async () => {
+    const unknown = '1f8fad5b-d9cb-469f-a165-70867728950e';
+    await expect(rig.call('chats:update', unknown, { title: 'Wasps' })).rejects.toThrow(
+      new Error(CHAT_NOT_FOUND),
+    );
+  });
+
+  it('reads a missing query as none and a long one by its first 200 characters', async () => {
+    expect(await rig.call('chats:search')).toEqual([]);
+    expect(await rig.call('chats:search', `bees ${'x'.repeat(1500)}`)).toEqual([]);
+    expect(await rig.call('chats:search', `${' '.repeat(195)}bees ${'x'.repeat(1500)}`)).toMatchObject([
+      { id },
+    ]);
   });
 });
 

@@ -7,12 +7,12 @@ import { asksToOpenBrowser, openInBrowserTool } from '../agent/tools/webTools.ts
 import { createWebAccess } from '../agent/webAccess.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
+import { MAX_ATTACHMENT_BYTES } from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
-import { NO_WINDOW } from '../common/sentences.ts';
+import { AI_NOT_ON_PLAN, NO_WINDOW, NOT_IN_PLAN, SIGN_IN_FIRST } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import {
   type AttachResult,
-  MAX_FILE_BYTES,
   readAttachments,
   readDropped,
   readPasted,
@@ -29,22 +29,16 @@ import type { Settings } from '../core/settingsStore.ts';
 import { suggestFollowUps, suggestMemories } from '../core/smallRequests.ts';
 import { cutText } from '../core/storeFiles.ts';
 import type { AppWindow, InvokeSender, Platform } from '../platform/platform.ts';
-import { CHAT_CHANNELS, type ChatMembers } from './chatChannels.ts';
+import {
+  CHAT_CHANNELS,
+  type ChatMembers,
+  type ChatRequest,
+  INVALID_CHAT_REQUEST,
+  INVALID_PICTURE,
+} from './chatChannels.ts';
 import { openInOwnBrowser } from './openInOwnBrowser.ts';
 
-export const SIGN_IN_FIRST = 'Sign in first.';
-export const INVALID_CHAT_REQUEST = 'Invalid request.';
-export const NOT_IN_PLAN = 'This model is not part of your plan.';
-export const NOT_ON_PLAN = 'The AI is not available on this plan.';
-export const INVALID_FILES = 'Invalid files.';
-export const INVALID_PICTURE = 'Invalid picture.';
-export const BAD_RECORDING = 'The recording is empty or too long.';
-
-const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
-export const MAX_DROPPED_PATHS = 20;
-export const MAX_DROPPED_PATH_CHARS = 999;
-export const MIN_RECORDING_BYTES = 200;
-export const MAX_RECORDING_BYTES = 3 * 1024 * 1024;
+/** The length of a query searched; the rest of a longer one is left out. */
 export const MAX_CHAT_QUERY = 200;
 /** The recent messages read for a wish to open a site or use a browser. */
 export const BROWSER_WISH_MESSAGES = 6;
@@ -124,8 +118,8 @@ function signedInAccount(state: SessionState) {
   return state.status === 'signed_in' ? state.account : undefined;
 }
 
-const hasModel = (models: Array<{ id: string }>, model: unknown): model is string =>
-  typeof model === 'string' && models.some((entry) => entry.id === model);
+const hasModel = (models: Array<{ id: string }>, model: string): boolean =>
+  models.some((entry) => entry.id === model);
 
 /**
  * The chat's channels: replies streamed to the page that asked, with the tools the request and the person's
@@ -149,8 +143,8 @@ export class ChatArea {
     return this.finished.get(requestId) ?? Promise.resolve();
   }
 
-  send(sender: InvokeSender, input: unknown): void {
-    const plan = this.check(input);
+  send(sender: InvokeSender, request: ChatRequest): void {
+    const plan = this.check(request);
     const controller = new AbortController();
     this.running.set(plan.requestId, controller);
     const window = sender.window;
@@ -161,29 +155,28 @@ export class ChatArea {
     this.finished.set(plan.requestId, done);
   }
 
-  cancel(requestId: unknown): void {
-    if (typeof requestId === 'string') this.running.get(requestId)?.abort();
+  cancel(requestId: string): void {
+    this.running.get(requestId)?.abort();
   }
 
-  private check(input: unknown): ReplyPlan {
+  /** The request's form is the channel table's; what it means for this person and this moment is checked here. */
+  private check(request: ChatRequest): ReplyPlan {
     const { sessions } = this.services;
     const account = signedInAccount(sessions.getState());
     if (!account) throw new Error(SIGN_IN_FIRST);
-    const request = isRecord(input) ? input : {};
     const { requestId, model } = request;
-    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId) || this.running.has(requestId)) {
-      throw new Error(INVALID_CHAT_REQUEST);
-    }
+    if (this.running.has(requestId)) throw new Error(INVALID_CHAT_REQUEST);
     if (!hasModel(account.models, model)) throw new Error(NOT_IN_PLAN);
-    if (account.agent.allowed !== true) throw new Error(account.agent.reason || NOT_ON_PLAN);
+    if (account.agent.allowed !== true) throw new Error(account.agent.reason || AI_NOT_ON_PLAN);
     const messages = validateMessages(request.messages);
     return {
       requestId,
       model,
       messages,
       incognito: request.incognito === true,
-      projectId: typeof request.projectId === 'string' ? request.projectId : undefined,
-      web: request.web === 'search' || request.web === 'research' ? request.web : undefined,
+      // An optional field may come as null.
+      projectId: request.projectId ?? undefined,
+      web: request.web ?? undefined,
       extensions: request.extensions === true,
     };
   }
@@ -322,17 +315,8 @@ export class ChatArea {
     return readAttachments(ATTACHMENT_KIT, paths, { shrink: this.services.shrink });
   }
 
-  attachPaths(paths: unknown): Promise<AttachResult> {
-    if (
-      !Array.isArray(paths) ||
-      paths.length > MAX_DROPPED_PATHS ||
-      !paths.every(
-        (path) => typeof path === 'string' && path.length >= 1 && path.length <= MAX_DROPPED_PATH_CHARS,
-      )
-    ) {
-      throw new Error(INVALID_FILES);
-    }
-    return readAttachments(ATTACHMENT_KIT, paths as string[], {
+  attachPaths(paths: string[]): Promise<AttachResult> {
+    return readAttachments(ATTACHMENT_KIT, paths, {
       shrink: this.services.shrink,
       refuseSensitive: true,
     });
@@ -342,13 +326,11 @@ export class ChatArea {
    * A pasted picture, or a dropped file of any kind: the page gets no local path for a drop, so its name and
    * bytes come instead and are read as a file of that name, with a dropped path's refusals.
    */
-  attachBytes(name: unknown, bytes: unknown): Promise<AttachResult> {
-    const given = typeof name === 'string' ? name : '';
-    // A named file that is too large gets the reader's sentence naming it, as it would from the dialog.
-    const cap = given.trim() === '' ? MAX_FILE_BYTES : Number.POSITIVE_INFINITY;
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength < 1 || bytes.byteLength > cap) {
-      throw new Error(INVALID_PICTURE);
-    }
+  attachBytes(name: string | undefined, bytes: Uint8Array): Promise<AttachResult> {
+    const given = name ?? '';
+    // A nameless paste is held to the reader's limit here; a named file that is too large gets the reader's
+    // sentence naming it, as it would from the dialog.
+    if (given.trim() === '' && bytes.byteLength > MAX_ATTACHMENT_BYTES) throw new Error(INVALID_PICTURE);
     const shrink = this.services.shrink;
     if (given.trim() === '' || ATTACHMENT_KIT.imageInfo(bytes)) {
       return readPasted(ATTACHMENT_KIT, given, bytes, { shrink });
@@ -356,7 +338,7 @@ export class ChatArea {
     return readDropped(ATTACHMENT_KIT, given, bytes, { shrink, refuseSensitive: true });
   }
 
-  async suggest(messages: unknown, model: unknown): Promise<{ suggestions: string[] }> {
+  async suggest(messages: unknown, model: string): Promise<{ suggestions: string[] }> {
     const { sessions, settings } = this.services;
     const account = signedInAccount(sessions.getState());
     if (!account || settings().promptSuggestions !== true) return { suggestions: [] };
@@ -377,14 +359,7 @@ export class ChatArea {
     }
   }
 
-  async transcribe(recording: unknown): Promise<{ text: string }> {
-    if (
-      !(recording instanceof Uint8Array) ||
-      recording.byteLength < MIN_RECORDING_BYTES ||
-      recording.byteLength > MAX_RECORDING_BYTES
-    ) {
-      throw new Error(BAD_RECORDING);
-    }
+  async transcribe(recording: Uint8Array): Promise<{ text: string }> {
     const form = new FormData();
     form.append('audio', new Blob([new Uint8Array(recording)], { type: 'audio/webm' }), 'voice.webm');
     const language = this.services.settings().speechLanguage;
@@ -419,24 +394,20 @@ export class ChatArea {
       suggestFollowUps: (_sender, messages, model) => this.suggest(messages, model),
       transcribe: (_sender, recording) => this.transcribe(recording),
       listChats: () => chats.list(),
-      getChat: (_sender, id) => chats.get(String(id ?? '')),
+      getChat: (_sender, id) => chats.get(id),
       saveChat: (_sender, chat) => {
         chats.save(chat);
         changed();
       },
       deleteChat: (_sender, id) => {
-        chats.delete(String(id ?? ''));
+        chats.delete(id);
         changed();
       },
-      searchChats: (_sender, query) =>
-        chats.search(typeof query === 'string' ? query.slice(0, MAX_CHAT_QUERY) : ''),
-      updateChat: (_sender, id, change) => {
-        const given = isRecord(change) ? change : {};
-        chats.update(String(id ?? ''), {
-          ...(typeof given.title === 'string' ? { title: given.title } : {}),
-          ...(typeof given.pinned === 'boolean' ? { pinned: given.pinned } : {}),
-        });
-      },
+      // The table lets a missing query through, which finds nothing.
+      searchChats: (_sender, query: string | undefined) =>
+        chats.search((query ?? '').slice(0, MAX_CHAT_QUERY)),
+      // The store takes a title only when it is a text and a pin only when it is true or false.
+      updateChat: (_sender, id, change) => chats.update(id, change),
     };
   }
 }

@@ -28,8 +28,10 @@ export interface ChromeMembers {
 
 export const CHROME_CHANNELS: ChannelSlice<ChromeMembers> = {
   chromeStatus: { channel: 'chrome:status', args: [] },
-  // Only true makes a new code; anything else reads the one in use.
-  chromePairing: { channel: 'chrome:pairing', args: [{ kind: 'any' }] },
+  chromePairing: {
+    channel: 'chrome:pairing',
+    args: [{ kind: 'any', reason: 'only true makes a new code; any other value reads the one in use' }],
+  },
   installChromeExtension: { channel: 'chrome:install', args: [] },
   showChromeExtensionFolder: { channel: 'chrome:folder', args: [] },
 };

@@ -20,10 +20,8 @@ export function registerCodeArea(router: BridgeRouter, services: CodeServices): 
     return workspace;
   };
   router.register<CodeMembers>(CODE_CHANNELS, {
-    codeFolder: (_sender, id, relative) =>
-      listFolder(approved(id), typeof relative === 'string' ? relative : '.'),
-    codeFile: (_sender, id, relative) => previewFile(approved(id), String(relative)),
-    gitOverview: (_sender, id, file) =>
-      gitOverview(approved(id), typeof file === 'string' && file !== '' ? file : undefined),
+    codeFolder: (_sender, id, relative) => listFolder(approved(id), relative || '.'),
+    codeFile: (_sender, id, relative) => previewFile(approved(id), relative),
+    gitOverview: (_sender, id, file) => gitOverview(approved(id), file || undefined),
   });
 }

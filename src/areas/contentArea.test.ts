@@ -3,16 +3,24 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import { libreOffice } from '../agent/testing/libreOffice.ts';
-import { NO_WINDOW } from '../common/sentences.ts';
-import { ArtifactStore } from '../core/artifactStore.ts';
+import { BridgeRouter } from '../bridge.ts';
+import { INVALID_REQUEST } from '../bridgeChannels.ts';
+import { NO_WINDOW, PAGE_NOT_FOUND } from '../common/sentences.ts';
+import { ArtifactStore, MAX_ARTIFACT_CHARS } from '../core/artifactStore.ts';
 import { artifactUrl, isPreviewAddress } from '../core/previewAddress.ts';
 import { signedInSession } from '../core/testing/signedIn.ts';
 import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { MemoryPlatform } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
 import { WindowRenderer } from '../platform/windowRenderer.ts';
-
-import { CANNOT_OPEN, ContentArea, HTTPS_ONLY, NOTHING_TO_SAVE } from './contentArea.ts';
+import { ContentArea, HTTPS_ONLY } from './contentArea.ts';
+import {
+  CANNOT_OPEN,
+  CONTENT_CHANNELS,
+  type ContentMembers,
+  MAX_SAVED_TEXT,
+  NOTHING_TO_SAVE,
+} from './contentChannels.ts';
 
 const temp = useTempFolders('velmorik-content-area-');
 const renderer = new WindowRenderer();
@@ -24,6 +32,8 @@ type Loose = { [K in keyof Handlers]: (sender: InvokeSender, ...args: unknown[])
 let service: DevService;
 let platform: MemoryPlatform;
 let handlers: Loose;
+/** A request as the page makes it: through the channel table's checks to the handler. */
+let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
 let artifacts: ArtifactStore;
 let opened: string[];
 let inApp = false;
@@ -49,7 +59,7 @@ beforeEach(async () => {
   inApp = false;
   windowGone = false;
   lines = [];
-  handlers = new ContentArea({
+  const area = new ContentArea({
     platform,
     mainWindow: () => (windowGone ? null : window),
     openInApp: async (address) => opened.push(address),
@@ -61,7 +71,11 @@ beforeEach(async () => {
     documents: platform.paths.documents,
     website: service.url,
     log: { info: (text) => lines.push(text) },
-  }).handlers() as unknown as Loose;
+  });
+  handlers = area.handlers() as unknown as Loose;
+  const router = new BridgeRouter(() => true);
+  router.register<ContentMembers>(CONTENT_CHANNELS, area.handlers());
+  call = (channel, ...args) => router.dispatch(sender, channel, args);
 });
 
 afterEach(() => service.close());
@@ -77,8 +91,9 @@ describe('links and the clipboard', () => {
     ['a text of 2,001 characters', `https://example.com/${'a'.repeat(1981)}`, CANNOT_OPEN],
     ['a text that is no address', 'see the guide', CANNOT_OPEN],
     ['no text', 42, CANNOT_OPEN],
+    ['nothing', undefined, CANNOT_OPEN],
   ])('refuses %s', async (_name, address, sentence) => {
-    await expect(handlers.openLink(sender, address)).rejects.toThrow(sentence);
+    await expect(call('app:openLink', address)).rejects.toThrow(new Error(sentence));
     expect(externals()).toEqual([]);
   });
 
@@ -125,6 +140,15 @@ describe('previews and published pages', () => {
     expect(await handlers.listPublishedPages(sender)).toEqual([]);
     await expect(handlers.removePublishedPage(sender, 'short')).rejects.toThrow('That page was not found.');
   });
+
+  it.each<[string, unknown]>([
+    ['a token of the wrong form', 'short'],
+    ['a token longer than any the service gives', 'a'.repeat(41)],
+    ['a token that is no text', 42],
+  ])('gives the share client’s sentence for %s, and asks the service nothing', async (_name, token) => {
+    await expect(call('share:remove', token)).rejects.toThrow(new Error(PAGE_NOT_FOUND));
+    expect(service.requests('/api/desktop/v1/shares')).toEqual([]);
+  });
 });
 
 describe('saving answers and code blocks', () => {
@@ -170,12 +194,36 @@ describe('saving answers and code blocks', () => {
     expect(lines).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, unknown, unknown]>([
     ['an unknown format', 'rtf', answer],
     ['a blank answer', 'pdf', '  \n'],
+    ['an empty answer', 'pdf', ''],
+    ['an answer of only white space, 200,000 characters long', 'pdf', ' \u00a0\t\n'.repeat(50_000)],
     ['an answer over 200,000 characters', 'docx', 'x'.repeat(200_001)],
+    ['an answer that is no text', 'docx', 42],
+    ['no format', undefined, answer],
   ])('refuses %s', async (_name, format, markdown) => {
-    await expect(handlers.exportAnswer(sender, format, markdown)).rejects.toThrow(NOTHING_TO_SAVE);
+    await expect(call('artifact:export', format, markdown)).rejects.toThrow(new Error(NOTHING_TO_SAVE));
+    expect(saveDialogs()).toEqual([]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['an empty code block', ['python', ''], NOTHING_TO_SAVE],
+    ['a code block that is no text', ['python', 42], NOTHING_TO_SAVE],
+    ['a code block over 1,000,000 characters', ['python', 'x'.repeat(1_000_001)], NOTHING_TO_SAVE],
+    ['a language that is no text', [42, 'x'], INVALID_REQUEST],
+  ])('refuses to save %s', async (_name, args, sentence) => {
+    await expect(call('artifact:save', ...args)).rejects.toThrow(new Error(sentence));
+    expect(saveDialogs()).toEqual([]);
+  });
+
+  it('saves a code block of twice the largest preview, and one without a language as plain text', async () => {
+    expect(MAX_SAVED_TEXT).toBe(2 * MAX_ARTIFACT_CHARS);
+    const folder = temp();
+    platform.script.saveDialog.push(join(folder, 'long.txt'));
+    expect(await call('artifact:save', undefined, 'x'.repeat(MAX_SAVED_TEXT))).toBe(true);
+    expect(readFileSync(join(folder, 'long.txt'), 'utf8')).toHaveLength(MAX_SAVED_TEXT);
+    expect(saveDialogs()[0]?.defaultPath).toBe(join(platform.paths.documents, 'artifact.txt'));
   });
 
   it('saves a code block under its language’s extension, an unknown one as artifact.txt', async () => {
@@ -200,7 +248,7 @@ describe('saving answers and code blocks', () => {
         ],
       ],
     ]);
-    await expect(handlers.saveTextFile(sender, 'python', '')).rejects.toThrow(NOTHING_TO_SAVE);
+    await expect(call('artifact:save', 'python', '')).rejects.toThrow(NOTHING_TO_SAVE);
     windowGone = true;
     await expect(handlers.saveTextFile(sender, 'python', 'x')).rejects.toThrow(NO_WINDOW);
   });

@@ -5,7 +5,7 @@ import { blocksToHtml } from '../agent/documents/htmlPage.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
 import { NO_WINDOW } from '../common/sentences.ts';
-import { type ArtifactStore, MAX_ARTIFACT_CHARS, suggestedName } from '../core/artifactStore.ts';
+import { type ArtifactStore, suggestedName } from '../core/artifactStore.ts';
 import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import { markdownToBlocks } from '../core/markdownBlocks.ts';
 import type { Send } from '../core/send.ts';
@@ -14,18 +14,12 @@ import { listPages, publishPage, removePage, type SharedPage } from '../core/sha
 import { cutText } from '../core/storeFiles.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 
-import { CONTENT_CHANNELS, type ContentMembers } from './contentChannels.ts';
+import { CANNOT_OPEN, CONTENT_CHANNELS, type ContentMembers, type ExportFormat } from './contentChannels.ts';
 
-export const CANNOT_OPEN = 'That address cannot be opened.';
 export const HTTPS_ONLY = 'Only https addresses can be opened.';
-export const NOTHING_TO_SAVE = 'There is nothing to save.';
 export const NOT_PUBLISHED = 'The page could not be published. Try again.';
 
-export const MAX_LINK_CHARS = 2000;
 export const MAX_COPY_CHARS = 4999;
-/** A saved code block may be twice the largest previewed page. */
-export const MAX_SAVED_TEXT = 2 * MAX_ARTIFACT_CHARS;
-export const MAX_EXPORT_MARKDOWN = 200_000;
 export const MAX_EXPORT_TITLE = 80;
 export const DEFAULT_EXPORT_TITLE = 'Velmorik AI answer';
 
@@ -66,8 +60,7 @@ export class ContentArea {
     return window;
   }
 
-  async openLink(address: unknown): Promise<void> {
-    if (typeof address !== 'string' || address.length > MAX_LINK_CHARS) throw new Error(CANNOT_OPEN);
+  async openLink(address: string): Promise<void> {
     let url: URL;
     try {
       url = new URL(address);
@@ -111,16 +104,8 @@ export class ContentArea {
     return page as unknown as SharedPage;
   }
 
-  async exportAnswer(format: unknown, markdown: unknown): Promise<boolean> {
+  async exportAnswer(format: ExportFormat, markdown: string): Promise<boolean> {
     const window = this.window();
-    if (
-      (format !== 'docx' && format !== 'pdf') ||
-      typeof markdown !== 'string' ||
-      markdown.trim() === '' ||
-      markdown.length > MAX_EXPORT_MARKDOWN
-    ) {
-      throw new Error(NOTHING_TO_SAVE);
-    }
     const blocks = markdownToBlocks(markdown);
     const heading = blocks.find((block) => block.type === 'heading');
     const title =
@@ -144,12 +129,10 @@ export class ContentArea {
     return true;
   }
 
-  async saveText(language: unknown, text: unknown): Promise<boolean> {
+  /** A missing language, like one the app does not know, saves as plain text. */
+  async saveText(language: string | undefined, text: string): Promise<boolean> {
     const window = this.window();
-    if (typeof text !== 'string' || text.length < 1 || text.length > MAX_SAVED_TEXT) {
-      throw new Error(NOTHING_TO_SAVE);
-    }
-    const { name, extension } = suggestedName(typeof language === 'string' ? language : '');
+    const { name, extension } = suggestedName(language ?? '');
     const path = await this.services.platform.showSaveDialog({
       window,
       title: 'Save as a file',

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
-import { NO_WINDOW } from '../common/sentences.ts';
+import { NO_WINDOW, SIGN_IN_FIRST } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import type { ChatStore } from '../core/chatStore.ts';
 import { readClaudeExport } from '../core/claudeImport.ts';
@@ -19,7 +19,6 @@ import type { Project, ProjectStore } from '../core/projectStore.ts';
 import type { Schedule } from '../core/schedules.ts';
 import type { Settings } from '../core/settingsStore.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
-import { SIGN_IN_FIRST } from './chatArea.ts';
 import { DATA_CHANNELS, type DataMembers, type EraseOutcome, type ImportSummary } from './dataChannels.ts';
 import type { SaveOutcome } from './personalChannels.ts';
 

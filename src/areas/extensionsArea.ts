@@ -142,8 +142,8 @@ export function registerExtensionsArea(router: BridgeRouter, services: Extension
       throw new Error(CONNECTOR_NOT_FOUND);
     }
     const entry = validateServer({
-      name: again ? again.name : String(input.name ?? ''),
-      url: again ? again.url : String(input.url ?? ''),
+      name: again ? again.name : (input.name ?? ''),
+      url: again ? again.url : (input.url ?? ''),
       enabled: true,
     });
     if (!again && store.views().some((view) => view.name === entry.name)) {
@@ -242,15 +242,15 @@ export function registerExtensionsArea(router: BridgeRouter, services: Extension
       return store.importConfig(text, confirmEntry);
     },
     setExtensionEnabled: (_sender, id, on) => {
-      store.setEnabled(String(id), on === true);
+      store.setEnabled(id, on);
       return views();
     },
     deleteExtension: (_sender, id) => {
-      store.delete(String(id));
-      forgetOAuth(String(id));
+      store.delete(id);
+      forgetOAuth(id);
       return views();
     },
-    testExtension: (_sender, id) => test(String(id)),
+    testExtension: (_sender, id) => test(id),
     extensionStorage: () => ({ encrypted: store.keptEncrypted }),
   });
 }

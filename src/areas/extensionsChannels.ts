@@ -88,7 +88,7 @@ export const EXTENSIONS_CHANNELS: ChannelSlice<ExtensionsMembers> = {
     ],
   },
   importExtensions: { channel: 'extensions:import', args: [{ kind: 'text', max: MAX_PASTE }] },
-  setExtensionEnabled: { channel: 'extensions:enable', args: [ID, { kind: 'any' }] },
+  setExtensionEnabled: { channel: 'extensions:enable', args: [ID, { kind: 'boolean' }] },
   deleteExtension: { channel: 'extensions:delete', args: [ID] },
   testExtension: { channel: 'extensions:test', args: [ID] },
   extensionStorage: { channel: 'extensions:storage', args: [] },

@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
 import { isRecord } from '../common/records.ts';
-import { CREDITS_USED_UP, NO_WINDOW } from '../common/sentences.ts';
+import { CREDITS_USED_UP, NO_WINDOW, NOT_IN_PLAN, SIGN_IN_FIRST } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import type { PersonalStore } from '../core/personalStore.ts';
 import { chatSchedule, type ScheduleDraft } from '../core/scheduleDrafting.ts';
 import type { Send } from '../core/send.ts';
 import { draftSkill, IMPORT_PROMPT, learnStyle, proposeMemoryChange } from '../core/smallRequests.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
-import { NOT_IN_PLAN, SIGN_IN_FIRST } from './chatArea.ts';
 import { PERSONAL_CHANNELS, type PersonalMembers } from './personalChannels.ts';
 
 export const MEMORY_FILE = 'velmorik-memory.md';
@@ -34,16 +33,14 @@ export class PersonalArea {
 
   /** Checks the sign-in, the model and the plan, runs one small request and reloads the account after it. */
   private async guarded<T>(
-    model: unknown,
+    model: string,
     run: (send: Send, model: string, signal: AbortSignal) => Promise<T>,
   ) {
     const { sessions } = this.services;
     const state = sessions.getState();
     const account = state.status === 'signed_in' ? state.account : undefined;
     if (!account) throw new Error(SIGN_IN_FIRST);
-    if (typeof model !== 'string' || !account.models.some((entry) => entry.id === model)) {
-      throw new Error(NOT_IN_PLAN);
-    }
+    if (!account.models.some((entry) => entry.id === model)) throw new Error(NOT_IN_PLAN);
     if (account.agent.allowed !== true || account.credits.over) {
       throw new Error(account.agent.reason || CREDITS_USED_UP);
     }

@@ -5,6 +5,34 @@
  */
 
 import type { ChannelSlice } from '../channelSlice.ts';
+import {
+  MAX_CALL_ME,
+  MAX_INSTRUCTIONS,
+  MAX_MEMORIES,
+  MAX_MEMORY_CHARS,
+  MAX_MEMORY_WISH_CHARS,
+  MAX_SAMPLE_CHARS,
+  MAX_SCHEDULE_MESSAGE_CHARS,
+  MAX_SCHEDULE_TURNS,
+  MAX_SKILL_CHARS,
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_NAME,
+  MAX_SKILL_REQUEST_CHARS,
+  MAX_STYLE,
+  MAX_WORK,
+} from '../common/limits.ts';
+import {
+  NO_MEMORY_NOTE,
+  NO_SKILL_INSTRUCTIONS,
+  NO_SKILL_NAME,
+  NOT_IN_PLAN,
+  SAMPLES_TOO_LONG,
+  SAY_WHAT_TO_CHANGE,
+  SCHEDULE_CHAT_TOO_LONG,
+  SCHEDULE_MESSAGE_TOO_LONG,
+  SCHEDULE_MESSAGE_TOO_SHORT,
+  SKILL_WISH_TOO_LONG,
+} from '../common/sentences.ts';
 import type { MemoryNote, PersonalData, Skill } from '../core/personalStore.ts';
 import type { DraftReply, DraftTurn, ScheduleDraft } from '../core/scheduleDrafting.ts';
 import type { SkillDraft } from '../core/smallRequests.ts';
@@ -55,24 +83,112 @@ export interface PersonalMembers {
   chatSchedule(turns: DraftTurn[], model: string, current: ScheduleDraft | null): Promise<DraftReply>;
 }
 
-/* The store and the AI requests clean, limit and refuse what they are given, each with its own sentence. */
+/** Longer than any id the store makes (UUIDs). */
+const ID = { kind: 'text', max: 100 } as const;
+/** Longer than any model id of a plan; which ids the plan holds is the AI guard's to judge. */
+const MAX_MODEL_ID = 200;
+const DRAFT_ROLES = ['assistant', 'user'] as const;
+
+/* A value of the wrong form or size is refused in the words the store or the small AI request gives for it. */
+const MODEL = { kind: 'text', max: MAX_MODEL_ID, refusal: NOT_IN_PLAN } as const;
+
+/*
+ * Texts are checked against the limits the page holds the person to; the store still cleans and cuts them,
+ * and the small requests judge their length once trimmed. A record the page may leave out is taken as empty.
+ */
 export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
   getPersonal: { channel: 'personal:get', args: [] },
-  setInstructions: { channel: 'personal:instructions', args: [{ kind: 'any' }] },
-  setStyle: { channel: 'personal:style', args: [{ kind: 'any' }] },
-  learnStyle: { channel: 'personal:learnStyle', args: [{ kind: 'any' }, { kind: 'any' }] },
-  draftSkill: { channel: 'personal:draftSkill', args: [{ kind: 'any' }, { kind: 'any' }] },
-  setMemoryEnabled: { channel: 'personal:memoryEnabled', args: [{ kind: 'any' }] },
-  setProfile: { channel: 'personal:profile', args: [{ kind: 'any' }] },
-  setMemoryOptions: { channel: 'personal:memoryOptions', args: [{ kind: 'any' }] },
-  proposeMemoryChange: { channel: 'personal:memoryChange', args: [{ kind: 'any' }, { kind: 'any' }] },
-  replaceMemories: { channel: 'personal:replaceMemories', args: [{ kind: 'any' }] },
-  importMemories: { channel: 'personal:importMemories', args: [{ kind: 'any' }] },
+  setInstructions: { channel: 'personal:instructions', args: [{ kind: 'text', max: MAX_INSTRUCTIONS }] },
+  setStyle: { channel: 'personal:style', args: [{ kind: 'text', max: MAX_STYLE }] },
+  learnStyle: {
+    channel: 'personal:learnStyle',
+    args: [{ kind: 'text', max: MAX_SAMPLE_CHARS, refusal: SAMPLES_TOO_LONG }, MODEL],
+  },
+  draftSkill: {
+    channel: 'personal:draftSkill',
+    args: [{ kind: 'text', max: MAX_SKILL_REQUEST_CHARS, refusal: SKILL_WISH_TOO_LONG }, MODEL],
+  },
+  setMemoryEnabled: { channel: 'personal:memoryEnabled', args: [{ kind: 'boolean' }] },
+  setProfile: {
+    channel: 'personal:profile',
+    args: [
+      {
+        kind: 'record',
+        optional: true,
+        fields: { callMe: { kind: 'text', max: MAX_CALL_ME }, work: { kind: 'text', max: MAX_WORK } },
+      },
+    ],
+  },
+  setMemoryOptions: {
+    channel: 'personal:memoryOptions',
+    args: [
+      {
+        kind: 'record',
+        optional: true,
+        fields: {
+          referenceChats: { kind: 'boolean', optional: true },
+          generateMemory: { kind: 'boolean', optional: true },
+          sensitiveMemory: { kind: 'boolean', optional: true },
+        },
+      },
+    ],
+  },
+  proposeMemoryChange: {
+    channel: 'personal:memoryChange',
+    args: [{ kind: 'text', max: MAX_MEMORY_WISH_CHARS, refusal: SAY_WHAT_TO_CHANGE }, MODEL],
+  },
+  replaceMemories: {
+    channel: 'personal:replaceMemories',
+    args: [{ kind: 'list', max: MAX_MEMORIES, items: { kind: 'text', max: MAX_MEMORY_CHARS } }],
+  },
+  importMemories: {
+    channel: 'personal:importMemories',
+    args: [
+      { kind: 'any', reason: 'a paste of any length, which the store cuts and splits into notes itself' },
+    ],
+  },
   getImportPrompt: { channel: 'personal:importPrompt', args: [] },
   exportMemory: { channel: 'personal:exportMemory', args: [] },
-  addMemory: { channel: 'personal:addMemory', args: [{ kind: 'any' }] },
-  deleteMemory: { channel: 'personal:deleteMemory', args: [{ kind: 'any' }] },
-  saveSkill: { channel: 'personal:saveSkill', args: [{ kind: 'any' }] },
-  deleteSkill: { channel: 'personal:deleteSkill', args: [{ kind: 'any' }] },
-  chatSchedule: { channel: 'schedule:chat', args: [{ kind: 'any' }, { kind: 'any' }, { kind: 'any' }] },
+  addMemory: {
+    channel: 'personal:addMemory',
+    args: [{ kind: 'text', max: MAX_MEMORY_CHARS, refusal: NO_MEMORY_NOTE }],
+  },
+  deleteMemory: { channel: 'personal:deleteMemory', args: [ID] },
+  saveSkill: {
+    channel: 'personal:saveSkill',
+    args: [
+      {
+        kind: 'record',
+        optional: true,
+        fields: {
+          id: { ...ID, optional: true },
+          name: { kind: 'text', max: MAX_SKILL_NAME },
+          description: { kind: 'text', max: MAX_SKILL_DESCRIPTION },
+          instructions: { kind: 'text', max: MAX_SKILL_CHARS, refusal: NO_SKILL_INSTRUCTIONS },
+        },
+        refusal: NO_SKILL_NAME,
+      },
+    ],
+  },
+  deleteSkill: { channel: 'personal:deleteSkill', args: [ID] },
+  chatSchedule: {
+    channel: 'schedule:chat',
+    args: [
+      {
+        kind: 'list',
+        max: MAX_SCHEDULE_TURNS,
+        items: {
+          kind: 'record',
+          fields: {
+            role: { kind: 'choice', values: DRAFT_ROLES },
+            text: { kind: 'text', max: MAX_SCHEDULE_MESSAGE_CHARS, refusal: SCHEDULE_MESSAGE_TOO_LONG },
+          },
+          refusal: SCHEDULE_MESSAGE_TOO_SHORT,
+        },
+        refusal: SCHEDULE_CHAT_TOO_LONG,
+      },
+      MODEL,
+      { kind: 'any', reason: 'a draft that is not a record with a text prompt is left out without a word' },
+    ],
+  },
 };

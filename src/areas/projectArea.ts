@@ -1,10 +1,9 @@
 import { ATTACHMENT_KIT } from '../agent/attachmentKit.ts';
 import type { BridgeRouter } from '../bridge.ts';
 import type { AreaHandlers } from '../channelSlice.ts';
-import { isRecord } from '../common/records.ts';
-import { NO_WINDOW } from '../common/sentences.ts';
+import { NO_WINDOW, PROJECT_NOT_FOUND } from '../common/sentences.ts';
 import { readAttachments } from '../core/attachmentReader.ts';
-import { PROJECT_NOT_FOUND, type ProjectFilesResult, type ProjectStore } from '../core/projectStore.ts';
+import type { ProjectFilesResult, ProjectStore } from '../core/projectStore.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 
 import { PROJECT_CHANNELS, type ProjectMembers } from './projectChannels.ts';
@@ -18,13 +17,11 @@ export interface ProjectAreaServices {
   read?: typeof readAttachments;
 }
 
-const asId = (id: unknown) => (typeof id === 'string' ? id : '');
-
 /** The projects channels: every store call passes straight through, and adding files asks for them first. */
 export class ProjectArea {
   constructor(private readonly services: ProjectAreaServices) {}
 
-  async addFiles(id: unknown): Promise<ProjectFilesResult | null> {
+  async addFiles(id: string): Promise<ProjectFilesResult | null> {
     const { projects, platform } = this.services;
     const window = this.services.mainWindow();
     if (!window) throw new Error(NO_WINDOW);
@@ -48,20 +45,14 @@ export class ProjectArea {
     const { projects, chats } = this.services;
     return {
       listProjects: () => projects.list(),
-      getProject: (_sender, id) => projects.get(asId(id)),
+      getProject: (_sender, id) => projects.get(id),
       createProject: (_sender, name) => projects.create(name),
-      updateProject: (_sender, id, change) => {
-        const given = isRecord(change) ? change : {};
-        const only: { name?: unknown; instructions?: unknown } = {};
-        if (given.name !== undefined) only.name = given.name;
-        if (given.instructions !== undefined) only.instructions = given.instructions;
-        return projects.update(asId(id), only);
-      },
+      updateProject: (_sender, id, change) => projects.update(id, change),
       addProjectFiles: (_sender, id) => this.addFiles(id),
-      removeProjectFile: (_sender, id, fileId) => projects.removeFile(asId(id), fileId),
+      removeProjectFile: (_sender, id, fileId) => projects.removeFile(id, fileId),
       deleteProject: (_sender, id) => {
-        projects.delete(asId(id));
-        chats.detachProject(asId(id));
+        projects.delete(id);
+        chats.detachProject(id);
       },
     };
   }

@@ -4,6 +4,8 @@
  */
 
 import type { ChannelSlice } from '../channelSlice.ts';
+import { MAX_PROJECT_INSTRUCTIONS, MAX_PROJECT_NAME } from '../common/limits.ts';
+import { NO_PROJECT_NAME, PROJECT_NOT_FOUND } from '../common/sentences.ts';
 import type { Project, ProjectFile, ProjectFilesResult, ProjectSummary } from '../core/projectStore.ts';
 
 export type { Project, ProjectFile, ProjectFilesResult, ProjectSummary };
@@ -24,13 +26,34 @@ export interface ProjectMembers {
   deleteProject(id: string): Promise<void>;
 }
 
-/* The store cleans and limits what it is given and refuses with its own sentences. */
+/** Longer than any id the store makes (UUIDs); whether a project has it is the store's to say. */
+const ID = { kind: 'text', max: 100 } as const;
+
+/* A check refuses in the store's own sentences. */
+const PROJECT_ID = { ...ID, refusal: PROJECT_NOT_FOUND } as const;
+const NAME = { kind: 'text', max: MAX_PROJECT_NAME, refusal: NO_PROJECT_NAME } as const;
+
+/* Names and instructions are checked against the limits the page holds to; the store still cleans them. */
 export const PROJECT_CHANNELS: ChannelSlice<ProjectMembers> = {
   listProjects: { channel: 'projects:list', args: [] },
-  getProject: { channel: 'projects:get', args: [{ kind: 'any' }] },
-  createProject: { channel: 'projects:create', args: [{ kind: 'any' }] },
-  updateProject: { channel: 'projects:update', args: [{ kind: 'any' }, { kind: 'any' }] },
-  addProjectFiles: { channel: 'projects:addFiles', args: [{ kind: 'any' }] },
-  removeProjectFile: { channel: 'projects:removeFile', args: [{ kind: 'any' }, { kind: 'any' }] },
-  deleteProject: { channel: 'projects:delete', args: [{ kind: 'any' }] },
+  getProject: { channel: 'projects:get', args: [ID] },
+  createProject: { channel: 'projects:create', args: [NAME] },
+  updateProject: {
+    channel: 'projects:update',
+    args: [
+      PROJECT_ID,
+      {
+        kind: 'record',
+        // Only the name and the instructions are changed here; anything else the page holds is left out.
+        unknownFields: 'drop',
+        fields: {
+          name: { ...NAME, optional: true },
+          instructions: { kind: 'text', max: MAX_PROJECT_INSTRUCTIONS, optional: true },
+        },
+      },
+    ],
+  },
+  addProjectFiles: { channel: 'projects:addFiles', args: [PROJECT_ID] },
+  removeProjectFile: { channel: 'projects:removeFile', args: [PROJECT_ID, ID] },
+  deleteProject: { channel: 'projects:delete', args: [ID] },
 };

@@ -43,10 +43,10 @@ export interface ScheduleServices {
 }
 
 /** Saves a schedule after the person confirmed, in native dialogs, any level of approval it newly takes. */
-export async function saveSchedule(services: ScheduleServices, given: unknown): Promise<ScheduleView[]> {
+export async function saveSchedule(services: ScheduleServices, given: object): Promise<ScheduleView[]> {
   const { store, dialogs } = services;
-  const input: Record<string, unknown> =
-    given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+  // A copy, since a declined dialog lowers the level asked for.
+  const input: Record<string, unknown> = { ...given };
   const stored = store.get(input.id);
   const confirmed = async (dialog: Omit<MessageBoxOptions, 'window'>): Promise<boolean> => {
     const window = services.mainWindow();
@@ -76,7 +76,7 @@ export function registerScheduleArea(router: BridgeRouter, services: ScheduleSer
     listSchedules: () => runner.views(),
     saveSchedule: (_sender, input) => saveSchedule(services, input),
     setScheduleEnabled: (_sender, id, on) => {
-      store.setEnabled(id, on === true);
+      store.setEnabled(id, on);
       return runner.views();
     },
     deleteSchedule: (_sender, id) => {

@@ -40,7 +40,7 @@ export const SCHEDULE_CHANNELS: ChannelSlice<ScheduleMembers> = {
   listSchedules: { channel: 'schedules:list', args: [] },
   // The store keeps only what passes its rules; anything else in the form is dropped there.
   saveSchedule: { channel: 'schedules:save', args: [{ kind: 'record' }] },
-  setScheduleEnabled: { channel: 'schedules:enable', args: [ID, { kind: 'any' }] },
+  setScheduleEnabled: { channel: 'schedules:enable', args: [ID, { kind: 'boolean' }] },
   deleteSchedule: { channel: 'schedules:delete', args: [ID] },
   runScheduleNow: { channel: 'schedules:runNow', args: [ID] },
 };

@@ -2,12 +2,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayControls } from '../../devservice/gateway.ts';
 import { type DevService, startDevService } from '../../devservice/index.ts';
+import { SIGN_IN_FIRST } from '../common/sentences.ts';
+import { until } from '../common/testing/until.ts';
 import type { SessionState } from '../core/account.ts';
 import { ScheduleStore } from '../core/scheduleStore.ts';
 import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { saveSchedule } from './scheduleArea.ts';
 import type { ScheduleView } from './scheduleChannels.ts';
-import { ANOTHER_TASK, ScheduleRunner, SIGN_IN_FIRST } from './scheduleRunner.ts';
+import { ANOTHER_TASK, ScheduleRunner } from './scheduleRunner.ts';
 import { type AgentShell, agentShell } from './testing/agentShell.ts';
 import { ManualClock } from './testing/manualClock.ts';
 
@@ -24,14 +26,6 @@ afterEach(async () => {
   await app.shell.quit();
   await service.close();
 });
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface Bench {
   store: ScheduleStore;
@@ -92,7 +86,7 @@ describe('the schedule runner', () => {
     expect(b.store.list()[0]?.history).toBeUndefined();
     // The next check, 30 seconds on, is after it.
     expect(b.clock.advance(30_000)).toBe(1);
-    await until('the start', () => b.store.list()[0]?.lastStatus === 'Running');
+    await until(() => b.store.list()[0]?.lastStatus === 'Running', 'the start', 10_000, 10);
     const [started] = b.store.list();
     expect(started?.history).toEqual([
       { at: at(9, 9, 0, 20).toISOString(), status: 'Running', taskId: started?.lastTaskId },
@@ -101,7 +95,7 @@ describe('the schedule runner', () => {
       'Scheduled task started: Morning',
       'Steps that change something wait for your approval in the app.',
     ]);
-    await until('the end', () => ended(started?.lastTaskId));
+    await until(() => ended(started?.lastTaskId), 'the end', 10_000, 10);
     expect(b.store.list()[0]?.history?.map((run) => run.status)).toEqual(['Finished']);
     expect(b.notes[1]).toEqual(['Scheduled task finished: Morning', 'Open Recent tasks to see what it did.']);
     // The same moment never starts twice.
@@ -141,7 +135,7 @@ describe('the schedule runner', () => {
 
     await app.call('task:cancel', first?.lastTaskId);
     release();
-    await until('the stop', () => b.store.list()[0]?.lastStatus === 'Stopped');
+    await until(() => b.store.list()[0]?.lastStatus === 'Stopped', 'the stop', 10_000, 10);
     expect(b.notes.at(-1)).toEqual([
       'Scheduled task stopped: First',
       'Open Recent tasks to see what it did.',
@@ -149,7 +143,7 @@ describe('the schedule runner', () => {
     b.clock.advance(30_000);
     await b.runner.tickSchedules();
     expect(b.store.list()[1]?.lastStatus).toBe('Running');
-    await until('the second task', () => ended(b.store.list()[1]?.lastTaskId));
+    await until(() => ended(b.store.list()[1]?.lastTaskId), 'the second task', 10_000, 10);
   });
 
   it.each([
@@ -165,7 +159,7 @@ describe('the schedule runner', () => {
     await b.runner.tickSchedules();
     expect(b.store.list()[0]?.history).toHaveLength(runs ? 2 : 1);
     expect(b.notes).toHaveLength(runs ? 1 : 0);
-    if (runs) await until('the task', () => ended(b.store.list()[0]?.lastTaskId));
+    if (runs) await until(() => ended(b.store.list()[0]?.lastTaskId), 'the task', 10_000, 10);
   });
 
   it('records a skip with its reason and tells the person, but Run now only shows the reason', async () => {
@@ -203,7 +197,7 @@ describe('the schedule runner', () => {
     // A run-once schedule is switched off by its first run.
     expect(b.store.get(once.id)).toMatchObject({ enabled: false, lastStatus: 'Running' });
     expect(b.runner.views()[0]?.next).toBeNull();
-    await until('the task', () => ended(b.store.get(once.id)?.lastTaskId));
+    await until(() => ended(b.store.get(once.id)?.lastTaskId), 'the task', 10_000, 10);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import type { FinalStatus } from '../agent/taskEvents.ts';
 import type { TaskInput, TaskStartOptions } from '../agent/taskManager.ts';
+import { SIGN_IN_FIRST } from '../common/sentences.ts';
 import type { SessionState } from '../core/account.ts';
 import type { ScheduleStore } from '../core/scheduleStore.ts';
 import { isDue, nextRun, type Schedule } from '../core/schedules.ts';
@@ -16,7 +17,6 @@ export const FIRST_CHECK_MS = 8_000;
 export const CHECK_EVERY_MS = 30_000;
 
 export const FOLDER_REMOVED = '(folder removed)';
-export const SIGN_IN_FIRST = 'Sign in first.';
 export const ANOTHER_TASK = 'Another task is running. Wait for it to finish or stop it.';
 export const NOT_FOUND = 'This scheduled task was not found.';
 

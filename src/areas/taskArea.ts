@@ -6,7 +6,6 @@
 import type { TaskManager } from '../agent/taskManager.ts';
 import { TaskRefused } from '../agent/taskManager.ts';
 import type { BridgeRouter } from '../bridge.ts';
-import type { Attachment, SkillUse } from '../core/messages.ts';
 import { TASK_CHANNELS, type TaskMembers } from './agentChannels.ts';
 
 export interface TaskServices {
@@ -20,46 +19,17 @@ export function registerTaskArea(router: BridgeRouter, services: TaskServices): 
   router.register<TaskMembers>(TASK_CHANNELS, {
     startTask: (_sender, input) => {
       services.closeSignInBrowser();
-      const given = record(input);
-      return refuse(() =>
-        tasks.start({
-          workspaceId: String(given.workspaceId ?? ''),
-          prompt: String(given.prompt ?? ''),
-          model: String(given.model ?? ''),
-          ...extras(given),
-        }),
-      );
+      return refuse(() => tasks.start(input));
     },
     continueTask: async (_sender, taskId, input) => {
       services.closeSignInBrowser();
-      const given = record(input);
-      await refuse(() =>
-        tasks.continueTask(String(taskId), {
-          prompt: String(given.prompt ?? ''),
-          model: String(given.model ?? ''),
-          ...extras(given),
-        }),
-      );
+      await refuse(() => tasks.continueTask(taskId, input));
     },
-    cancelTask: (_sender, taskId) => tasks.cancel(String(taskId)),
+    cancelTask: (_sender, taskId) => tasks.cancel(taskId),
     listTasks: () => tasks.list(),
-    getTask: (_sender, taskId) => tasks.get(String(taskId)) ?? null,
-    undoChange: (_sender, taskId, changeId) => refuse(() => tasks.undo(String(taskId), changeId)),
+    getTask: (_sender, taskId) => tasks.get(taskId) ?? null,
+    undoChange: (_sender, taskId, changeId) => refuse(() => tasks.undo(taskId, changeId)),
   });
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-/** The attachments and the skill as given; the task manager checks and cleans both. */
-function extras(given: Record<string, unknown>): { attachments?: Attachment[]; skill?: SkillUse } {
-  return {
-    ...(given.attachments !== undefined ? { attachments: given.attachments as Attachment[] } : {}),
-    ...(given.skill !== undefined ? { skill: given.skill as SkillUse } : {}),
-  };
 }
 
 /** A refusal of the task manager becomes a plain error with its sentence; anything else passes unchanged. */

@@ -8,7 +8,6 @@ import { NO_WINDOW } from '../common/sentences.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { WORKSPACE_CHANNELS, type WorkspaceAddResult, type WorkspaceMembers } from './agentChannels.ts';
 
-export const INVALID_ID = 'Invalid request.';
 export const PICKER_TITLE = 'Choose the folder the agent may work in';
 
 export interface WorkspaceServices {
@@ -23,7 +22,6 @@ export function registerWorkspaceArea(router: BridgeRouter, services: WorkspaceS
     listWorkspaces: () => workspaces.list(),
     addWorkspace: () => addWorkspace(services),
     removeWorkspace: (_sender, id) => {
-      if (typeof id !== 'string') throw new Error(INVALID_ID);
       workspaces.remove(id);
       return workspaces.list();
     },

@@ -1,11 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ImageInfo } from '../agent/documents/imageInfo.ts';
 import type { ReadXlsxOptions } from '../agent/documents/xlsxReader.ts';
+import { MAX_ATTACHMENT_BYTES } from '../common/limits.ts';
+import { tooLargeToAttach } from '../common/sentences.ts';
 import type { Attachment, ImageMediaType } from './messages.ts';
 
 const MIB = 1024 * 1024;
 export const MAX_ATTACHMENTS = 6;
-export const MAX_FILE_BYTES = 30 * MIB;
 export const MAX_TEXT_CHARS = 120_000;
 export const MAX_IMAGE_BYTES = 5 * MIB;
 export const IMAGE_MAX_SIDE = 1024;
@@ -166,7 +167,7 @@ export async function readAttachmentData(
   options: AttachOptions = {},
 ): Promise<Attachment> {
   if (data.byteLength === 0) throw new AttachmentError(`${name} is empty.`);
-  if (data.byteLength > MAX_FILE_BYTES) throw new AttachmentError(`${name} is larger than 30 MB.`);
+  if (data.byteLength > MAX_ATTACHMENT_BYTES) throw new AttachmentError(tooLargeToAttach(name));
   const extension = extensionOf(name);
   if (OLD_FORMATS.has(extension)) {
     throw new AttachmentError(`${name} is an old Office file. Save it as .docx, .xlsx, .pptx or PDF first.`);
@@ -201,7 +202,7 @@ export async function readAttachment(
   const name = baseName(path);
   const info = await stat(path);
   if (!info.isFile()) throw new AttachmentError(`${name} is not a file.`);
-  if (info.size > MAX_FILE_BYTES) throw new AttachmentError(`${name} is larger than 30 MB.`);
+  if (info.size > MAX_ATTACHMENT_BYTES) throw new AttachmentError(tooLargeToAttach(name));
   return readAttachmentData(kit, name, new Uint8Array(await readFile(path)), options);
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SOMETHING_WENT_WRONG } from '../common/sentences.ts';
 import { type AnswerBlock, isNetworkFailure, MessageAssembler, refusalSentence } from './messageStream.ts';
 import { type ApiMessage, type ChatMessage, type ChatSource, toApiMessages } from './messages.ts';
 import type { Send } from './send.ts';
@@ -12,7 +13,6 @@ export const CHAT_MAX_TOKENS = 4096;
 export const NETWORK_FAILURE = 'Could not reach Velmorik. Check your internet connection.';
 export const STREAM_DROPPED =
   'The connection dropped while the answer was coming. What was already generated is still counted on your plan.';
-const UNKNOWN_FAILURE = 'Something went wrong.';
 
 export type ChatErrorKind = 'auth' | 'credits' | 'plan' | 'busy' | 'other';
 
@@ -131,7 +131,7 @@ export async function streamTurn(
   } catch (error) {
     if (stopped()) return { ok: false };
     if (isNetworkFailure(error)) return failure('other', NETWORK_FAILURE);
-    return failure('other', (error instanceof Error && error.message) || UNKNOWN_FAILURE);
+    return failure('other', (error instanceof Error && error.message) || SOMETHING_WENT_WRONG);
   }
   if (!response.ok || !response.body) {
     const result = await refusal(response);

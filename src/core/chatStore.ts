@@ -1,6 +1,7 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../common/records.ts';
+import { CHAT_NOT_FOUND } from '../common/sentences.ts';
 import type { Attachment, ChatMessage, ChatSource } from './messages.ts';
 import {
   cutText,
@@ -320,7 +321,7 @@ export class ChatStore {
   /** Renames or pins a chat without changing its time, so neither moves it in the list. */
   update(id: unknown, change: unknown): void {
     const chat = this.get(id);
-    if (chat === null || !isChatId(id)) throw new ChatStoreRefused('This chat was not found.');
+    if (chat === null || !isChatId(id)) throw new ChatStoreRefused(CHAT_NOT_FOUND);
     const given: ChatChange = isRecord(change) ? change : {};
     const next: Record<string, unknown> = { ...chat };
     if (typeof given.title === 'string') {

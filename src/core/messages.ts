@@ -1,6 +1,5 @@
-import { MAX_MESSAGE_FILES, MAX_SKILL_NAME } from '../common/limits.ts';
+import { MAX_MESSAGE_FILES, MAX_SKILL_CHARS, MAX_SKILL_NAME } from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
-import { MAX_SKILL_CHARS } from './personalStore.ts';
 import { cutText } from './storeFiles.ts';
 
 export const MAX_MESSAGES = 200;

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_MEMORIES, PersonalRefused, PersonalStore, skillSlug } from './personalStore.ts';
+import { MAX_MEMORIES } from '../common/limits.ts';
+import { PersonalRefused, PersonalStore, skillSlug } from './personalStore.ts';
 
 let dir: string;
 let file: string;

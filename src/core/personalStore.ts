@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { MAX_INSTRUCTIONS, MAX_SKILL_NAME, MAX_STYLE } from '../common/limits.ts';
+import {
+  MAX_CALL_ME,
+  MAX_INSTRUCTIONS,
+  MAX_MEMORIES,
+  MAX_MEMORY_CHARS,
+  MAX_SKILL_CHARS,
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_NAME,
+  MAX_STYLE,
+  MAX_WORK,
+} from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
+import { NO_MEMORY_NOTE, NO_SKILL_INSTRUCTIONS, NO_SKILL_NAME } from '../common/sentences.ts';
 import { cleanText, cutText, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
-export const MAX_CALL_ME = 60;
-export const MAX_WORK = 200;
-export const MAX_MEMORIES = 100;
-export const MAX_MEMORY_CHARS = 500;
 export const MAX_SKILLS = 100;
-export const MAX_SKILL_DESCRIPTION = 200;
-/** Shared with the message checker and the task manager, which accept skill instructions up to this size. */
-export const MAX_SKILL_CHARS = 200_000;
 /** How much pasted text an import reads before splitting it into notes. */
 export const MAX_IMPORT_CHARS = 60_000;
 const MIN_IMPORTED_NOTE = 4;
@@ -246,7 +250,7 @@ export class PersonalStore {
 
   addMemory(text: unknown): PersonalData {
     const note = cleanText(text, MAX_MEMORY_CHARS);
-    if (!note) throw new PersonalRefused('Write what Velmorik AI should remember.');
+    if (!note) throw new PersonalRefused(NO_MEMORY_NOTE);
     if (this.data.memories.length >= MAX_MEMORIES) {
       throw new PersonalRefused(`You can keep ${MAX_MEMORIES} notes. Delete one first.`);
     }
@@ -266,8 +270,8 @@ export class PersonalStore {
     const given: SkillInput = isRecord(input) ? input : {};
     const name = skillSlug(given.name);
     const instructions = cleanText(given.instructions, MAX_SKILL_CHARS);
-    if (!name) throw new PersonalRefused('Give the skill a short name.');
-    if (!instructions) throw new PersonalRefused('Write what the skill should do.');
+    if (!name) throw new PersonalRefused(NO_SKILL_NAME);
+    if (!instructions) throw new PersonalRefused(NO_SKILL_INSTRUCTIONS);
     const current = this.data.skills.findIndex(
       (skill) => typeof given.id === 'string' && skill.id === given.id,
     );

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_PROJECT_INSTRUCTIONS, MAX_PROJECT_NAME } from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
+import { NO_PROJECT_NAME, PROJECT_NOT_FOUND } from '../common/sentences.ts';
 import {
   cleanText,
   cutText,
@@ -18,8 +19,6 @@ export const MAX_PROJECT_FILE_NAME = 120;
 export const MAX_PROJECT_TEXT = 150_000;
 export const MAX_PROJECTS = 50;
 
-export const NO_PROJECT_NAME = 'Give the project a name.';
-export const PROJECT_NOT_FOUND = 'This project was not found.';
 export const TOO_MANY_PROJECTS = `You can have ${MAX_PROJECTS} projects. Delete one first.`;
 
 const PROJECT_ID = /^[0-9a-f-]{36}$/;

@@ -1,16 +1,22 @@
+import {
+  MAX_SCHEDULE_MESSAGE_CHARS,
+  MAX_SCHEDULE_PROMPT,
+  MAX_SCHEDULE_TURNS,
+  MIN_SCHEDULE_MESSAGE_CHARS,
+} from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
+import {
+  SCHEDULE_CHAT_TOO_LONG,
+  SCHEDULE_FILLED_IN,
+  SCHEDULE_MESSAGE_TOO_LONG,
+  SCHEDULE_MESSAGE_TOO_SHORT,
+} from '../common/sentences.ts';
 import type { ApiMessage } from './messages.ts';
-import { MAX_SCHEDULE_PROMPT } from './scheduleStore.ts';
 import { FREQUENCIES, type Frequency } from './schedules.ts';
 import type { Send } from './send.ts';
 import { askOnce, takeJson } from './smallRequests.ts';
 import { cleanText } from './storeFiles.ts';
 
-/** The shortest last message of the person. */
-export const MIN_REQUEST_CHARS = 2;
-/** The longest message of one drafting chat. */
-export const MAX_REQUEST_CHARS = 2000;
-export const MAX_TURNS = 14;
 /** The single-message form needs a little more than a chat turn to say what, how often and when. */
 export const MIN_SINGLE_REQUEST_CHARS = 8;
 export const MAX_REPLY_CHARS = 800;
@@ -30,8 +36,6 @@ export const KNOWN_CONNECTORS = [
 const DEFAULT_NAME = 'Scheduled task';
 const DEFAULT_TIME = '08:00';
 const DEFAULT_WEEKDAY = 1;
-const FILLED_IN = 'The form is filled in. Check it, then press Save.';
-const TOO_SHORT = 'Write a little more: what should be done, how often and at what time.';
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** The refusals and failures of schedule drafting; the message is passed to the page unchanged. */
@@ -176,9 +180,10 @@ export function readReply(text: string, now: Date): DraftReply {
     return { reply, draft: null };
   }
   const say = cleanText(answer.say, MAX_REPLY_CHARS);
-  if (isRecord(answer.task)) return { reply: say || FILLED_IN, draft: readTask(answer.task, now) };
+  if (isRecord(answer.task)) return { reply: say || SCHEDULE_FILLED_IN, draft: readTask(answer.task, now) };
   // Some answers are the task itself, without the wrapping object.
-  if (typeof answer.prompt === 'string') return { reply: say || FILLED_IN, draft: readTask(answer, now) };
+  if (typeof answer.prompt === 'string')
+    return { reply: say || SCHEDULE_FILLED_IN, draft: readTask(answer, now) };
   return { reply: say || 'Tell me a little more.', draft: null };
 }
 
@@ -195,7 +200,7 @@ function readTurns(turns: unknown): DraftTurn[] {
   for (const turn of turns) {
     const given = isRecord(turn) ? turn : {};
     // One more than the limit, so that a longer text is still seen as too long.
-    const text = cleanText(given.text, MAX_REQUEST_CHARS + 1);
+    const text = cleanText(given.text, MAX_SCHEDULE_MESSAGE_CHARS + 1);
     if (text) clean.push({ role: given.role === 'assistant' ? 'assistant' : 'user', text });
   }
   return clean;
@@ -231,14 +236,13 @@ export async function chatSchedule(
 ): Promise<DraftReply> {
   const clean = readTurns(turns);
   const last = clean.at(-1);
-  if (last?.role !== 'user' || last.text.length < MIN_REQUEST_CHARS) throw new DraftRefused(TOO_SHORT);
-  if (clean.length > MAX_TURNS) {
-    throw new DraftRefused('This chat is long enough. Check the form below and press Save, or start again.');
+  if (last?.role !== 'user' || last.text.length < MIN_SCHEDULE_MESSAGE_CHARS)
+    throw new DraftRefused(SCHEDULE_MESSAGE_TOO_SHORT);
+  if (clean.length > MAX_SCHEDULE_TURNS) {
+    throw new DraftRefused(SCHEDULE_CHAT_TOO_LONG);
   }
-  if (clean.some((turn) => turn.text.length > MAX_REQUEST_CHARS)) {
-    throw new DraftRefused(
-      `Write at most ${MAX_REQUEST_CHARS.toLocaleString('en-US')} characters in one message.`,
-    );
+  if (clean.some((turn) => turn.text.length > MAX_SCHEDULE_MESSAGE_CHARS)) {
+    throw new DraftRefused(SCHEDULE_MESSAGE_TOO_LONG);
   }
   const answer = await askOnce(
     send,
@@ -262,8 +266,8 @@ export async function draftSchedule(
   signal: AbortSignal | undefined,
   now: Date,
 ): Promise<ScheduleDraft> {
-  const text = cleanText(request, MAX_REQUEST_CHARS + 1);
-  if (text.length < MIN_SINGLE_REQUEST_CHARS) throw new DraftRefused(TOO_SHORT);
+  const text = cleanText(request, MAX_SCHEDULE_MESSAGE_CHARS + 1);
+  if (text.length < MIN_SINGLE_REQUEST_CHARS) throw new DraftRefused(SCHEDULE_MESSAGE_TOO_SHORT);
   const { reply, draft } = await chatSchedule(send, model, [{ role: 'user', text }], null, signal, now);
   if (!draft) throw new DraftRefused(reply);
   return draft;

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { MAX_SCHEDULE_NAME, MAX_SCHEDULE_PROMPT } from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
 import { FREQUENCIES, type Frequency, type Schedule, type ScheduleRun } from './schedules.ts';
 import { cleanText, cutText, type JsonFileWriter, StoreFile, type StoreFileOptions } from './storeFiles.ts';
 
 export const MAX_SCHEDULES = 20;
 export const MAX_HISTORY = 20;
-export const MAX_SCHEDULE_NAME = 80;
-export const MAX_SCHEDULE_PROMPT = 8000;
 export const MAX_SCHEDULE_STATUS = 200;
 
 const TIME_FORM = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;

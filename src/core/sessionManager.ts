@@ -1,3 +1,4 @@
+import { SOMETHING_WENT_WRONG } from '../common/sentences.ts';
 import type { AccountInfo, SessionState } from './account.ts';
 import { type LoopbackReceiver, SignInDenied, SignInTimedOut, startLoopback } from './loopbackReceiver.ts';
 import { redact } from './redaction.ts';
@@ -72,7 +73,7 @@ function errorText(error: unknown): string {
 function messageFor(error: unknown): string {
   if (typeof error === 'object' && error !== null && networkFailures.has(error)) return OFFLINE;
   if (error instanceof Error && error.message) return redact(error.message);
-  return 'Something went wrong.';
+  return SOMETHING_WENT_WRONG;
 }
 
 /**

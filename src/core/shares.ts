@@ -1,4 +1,5 @@
 import { isRecord } from '../common/records.ts';
+import { PAGE_NOT_FOUND } from '../common/sentences.ts';
 import type { Send } from './send.ts';
 import { SessionError } from './sessionManager.ts';
 
@@ -80,6 +81,6 @@ export async function listPages(send: Send): Promise<SharedPage[]> {
 }
 
 export async function removePage(send: Send, token: unknown): Promise<void> {
-  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new ShareError('That page was not found.');
+  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new ShareError(PAGE_NOT_FOUND);
   await request(send, `${SHARES_PATH}/${token}`, 'DELETE');
 }

@@ -1,16 +1,24 @@
-import { MAX_STYLE } from '../common/limits.ts';
+import {
+  MAX_MEMORIES,
+  MAX_MEMORY_CHARS,
+  MAX_MEMORY_WISH_CHARS,
+  MAX_SAMPLE_CHARS,
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_REQUEST_CHARS,
+  MAX_STYLE,
+  MIN_MEMORY_WISH_CHARS,
+  MIN_SAMPLE_CHARS,
+  MIN_SKILL_REQUEST_CHARS,
+} from '../common/limits.ts';
 import { isRecord } from '../common/records.ts';
+import { SAMPLES_TOO_LONG, SAY_WHAT_TO_CHANGE, SKILL_WISH_TOO_LONG } from '../common/sentences.ts';
 import { streamTurn, type TurnBody } from './chatGateway.ts';
 import type { ChatMessage } from './messages.ts';
-import { MAX_MEMORIES, MAX_MEMORY_CHARS, MAX_SKILL_DESCRIPTION, skillSlug } from './personalStore.ts';
+import { skillSlug } from './personalStore.ts';
 import type { Send } from './send.ts';
 import { cleanText, cutText } from './storeFiles.ts';
 
 export const MAX_SUGGESTIONS = 3;
-export const MIN_SKILL_REQUEST_CHARS = 8;
-export const MAX_SKILL_REQUEST_CHARS = 2000;
-export const MIN_SAMPLE_CHARS = 300;
-export const MAX_SAMPLE_CHARS = 20_000;
 
 /** How much of each chat message a background request reads. */
 export const MAX_EXCERPT_CHARS = 1500;
@@ -21,8 +29,6 @@ export const MIN_MEMORY_SOURCE_CHARS = 20;
 export const MAX_NEW_MEMORIES = 3;
 /** Current notes shown to the memory request so it does not repeat them. */
 export const MAX_KNOWN_MEMORIES = 40;
-export const MAX_MEMORY_WISH_CHARS = 1000;
-export const MIN_MEMORY_WISH_CHARS = 3;
 const MIN_NOTE_CHARS = 4;
 /** Messages, of those with text, that the follow-up request reads. */
 export const MAX_FOLLOW_UP_MESSAGES = 4;
@@ -226,7 +232,7 @@ export async function proposeMemoryChange(
 ): Promise<string[]> {
   const wish = typeof instruction === 'string' ? cutText(instruction.trim(), MAX_MEMORY_WISH_CHARS) : '';
   if (wish.length < MIN_MEMORY_WISH_CHARS) {
-    throw new SmallRequestRefused('Say what to change, for example "remove the note about my old job".');
+    throw new SmallRequestRefused(SAY_WHAT_TO_CHANGE);
   }
   const answer = await askOnce(
     send,
@@ -331,9 +337,7 @@ export async function draftSkill(
     throw new SmallRequestRefused('Say in a sentence or two what the skill should do.');
   }
   if (wish.length > MAX_SKILL_REQUEST_CHARS) {
-    throw new SmallRequestRefused(
-      `Write at most ${MAX_SKILL_REQUEST_CHARS.toLocaleString('en-US')} characters.`,
-    );
+    throw new SmallRequestRefused(SKILL_WISH_TOO_LONG);
   }
   const answer = await askOnce(
     send,
@@ -364,7 +368,7 @@ export async function learnStyle(
     );
   }
   if (text.length > MAX_SAMPLE_CHARS) {
-    throw new SmallRequestRefused(`Paste at most ${MAX_SAMPLE_CHARS.toLocaleString('en-US')} characters.`);
+    throw new SmallRequestRefused(SAMPLES_TOO_LONG);
   }
   const answer = await askOnce(
     send,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_QUICK_TEXT } from '../common/limits.ts';
+import { QUICK_TEXTS } from '../common/sentences.ts';
 import { MemoryPlatform, MemoryWindow } from '../platform/memoryPlatform.ts';
-import { MAX_QUICK_TEXT, QUICK_TEXTS, QuickEntry } from './quickEntry.ts';
+import { QuickEntry } from './quickEntry.ts';
 
 function quickEntry(area = { x: 100, y: 50, width: 1000, height: 801 }) {
   const platform = new MemoryPlatform({ workArea: area });

@@ -1,16 +1,11 @@
-import type { AppWindow, Platform, QuickBoxMessage, QuickBoxTexts, WorkArea } from '../platform/platform.ts';
+import { MAX_QUICK_TEXT } from '../common/limits.ts';
+import { QUICK_TEXTS } from '../common/sentences.ts';
+import type { AppWindow, Platform, QuickBoxMessage, WorkArea } from '../platform/platform.ts';
 
 export const QUICK_WIDTH = 640;
 export const QUICK_HEIGHT = 150;
 /** How far down its work area the box sits, as a share of the work area's height. */
 export const QUICK_DROP = 0.22;
-export const MAX_QUICK_TEXT = 8_000;
-
-export const QUICK_TEXTS: QuickBoxTexts = {
-  label: 'Message for a new chat',
-  placeholder: 'Ask Velmorik AI…',
-  hint: 'Enter to start a chat · Shift+Enter for a new line · Esc to close',
-};
 
 /** Centred across the work area under the pointer, a little above its middle, in whole pixels. */
 export function quickPlace(area: WorkArea): WorkArea {

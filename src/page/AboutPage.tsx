@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChromeStatusView, SettingsView, SharedPage, StorageReport } from '../bridgeChannels.ts';
+import { SOMETHING_WENT_WRONG } from '../common/sentences.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AppInfo, UpdateOffer } from './bridgeTypes.ts';
 import { formatSize } from './formatSize.ts';
@@ -67,7 +68,7 @@ export function AboutPage({ info }: { info: AppInfo | null }) {
       const sentence = await action();
       if (typeof sentence === 'string' && sentence && live.current) setNotice(sentence);
     } catch (error) {
-      if (live.current) setNotice(errorText(error, 'Something went wrong.'));
+      if (live.current) setNotice(errorText(error, SOMETHING_WENT_WRONG));
     }
   }
 

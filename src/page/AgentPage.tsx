@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApprovalDecision, ChangeSummary, PendingApproval, TaskInput } from '../bridgeChannels.ts';
-import { CREDITS_USED_UP } from '../common/sentences.ts';
+import { AGENT_NOT_ON_PLAN, CREDITS_USED_UP } from '../common/sentences.ts';
 import { ApprovalModePicker } from './ApprovalModePicker.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { AccountInfo } from './bridgeTypes.ts';
@@ -151,7 +151,7 @@ export function AgentPage({
 
   const planBanner =
     account.agent?.allowed === false
-      ? account.agent.reason || 'The agent is not available on this plan.'
+      ? account.agent.reason || AGENT_NOT_ON_PLAN
       : account.credits?.over
         ? `${CREDITS_USED_UP} `
         : '';

@@ -6,8 +6,8 @@ import type {
   ChatSummary,
   PendingApproval,
 } from '../bridgeChannels.ts';
-import { MAX_MESSAGE_FILES } from '../common/limits.ts';
-import { CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
+import { MAX_MEMORY_CHARS, MAX_MESSAGE_FILES } from '../common/limits.ts';
+import { AI_NOT_ON_PLAN, CREDITS_USED_UP_RENEW } from '../common/sentences.ts';
 import { ApprovalCard } from './ApprovalCard.tsx';
 import type { ChatOpenParams } from './AppShell.tsx';
 import { AttachmentChips } from './AttachmentChips.tsx';
@@ -22,7 +22,6 @@ import {
   costAmount,
   hasBody,
   MAX_ACTIVITY_LINES,
-  MEMORY_NOTE_CHARS,
   newId,
   savedMessage,
   sentMessage,
@@ -34,6 +33,7 @@ import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SeePlansButton } from './SeePlansButton.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
 import { DraftNotes } from './TaskComposer.tsx';
+import './ChatPage.css';
 
 const BOTTOM_SLACK_PX = 80;
 const MAX_MESSAGE_CHARS = 100_000;
@@ -395,7 +395,7 @@ export function ChatPage({
       },
       remember: (turn) => {
         setNotice(null);
-        velmorik.addMemory(turn.content.slice(0, MEMORY_NOTE_CHARS)).then(
+        velmorik.addMemory(turn.content.slice(0, MAX_MEMORY_CHARS)).then(
           () => say('Saved to your memory notes (Personalize).'),
           (failure) => say(errorText(failure, 'It could not be saved.'), true),
         );
@@ -421,7 +421,7 @@ export function ChatPage({
 
   const planBanner =
     account.agent?.allowed === false
-      ? account.agent.reason || 'The AI is not available on this plan.'
+      ? account.agent.reason || AI_NOT_ON_PLAN
       : account.credits?.over
         ? CREDITS_USED_UP_RENEW
         : '';

@@ -255,6 +255,12 @@ describe('the pages of the person’s own data in Chromium', () => {
     await tab('Profile').click();
     await page.getByText('3.14 of 100 credits used').waitFor();
     expect(await opened.accessibility()).toEqual([]);
+    // What the person typed and has not saved yet is still there after a look at another tab.
+    const callMe = page.getByRole('textbox', { name: 'What should Velmorik AI call you' });
+    await callMe.fill('Ana');
+    await tab('Memory').click();
+    await tab('Profile').click();
+    expect(await callMe.inputValue()).toBe('Ana');
     await tab('Memory').click();
     await page.getByRole('heading', { name: 'Your notes (11)' }).waitFor();
     expect(await page.locator('.settings-notes li').count()).toBe(8);

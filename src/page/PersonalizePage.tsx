@@ -1,18 +1,21 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { PersonalData, SkillFields } from '../bridgeChannels.ts';
-import { MAX_INSTRUCTIONS, MAX_SKILL_NAME, MAX_STYLE } from '../common/limits.ts';
+import {
+  MAX_INSTRUCTIONS,
+  MAX_MEMORY_CHARS,
+  MAX_SAMPLE_CHARS,
+  MAX_SKILL_CHARS,
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_NAME,
+  MAX_STYLE,
+  MIN_SAMPLE_CHARS,
+} from '../common/limits.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SettingSwitch } from './SettingWidgets.tsx';
 import { addCatalogSkills, hasSkill } from './skillBatches.ts';
 import { readyMadeSkills, type SkillPack, skillPacks } from './skillPacks.ts';
 import './PersonalizePage.css';
-
-export const MAX_NOTE = 500;
-export const MAX_SKILL_DESCRIPTION = 200;
-export const MAX_SKILL_INSTRUCTIONS = 200_000;
-export const MAX_SAMPLES = 20_000;
-export const MIN_SAMPLES = 300;
 
 const BLANK_SKILL: SkillFields = { name: '', description: '', instructions: '' };
 
@@ -180,7 +183,7 @@ export function PersonalizePage({ model }: { model: string }) {
         <textarea
           aria-label="Samples of my writing"
           rows={5}
-          maxLength={MAX_SAMPLES}
+          maxLength={MAX_SAMPLE_CHARS}
           placeholder="Paste at least a few paragraphs of your own writing here"
           value={samples}
           onChange={(event) => setSamples(event.target.value)}
@@ -188,12 +191,14 @@ export function PersonalizePage({ model }: { model: string }) {
         <div className="page-actions">
           <button
             type="button"
-            disabled={learning || samplesLength < MIN_SAMPLES || !model}
+            disabled={learning || samplesLength < MIN_SAMPLE_CHARS || !model}
             onClick={() => void learn()}
           >
             {learning ? 'Reading your writing…' : 'Learn my style'}
           </button>
-          <span className="muted small">{samplesLength} characters (at least 300)</span>
+          <span className="muted small">
+            {samplesLength} characters (at least {MIN_SAMPLE_CHARS})
+          </span>
         </div>
         <textarea
           aria-label="My writing style"
@@ -235,7 +240,7 @@ export function PersonalizePage({ model }: { model: string }) {
         <form className="one-line-form" onSubmit={addNote}>
           <input
             aria-label="A new memory note"
-            maxLength={MAX_NOTE}
+            maxLength={MAX_MEMORY_CHARS}
             placeholder="For example: I teach class 9 maths in Dhaka"
             value={note}
             onChange={(event) => setNote(event.target.value)}
@@ -328,7 +333,7 @@ export function PersonalizePage({ model }: { model: string }) {
             <textarea
               aria-label="Skill instructions"
               rows={5}
-              maxLength={MAX_SKILL_INSTRUCTIONS}
+              maxLength={MAX_SKILL_CHARS}
               placeholder="What should Velmorik AI do when you use this skill?"
               value={skill.instructions}
               onChange={(event) => setSkill({ ...skill, instructions: event.target.value })}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-
-const MAX_CHARS = 8000;
+import { MAX_QUICK_TEXT } from '../common/limits.ts';
+import { QUICK_TEXTS } from '../common/sentences.ts';
+import './QuickBox.css';
 
 export interface QuickBridge {
   submit(text: string): void;
@@ -24,9 +25,9 @@ export function QuickBox({ quick }: { quick: QuickBridge }) {
       <textarea
         ref={box}
         rows={3}
-        aria-label="Message for a new chat"
-        placeholder="Ask Velmorik AI…"
-        maxLength={MAX_CHARS}
+        aria-label={QUICK_TEXTS.label}
+        placeholder={QUICK_TEXTS.placeholder}
+        maxLength={MAX_QUICK_TEXT}
         value={text}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
@@ -41,7 +42,7 @@ export function QuickBox({ quick }: { quick: QuickBridge }) {
           }
         }}
       />
-      <p className="quick-hint">Enter to start a chat · Shift+Enter for a new line · Esc to close</p>
+      <p className="quick-hint">{QUICK_TEXTS.hint}</p>
     </main>
   );
 }

@@ -1,5 +1,12 @@
 import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { ScheduleDraft, ScheduleView, WorkspaceEntry } from '../bridgeChannels.ts';
+import {
+  MAX_SCHEDULE_MESSAGE_CHARS,
+  MAX_SCHEDULE_NAME,
+  MAX_SCHEDULE_PROMPT,
+  MIN_SCHEDULE_MESSAGE_CHARS,
+} from '../common/limits.ts';
+import { SCHEDULE_FILLED_IN } from '../common/sentences.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { ViewId } from './catalogs.ts';
 import { SettingSwitch } from './SettingWidgets.tsx';
@@ -15,7 +22,6 @@ const FREQUENCIES = [
 const REFRESH_MS = 10_000;
 const FAILED = 'That did not work.';
 const NO_ANSWER = 'Velmorik could not answer. Try again.';
-const FILLED_IN = 'The form is filled in. Check it, then press Save.';
 
 type Frequency = ScheduleView['frequency'];
 
@@ -204,7 +210,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
 
   const sendMessage = async () => {
     const text = message.trim();
-    if (text.length < 2 || writing) return;
+    if (text.length < MIN_SCHEDULE_MESSAGE_CHARS || writing) return;
     const before = turns;
     const asked: Turn[] = [...turns, { role: 'user', text }];
     setTurns(asked);
@@ -397,7 +403,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
               <div className="schedule-chat-compose">
                 <textarea
                   rows={2}
-                  maxLength={2000}
+                  maxLength={MAX_SCHEDULE_MESSAGE_CHARS}
                   aria-label="Message to Velmorik"
                   value={message}
                   placeholder={
@@ -411,7 +417,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
                 <button
                   type="button"
                   className="primary"
-                  disabled={writing || message.trim().length < 2}
+                  disabled={writing || message.trim().length < MIN_SCHEDULE_MESSAGE_CHARS}
                   onClick={() => void sendMessage()}
                 >
                   {writing ? 'Velmorik is writing…' : 'Send'}
@@ -419,7 +425,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
               </div>
               {draft && (
                 <div className="notice schedule-draft" role="status">
-                  <p>{draft.notes || FILLED_IN}</p>
+                  <p>{draft.notes || SCHEDULE_FILLED_IN}</p>
                   {draft.needsChrome && (
                     <p>
                       This task uses your own Chrome. Chrome must be open with the Velmorik extension
@@ -448,7 +454,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
             <span>Task name</span>
             <input
               type="text"
-              maxLength={80}
+              maxLength={MAX_SCHEDULE_NAME}
               placeholder="Name, for example Morning summary"
               value={form.name}
               onChange={(event) => edit({ name: event.target.value })}
@@ -458,7 +464,7 @@ export function SchedulesPage({ model, openTask, show }: SchedulesPageProps) {
             <span>What the agent should do</span>
             <textarea
               rows={4}
-              maxLength={8000}
+              maxLength={MAX_SCHEDULE_PROMPT}
               placeholder="What should the agent do each time? Be specific, as nobody can answer questions while it runs."
               value={form.prompt}
               onChange={(event) => edit({ prompt: event.target.value })}

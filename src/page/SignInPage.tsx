@@ -3,6 +3,7 @@ import { BrandMark } from './BrandMark.tsx';
 import { errorText, useBridge } from './bridgeAccess.ts';
 import type { SessionState } from './bridgeTypes.ts';
 import { SERVICE_SITE } from './catalogs.ts';
+import './SignInPage.css';
 
 /** The screen of every state but signed in. */
 export function SignInPage({ state }: { state: SessionState }) {

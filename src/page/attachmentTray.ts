@@ -1,11 +1,11 @@
 import { type ClipboardEvent, type DragEvent, useCallback, useRef, useState } from 'react';
 import type { Attachment, AttachResult } from '../bridgeChannels.ts';
+import { MAX_ATTACHMENT_BYTES } from '../common/limits.ts';
+import { tooLargeToAttach } from '../common/sentences.ts';
 import { errorText, useBridge } from './bridgeAccess.ts';
 
 const ATTACH_FALLBACK = 'The files could not be attached.';
 const PASTED_NAME = 'pasted-picture.png';
-/** The reader's own limit for one file; a larger one is refused here rather than sent across the bridge. */
-const MAX_FILE_BYTES = 30 * 1024 * 1024;
 
 export interface AttachmentTray {
   files: Attachment[];
@@ -68,8 +68,8 @@ export function useAttachmentTray(limit: number): AttachmentTray {
           const picture = file.type.startsWith('image/');
           if (path) paths.push(path);
           else if (!picture && !file.name) errors.push('A file could not be read.');
-          else if (file.size > MAX_FILE_BYTES)
-            errors.push(`${file.name || PASTED_NAME} is larger than 30 MB.`);
+          // A file past the reader's limit is refused here rather than sent across the bridge.
+          else if (file.size > MAX_ATTACHMENT_BYTES) errors.push(tooLargeToAttach(file.name || PASTED_NAME));
           else {
             // The page gets no local path for a dropped file, so any kind the reader reads goes by its bytes.
             const bytes = new Uint8Array(await file.arrayBuffer());

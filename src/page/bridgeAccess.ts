@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { VelmorikBridge } from '../bridgeChannels.ts';
+import { SOMETHING_WENT_WRONG } from '../common/sentences.ts';
 
 /** The bridge as the page uses it: the members of the channel table. */
 export type PageBridge = VelmorikBridge;
@@ -25,7 +26,7 @@ const WRAPPER = /^Error invoking remote method '[^']*': (?:Error: )?/;
  * behind it) is removed, so a sentence that itself says "Error: " is shown whole; a message without the wrapper
  * is shown as it is. Anything that is not an error, or an empty sentence, gives the screen's fallback.
  */
-export function errorText(error: unknown, fallback = 'Something went wrong.'): string {
+export function errorText(error: unknown, fallback = SOMETHING_WENT_WRONG): string {
   if (!(error instanceof Error)) return fallback;
   const sentence = error.message.replace(WRAPPER, '').trim();
   return sentence || fallback;

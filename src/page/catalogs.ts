@@ -1,4 +1,5 @@
 /** The fixed tables the frame and the composers show. */
+import type { ApprovalMode } from '../common/approvalValues.ts';
 
 export type ViewId =
   | 'chat'
@@ -40,7 +41,7 @@ export const navItems: readonly NavItem[] = [
 /** The service website's name, written as its domain, where the page names the website. */
 export const SERVICE_SITE = 'velmorik.ai';
 
-export type ApprovalModeId = 'manual' | 'partial' | 'full';
+export type ApprovalModeId = ApprovalMode;
 
 export const approvalModes: ReadonlyArray<{ id: ApprovalModeId; label: string; hint: string }> = [
   { id: 'manual', label: 'Manual', hint: 'Ask me before every step that changes something.' },

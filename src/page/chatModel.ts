@@ -16,7 +16,6 @@ export interface Turn {
 
 export const MAX_ACTIVITY_LINES = 30;
 const MAX_TITLE = 60;
-export const MEMORY_NOTE_CHARS = 500;
 
 export const hasBody = (turn: Turn) => turn.content !== '' || (turn.attachments?.length ?? 0) > 0;
 

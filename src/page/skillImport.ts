@@ -1,4 +1,4 @@
-import { MAX_SKILL_NAME } from '../common/limits.ts';
+import { MAX_SKILL_CHARS, MAX_SKILL_DESCRIPTION, MAX_SKILL_NAME } from '../common/limits.ts';
 /**
  * Skill files read inside the page: one skill written as Markdown or plain text, or a ZIP (also named .skill) of
  * skills, each in a SKILL.md with its reference files beside it. Nothing is saved here; the Customize view hands
@@ -9,8 +9,8 @@ import { MAX_SKILL_NAME } from '../common/limits.ts';
 /** The limits mirror the saved skill record; lengths are UTF-16 units, as the skill store counts them. */
 export const skillImportLimits = {
   name: MAX_SKILL_NAME,
-  description: 200,
-  instructions: 200_000,
+  description: MAX_SKILL_DESCRIPTION,
+  instructions: MAX_SKILL_CHARS,
   fileBytes: 31_457_280,
   zipReadBytes: 41_943_040,
   entries: 3_000,
@@ -144,7 +144,7 @@ export function parseSkillMarkdown(source: string, fallbackName: string): Parsed
   if (!body) throw new SkillImportError(`"${slug}" has no instructions in it.`);
   if (body.length > skillImportLimits.instructions) {
     throw new SkillImportError(
-      `"${slug}" is ${grouped(body.length)} characters; a skill can have at most 200,000. Shorten it.`,
+      `"${slug}" is ${grouped(body.length)} characters; a skill can have at most ${grouped(MAX_SKILL_CHARS)}. Shorten it.`,
     );
   }
   return {
@@ -323,7 +323,7 @@ export async function importSkillFile(file: ChosenFile): Promise<SkillImport> {
           const piece = `\n\n---\n## Reference file: ${shown}\n\n${text}`;
           if (piece.length > room) {
             notes.push(
-              `${skill.name}: ${shown} was left out (it does not fit in the 200,000 characters of a skill).`,
+              `${skill.name}: ${shown} was left out (it does not fit in the ${grouped(MAX_SKILL_CHARS)} characters of a skill).`,
             );
             continue;
           }

@@ -109,4 +109,16 @@ describe('ProgressReader', () => {
     reader.add('out_time=01:02:03.250000\nspeed=12.75x\n');
     expect(reports.at(-1)).toBe('time=01:02:03 speed=12.75x\n');
   });
+
+  it('reports the last time when the job ends, however soon after the report before', () => {
+    const reports: string[] = [];
+    const reader = new ProgressReader(
+      (text) => reports.push(text),
+      () => 10_000,
+    );
+    reader.add('out_time=00:00:00.000000\nspeed=N/A\nprogress=continue\n');
+    reader.add('out_time=00:00:02.500000\nspeed=18.6x\nprogress=e');
+    reader.add('nd\n');
+    expect(reports).toEqual(['time=00:00:00\n', 'time=00:00:02 speed=18.6x\n']);
+  });
 });

@@ -41,10 +41,14 @@ function lastMatch(pattern: RegExp, text: string): string | undefined {
   return found;
 }
 
-/** Reads FFmpeg's key=value progress report as it arrives and reports at most once a second. */
+/**
+ * Reads FFmpeg's key=value progress report as it arrives and reports at most once a second, and the last time
+ * once more when the job ends, so a short job does not stay shown at its first second.
+ */
 export class ProgressReader {
   #buffer = '';
   #lastReport: number | undefined;
+  #lastText = '';
 
   constructor(
     readonly report: (text: string) => void,
@@ -55,12 +59,17 @@ export class ProgressReader {
     this.#buffer += text;
     const time = lastMatch(OUT_TIME, this.#buffer);
     const speed = lastMatch(SPEED, this.#buffer);
+    const ended = this.#buffer.includes('progress=end');
     this.#buffer = keepLast(this.#buffer, MAX_PROGRESS_BUFFER);
     if (time === undefined) return;
+    const line = `time=${time}${speed === undefined ? '' : ` speed=${speed}x`}\n`;
     const at = this.now();
-    if (this.#lastReport !== undefined && at - this.#lastReport <= PROGRESS_INTERVAL_MS) return;
+    if (ended) {
+      if (line === this.#lastText) return;
+    } else if (this.#lastReport !== undefined && at - this.#lastReport <= PROGRESS_INTERVAL_MS) return;
     this.#lastReport = at;
-    this.report(`time=${time}${speed === undefined ? '' : ` speed=${speed}x`}\n`);
+    this.#lastText = line;
+    this.report(line);
   }
 }
 

@@ -245,22 +245,20 @@ class Helper:
         dot.get_style_context().add_class("velmorik-dot")
         text = Gtk.Label()
         text.set_text(str(request.get("text", "")))
-        # Labels that ask only for a sliver and end in an ellipsis keep the bar at its width, whatever the
-        # program's name.
+        # The text asks only for a sliver and takes the room the hint and the button leave, ending in an
+        # ellipsis, so the bar keeps its width whatever the program's name.
         text.set_ellipsize(3)  # Pango.EllipsizeMode.END
         text.set_max_width_chars(1)
         text.set_xalign(0)
         hint = Gtk.Label(label=str(request.get("hint", "")))
         hint.get_style_context().add_class("velmorik-hint")
-        hint.set_ellipsize(3)
-        hint.set_max_width_chars(1)
         hint.set_xalign(0)
         stop = Gtk.Button.new_with_label(str(request.get("stopLabel", "Stop")))
         stop.set_can_focus(False)
         stop.connect("clicked", lambda *_: event("indicatorStop"))
         row.pack_start(dot, False, False, 0)
-        row.pack_start(text, False, True, 0)
-        row.pack_start(hint, True, True, 0)
+        row.pack_start(text, True, True, 0)
+        row.pack_start(hint, False, True, 0)
         row.pack_end(stop, False, False, 0)
         bar.add(row)
         bar.connect("delete-event", lambda *_: True)

@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { until } from '../../common/testing/until.ts';
 import { findOnPath } from '../findProgram.ts';
 import { parseLine } from '../nativeHelper.ts';
 
@@ -37,20 +38,7 @@ export const PANEL_CONFIG = fileURLToPath(new URL('./panel.tint2rc', import.meta
 
 export const STATUS_WATCHER = fileURLToPath(new URL('./statusWatcher.py', import.meta.url));
 
-/** Waits until `probe` gives something other than undefined, null, false or the empty text; fails naming `what`. */
-export async function until<T>(
-  probe: () => T | undefined | null | false | '' | Promise<T | undefined | null | false | ''>,
-  what: string,
-  limitMs = 15_000,
-): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false && value !== '') return value as T;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { until } from '../../common/testing/until.ts';
 
 /** Reads the first line a child prints on one of its pipes. */
 function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
