@@ -21,14 +21,14 @@ import {
   chatTitle,
   costAmount,
   hasBody,
-  MAX_ACTIVITY_LINES,
   newId,
   savedMessage,
   sentMessage,
   type Turn,
 } from './chatModel.ts';
+import { type ChatAction, type ChatThread, replyEnded, requestTurns } from './chatReply.ts';
+import { useChatReply } from './chatReplyStore.ts';
 import { MicButton, useDictationRecorder, withSpokenText } from './dictation.tsx';
-import { LiveText } from './liveText.ts';
 import { NoticeLine, type PageNotice } from './pageNotice.tsx';
 import { SeePlansButton } from './SeePlansButton.tsx';
 import { useSkillSlashMenu } from './skillSlashMenu.tsx';
@@ -40,7 +40,6 @@ const MAX_MESSAGE_CHARS = 100_000;
 const SUGGESTION_TURNS = 4;
 
 type WebMode = 'off' | 'search' | 'research';
-type ErrorEvent = Extract<ChatEvent, { type: 'error' }>;
 /** Every turn but the last; the same array while a reply streams into the last one, so none is drawn again. */
 const EarlierTurns = memo(function EarlierTurns({
   turns,
@@ -74,9 +73,8 @@ export function ChatPage({
 }) {
   const velmorik = useBridge();
   const [chatId, setChatId] = useState<string>(newId);
-  const [turns, setTurns] = useState<Turn[]>([]);
-  const [running, setRunning] = useState<string | null>(null);
-  const [error, setError] = useState<ErrorEvent | null>(null);
+  const { store, thread } = useChatReply();
+  const { turns, running, error } = thread;
   const [project, setProject] = useState<{ id?: string; name: string }>({ id: open.projectId, name: '' });
   const [incognito, setIncognito] = useState(false);
   const [web, setWeb] = useState<WebMode>('off');
@@ -88,30 +86,14 @@ export function ChatPage({
   const [historyOpen, setHistoryOpen] = useState(false);
   const [notice, setNotice] = useState<PageNotice | null>(null);
   const [text, setText] = useState('');
-  const [endedTick, setEndedTick] = useState(0);
 
   const tray = useAttachmentTray(MAX_MESSAGE_FILES);
   const slash = useSkillSlashMenu(text, setText);
   const dictation = useDictationRecorder((spoken) => setText((typed) => withSpokenText(typed, spoken)));
 
-  // What event handlers and timers read: the values of the latest drawing.
-  const live = useRef({ running: null as string | null, turns: [] as Turn[] });
-  live.current.turns = turns;
-  // Counts every change of the turns other than a piece added to the last one, so the earlier turns are
-  // handed to their list as the same array while a reply streams.
-  const replaced = useRef(0);
-  const replaceTurns = useCallback((next: Turn[]) => {
-    replaced.current += 1;
-    live.current.turns = next;
-    setTurns(next);
-  }, []);
   const usedBefore = useRef<number | null>(null);
-  // Pieces of a stopped reply may still be on their way when Stop is pressed; none of them is shown.
-  const stopped = useRef(new Set<string>());
-  const [liveText] = useState(() => new LiveText());
-  const askedFor = useRef<string | null>(null);
   const follow = useRef(true);
-  const thread = useRef<HTMLDivElement>(null);
+  const threadBox = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const firstPromptSent = useRef(false);
   // Keep the newest text in sight while following the bottom; once a frame, however many pieces arrive.
@@ -120,32 +102,12 @@ export function ChatPage({
     if (!follow.current || scrollFrame.current) return;
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = 0;
-      const box = thread.current;
+      const box = threadBox.current;
       if (box && follow.current) box.scrollTop = box.scrollHeight;
     });
   }, []);
 
   const canSend = account.agent?.allowed === true && !account.credits?.over && model !== '';
-
-  const setRun = useCallback((id: string | null) => {
-    live.current.running = id;
-    setRunning(id);
-  }, []);
-
-  /** The running state ends; saving, suggestions and the cost follow on the next drawing. */
-  const end = useCallback(() => {
-    const finished = liveText.finish();
-    const now = live.current.turns;
-    const last = now[now.length - 1];
-    if (last && finished.id !== '' && last.id === finished.id && finished.content !== '') {
-      const next = now.slice(0, -1);
-      next.push({ ...last, content: finished.content, pieces: finished.pieces });
-      live.current.turns = next;
-      setTurns(next);
-    }
-    setRun(null);
-    setEndedTick((tick) => tick + 1);
-  }, [setRun, liveText]);
 
   const reloadList = useCallback(
     () =>
@@ -156,148 +118,116 @@ export function ChatPage({
     [velmorik],
   );
 
+  // After a reply: save the chat (unless incognito), then ask for follow-ups when the setting is on.
+  const afterReply = useCallback(
+    ({ turns, error }: ChatThread) => {
+      const kept = turns.filter(hasBody);
+      if (!incognito && kept.length > 0) {
+        const chat = {
+          id: chatId,
+          title: chatTitle(kept),
+          model,
+          updatedAt: new Date().toISOString(),
+          messages: kept.map(savedMessage),
+          ...(project.id ? { projectId: project.id } : {}),
+        };
+        velmorik.saveChat(chat).then(reloadList, () => {});
+      }
+      const last = turns[turns.length - 1];
+      if (last?.role !== 'assistant' || last.content === '' || error) return;
+      const recent = turns
+        .slice(-SUGGESTION_TURNS)
+        .map((turn) => ({ role: turn.role, content: turn.content }));
+      const cheapest = [...(account.models ?? [])].sort((a, b) => a.tier - b.tier)[0]?.id ?? model;
+      velmorik
+        .getSettings()
+        .then((settings) => {
+          if (!settings?.promptSuggestions) return;
+          return velmorik.suggestFollowUps(recent, cheapest).then((answer) => {
+            const shown = store.thread().turns;
+            if (shown[shown.length - 1]?.id === last.id && Array.isArray(answer?.suggestions))
+              setSuggestions(answer.suggestions);
+          });
+        })
+        .catch(() => {});
+    },
+    [velmorik, store, incognito, chatId, model, project.id, account.models, reloadList],
+  );
+
+  /** Runs one action; what it changed is scrolled into sight, and a reply it ended is saved. */
+  const act = useCallback(
+    (action: ChatAction) => {
+      const before = store.state();
+      const after = store.dispatch(action);
+      if (after.thread.turns !== before.thread.turns || after.live !== before.live) scheduleScroll();
+      if (replyEnded(before, after)) afterReply(after.thread);
+      return after;
+    },
+    [store, scheduleScroll, afterReply],
+  );
+
+  /** Starts the reply the action asks for, with the turns it leaves before the answer. */
   const send = useCallback(
-    (earlier: Turn[], userTurn: Turn) => {
-      const requestId = newId();
+    (action: Extract<ChatAction, { type: 'send' | 'tryAgain' }>) => {
+      const { requestId } = action;
+      follow.current = true;
+      usedBefore.current = account.credits?.used ?? null;
+      const after = act(action);
+      if (after.thread.running !== requestId) return;
       const request: ChatRequest = {
         requestId,
         model,
-        messages: [...earlier, userTurn].filter(hasBody).map(sentMessage),
+        messages: requestTurns(after.thread).map(sentMessage),
       };
       if (incognito) request.incognito = true;
       if (project.id) request.projectId = project.id;
       if (web !== 'off') request.web = web;
       if (extensions) request.extensions = true;
-      follow.current = true;
-      usedBefore.current = account.credits?.used ?? null;
-      const next = [...earlier, userTurn, { id: requestId, role: 'assistant' as const, content: '' }];
-      replaceTurns(next);
-      liveText.start(requestId);
-      setError(null);
       setSuggestions([]);
-      setRun(requestId);
       velmorik.sendChat(request).catch((failure) => {
-        if (live.current.running !== requestId) return;
-        setError({ type: 'error', kind: 'other', message: errorText(failure, 'Could not send.') });
-        end();
+        const event = {
+          type: 'error',
+          kind: 'other',
+          message: errorText(failure, 'Could not send.'),
+        } as const;
+        act({ type: 'event', requestId, event });
       });
     },
-    [
-      velmorik,
-      model,
-      incognito,
-      project.id,
-      web,
-      extensions,
-      account.credits?.used,
-      setRun,
-      end,
-      replaceTurns,
-      liveText,
-    ],
+    [velmorik, act, model, incognito, project.id, web, extensions, account.credits?.used],
   );
 
   const submit = () => {
     const typed = text.trim();
-    if ((typed === '' && tray.files.length === 0) || live.current.running || !canSend) return;
-    const userTurn: Turn = { id: newId(), role: 'user', content: typed };
-    if (tray.files.length > 0) userTurn.attachments = tray.files;
-    if (slash.skill) userTurn.skill = slash.skill;
+    if ((typed === '' && tray.files.length === 0) || store.thread().running || !canSend) return;
+    const question: Turn = { id: newId(), role: 'user', content: typed };
+    if (tray.files.length > 0) question.attachments = tray.files;
+    if (slash.skill) question.skill = slash.skill;
     setText('');
     slash.clear();
     tray.clear();
-    send(live.current.turns.filter(hasBody), userTurn);
+    send({ type: 'send', requestId: newId(), question });
   };
 
   const tryAgain = useCallback(() => {
-    if (live.current.running || !canSend) return;
-    const all = live.current.turns;
-    let last = all.length - 1;
-    while (last >= 0 && all[last]!.role !== 'user') last -= 1;
-    if (last < 0) return;
-    send(all.slice(0, last).filter(hasBody), all[last]!);
-  }, [canSend, send]);
+    if (store.thread().running || !canSend) return;
+    send({ type: 'tryAgain', requestId: newId() });
+  }, [store, canSend, send]);
 
   const stop = () => {
-    const id = live.current.running;
+    const id = store.thread().running;
     if (!id) return;
-    stopped.current.add(id);
     velmorik.cancelChat(id).catch(() => {});
-    end();
+    act({ type: 'stop' });
   };
 
-  // The reply's pieces: only the last turn of this page's own reply takes them.
+  // The reply's events: only this page's own reply takes them.
   useEffect(
     () =>
-      velmorik.onChat((requestId, raw) => {
-        const event = raw as ChatEvent;
-        if (stopped.current.has(requestId)) return;
-        if (event.type === 'text' || event.type === 'activity' || event.type === 'sources') {
-          if (live.current.turns[live.current.turns.length - 1]?.id !== requestId) return;
-          if (event.type === 'text') {
-            // The streaming turn draws the piece itself; the page takes the text in when the reply ends.
-            if (liveText.append(requestId, event.text)) scheduleScroll();
-            return;
-          }
-          setTurns((current) => {
-            const last = current[current.length - 1];
-            if (!last || last.id !== requestId) return current;
-            let changed: Turn;
-            if (event.type === 'activity')
-              changed = {
-                ...last,
-                activity: [...(last.activity ?? []), event.text].slice(-MAX_ACTIVITY_LINES),
-              };
-            else changed = { ...last, sources: event.sources };
-            const next = current.slice(0, -1);
-            next.push(changed);
-            live.current.turns = next;
-            return next;
-          });
-        } else if (event.type === 'error' || event.type === 'done') {
-          if (live.current.running !== requestId) return;
-          if (event.type === 'error') setError(event);
-          end();
-        }
-      }),
-    [velmorik, end, liveText, scheduleScroll],
+      velmorik.onChat(
+        (requestId, event) => void act({ type: 'event', requestId, event: event as ChatEvent }),
+      ),
+    [velmorik, act],
   );
-
-  // After a reply: save the chat (unless incognito), then ask for follow-ups when the setting is on.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per ended reply
-  useEffect(() => {
-    if (endedTick === 0) return;
-    const kept = live.current.turns.filter(hasBody);
-    if (!incognito && kept.length > 0) {
-      const chat = {
-        id: chatId,
-        title: chatTitle(kept),
-        model,
-        updatedAt: new Date().toISOString(),
-        messages: kept.map(savedMessage),
-        ...(project.id ? { projectId: project.id } : {}),
-      };
-      velmorik.saveChat(chat).then(reloadList, () => {});
-    }
-    const last = live.current.turns[live.current.turns.length - 1];
-    if (last?.role !== 'assistant' || last.content === '' || error || askedFor.current === last.id) return;
-    askedFor.current = last.id;
-    const recent = live.current.turns
-      .slice(-SUGGESTION_TURNS)
-      .map((turn) => ({ role: turn.role, content: turn.content }));
-    const cheapest = [...(account.models ?? [])].sort((a, b) => a.tier - b.tier)[0]?.id ?? model;
-    velmorik
-      .getSettings()
-      .then((settings) => {
-        if (!settings?.promptSuggestions) return;
-        return velmorik.suggestFollowUps(recent, cheapest).then((answer) => {
-          const shownLast = live.current.turns[live.current.turns.length - 1];
-          if (shownLast?.id === last.id && Array.isArray(answer?.suggestions))
-            setSuggestions(answer.suggestions);
-        });
-      })
-      .catch(() => {});
-  }, [endedTick]);
 
   // The cost of a reply shows once the account reload after it brings a higher count.
   useEffect(() => {
@@ -308,51 +238,57 @@ export function ChatPage({
     setCost((current) => ({ last: used - before, total: current.total + used - before }));
   }, [account.credits?.used, running]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the turns may move the end
-  useEffect(scheduleScroll, [turns]);
-  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+  // The thread starts at its bottom; a frame still waiting when the page goes is called off.
+  useEffect(() => {
+    scheduleScroll();
+    return () => cancelAnimationFrame(scrollFrame.current);
+  }, [scheduleScroll]);
   const onScroll = () => {
-    const box = thread.current;
+    const box = threadBox.current;
     if (box) follow.current = box.scrollHeight - box.scrollTop - box.clientHeight < BOTTOM_SLACK_PX;
   };
 
   const openChat = useCallback(
     async (id: string) => {
-      if (live.current.running) return;
+      if (store.thread().running) return;
       let chat: Awaited<ReturnType<typeof velmorik.getChat>>;
       try {
         chat = await velmorik.getChat(id);
       } catch {
         return;
       }
-      if (!chat || live.current.running) return;
+      if (!chat || store.thread().running) return;
       follow.current = true;
       setChatId(chat.id);
       setProject({ id: chat.projectId, name: '' });
       setIncognito(false);
       const opened: Turn[] = (chat.messages ?? []).map((message) => ({ ...message, id: newId() }));
-      replaceTurns(opened);
-      setError(null);
+      store.dispatch({ type: 'open', turns: opened });
+      scheduleScroll();
       setSuggestions([]);
       tray.clear();
       setText('');
       setHistoryOpen(false);
     },
-    [velmorik, tray.clear, replaceTurns],
+    [velmorik, store, scheduleScroll, tray.clear],
   );
 
-  // Start: the saved chats, the enabled extensions, the opened chat, and the focus in the text box.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
+  // Start: the saved chats and their changes, the enabled extensions, and the focus in the text box.
   useEffect(() => {
     void reloadList();
-    const stopChanged = velmorik.onChatsChanged(() => void reloadList());
+    return velmorik.onChatsChanged(() => void reloadList());
+  }, [velmorik, reloadList]);
+  useEffect(() => {
     velmorik.listExtensions().then(
       (list) => setEnabledExtensions(Array.isArray(list) ? list.filter((entry) => entry.enabled).length : 0),
       () => {},
     );
+  }, [velmorik]);
+  useEffect(() => {
     if (open.openId) void openChat(open.openId);
+  }, [open.openId, openChat]);
+  useEffect(() => {
     input.current?.focus();
-    return stopChanged;
   }, []);
 
   // The project's name, for its pill.
@@ -373,12 +309,12 @@ export function ChatPage({
 
   // The shell's first prompt, once, as soon as the person can send.
   useEffect(() => {
-    if (firstPromptSent.current || !open.initialPrompt || !canSend || live.current.running) return;
+    if (firstPromptSent.current || !open.initialPrompt || !canSend || store.thread().running) return;
     firstPromptSent.current = true;
-    const userTurn: Turn = { id: newId(), role: 'user', content: open.initialPrompt };
-    if (open.initialSkill) userTurn.skill = open.initialSkill;
-    send([], userTurn);
-  }, [canSend, open.initialPrompt, open.initialSkill, send]);
+    const question: Turn = { id: newId(), role: 'user', content: open.initialPrompt };
+    if (open.initialSkill) question.skill = open.initialSkill;
+    send({ type: 'send', requestId: newId(), question, alone: true });
+  }, [store, canSend, open.initialPrompt, open.initialSkill, send]);
 
   const actions = useMemo<TurnActions>(() => {
     const say = (text: string, bad = false) => setNotice({ text, bad });
@@ -414,8 +350,8 @@ export function ChatPage({
   };
 
   const onDeleted = (id: string) => {
-    if (id !== chatId || live.current.running) return;
-    replaceTurns([]);
+    if (id !== chatId || store.thread().running) return;
+    act({ type: 'forget' });
     setChatId(newId());
   };
 
@@ -427,8 +363,6 @@ export function ChatPage({
         : '';
   const waiting = running ? approvals.filter((approval) => approval.taskId === running) : [];
   const lastTurn = turns[turns.length - 1];
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the earlier turns change only when the turns are replaced
-  const earlier = useMemo(() => turns.slice(0, -1), [replaced.current, turns.length]);
   const lastIsAnswer = lastTurn?.role === 'assistant';
   const hasInput = text.trim() !== '' || tray.files.length > 0;
 
@@ -508,7 +442,7 @@ export function ChatPage({
             </button>
           )}
         </div>
-        <div className="thread" ref={thread} onScroll={onScroll}>
+        <div className="thread" ref={threadBox} onScroll={onScroll}>
           {turns.length === 0 ? (
             <div className="empty-thread">
               <h1>{incognito ? 'Incognito chat' : 'What would you like to work on?'}</h1>
@@ -525,13 +459,13 @@ export function ChatPage({
             </div>
           ) : (
             <>
-              <EarlierTurns turns={earlier} actions={actions} />
+              <EarlierTurns turns={thread.earlier} actions={actions} />
               {lastTurn && (
                 <ChatTurn
                   key={lastTurn.id}
                   turn={lastTurn}
                   running={lastTurn.id === running}
-                  live={lastTurn.id === running ? liveText : undefined}
+                  live={lastTurn.id === running ? store.live : undefined}
                   canTryAgain={lastIsAnswer && !running && canSend}
                   actions={actions}
                 />

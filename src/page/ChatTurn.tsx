@@ -1,7 +1,8 @@
 import { memo, useSyncExternalStore } from 'react';
 import { AttachmentChips } from './AttachmentChips.tsx';
 import { hostOf, type Turn } from './chatModel.ts';
-import type { LiveSnapshot, LiveText } from './liveText.ts';
+import type { LiveSnapshot } from './chatReply.ts';
+import type { LiveSource } from './chatReplyStore.ts';
 import { MarkdownView } from './MarkdownView.tsx';
 
 const NOTHING_LIVE: LiveSnapshot = { id: '', content: '', pieces: [] };
@@ -31,7 +32,7 @@ export const ChatTurn = memo(function ChatTurn({
   canTryAgain: boolean;
   actions: TurnActions;
   /** The streaming reply's text, while this turn is that reply. */
-  live?: LiveText;
+  live?: LiveSource;
 }) {
   const streaming = useSyncExternalStore(live?.subscribe ?? noSubscription, live?.snapshot ?? nothingLive);
   const content = live ? streaming.content : turn.content;
