@@ -9,6 +9,7 @@ import {
   replyEnded,
   requestTurns,
 } from './chatReply.ts';
+import { ChatReplyStore } from './chatReplyStore.ts';
 
 const question = (id: string, content: string): Turn => ({ id, role: 'user', content });
 const send = (requestId: string, content: string): ChatAction => ({
@@ -289,5 +290,27 @@ describe('the chat reply fold', () => {
     expect(opened.thread.earlier).toEqual([saved[0]]);
     const forgotten = applyChatAction(failed!, { type: 'forget' });
     expect(seen(forgotten)).toEqual({ turns: [], running: null, live: '', error: busy.message });
+  });
+});
+
+describe('the chat reply store', () => {
+  it('gives the state after each action at once and tells its listeners only of a change', () => {
+    const store = new ChatReplyStore();
+    let told = 0;
+    const stop = store.subscribe(() => {
+      told += 1;
+    });
+    const sent = store.dispatch(send('r1', 'Hi'));
+    expect(store.state()).toBe(sent);
+    expect(store.thread()).toBe(sent.thread);
+    store.dispatch(text('r1', 'Hello'));
+    expect(store.live.snapshot().content).toBe('Hello');
+    expect(store.thread()).toBe(sent.thread);
+    store.dispatch(on('r1', { type: 'usage', inputTokens: 1, outputTokens: 1 }));
+    expect(told).toBe(2);
+    stop();
+    store.dispatch(done('r1'));
+    expect(told).toBe(2);
+    expect(store.thread().turns.map((turn) => turn.content)).toEqual(['Hi', 'Hello']);
   });
 });
