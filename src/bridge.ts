@@ -104,7 +104,8 @@ export function installBridge(
         );
       }
       // The answer is handed over as it came: the check only tells whether the page may rely on its form.
-      if (checks && !fits(checks.answers[member], answer, `The answer of ${channel}`)) {
+      const form = checks && Object.hasOwn(checks.answers, member) ? checks.answers[member] : undefined;
+      if (checks && !fits(form, answer, `The answer of ${channel}`)) {
         throw wrapped(channel, checks.sentence);
       }
       return answer;
@@ -124,7 +125,7 @@ export function installBridge(
   Object.defineProperty(scope, dispatchName, {
     value: (event: string, payload: unknown[]) => {
       const values = textEvents.includes(event) ? [String(payload[0] ?? '')] : payload;
-      const forms = checks?.events[event] ?? [];
+      const forms = (checks && Object.hasOwn(checks.events, event) && checks.events[event]) || [];
       if (!forms.every((form, index) => fits(form, values[index], `The payload of ${event} [${index}]`)))
         return;
       for (const listener of [...(listeners.get(event) ?? [])]) {
