@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WorkspaceMembers } from './areas/agentChannels.ts';
 import { SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
-import { BLOCKED, BridgeRouter, bridgeScript } from './bridge.ts';
+import { BLOCKED, BridgeRouter, bridgeScript, bridgeTables, formChecker } from './bridge.ts';
 import { AREA_SLICES, INVALID_REQUEST, REQUESTS, SUBSCRIPTIONS } from './bridgeChannels.ts';
 import type { AreaHandlers, ChannelSlice } from './channelSlice.ts';
-import { createFakeBridge } from './page/testing/fakeBridge.ts';
+import type { PageBridge } from './page/bridgeAccess.ts';
+import { createFakeBridge, type FakeAnswers } from './page/testing/fakeBridge.ts';
 import { ChromiumPlatform } from './platform/chromiumPlatform.ts';
 import type { InvokeSender } from './platform/platform.ts';
 
@@ -189,6 +191,89 @@ describe('the fake bridge', () => {
       new Error(`Error invoking remote method 'app:openPage': Error: ${sentence}`),
     );
   });
+
+  it.each([
+    [
+      'a list that is none',
+      { listWorkspaces: () => ({}) as never },
+      (b) => b.listWorkspaces(),
+      'workspace:list',
+      'its top',
+    ],
+    [
+      'a list item that is no record',
+      { listProjects: () => [{ id: 'a' }, 'b'] as never },
+      (b) => b.listProjects(),
+      'projects:list',
+      '[1]',
+    ],
+    [
+      'a missing field',
+      { getTask: () => ({ meta: {}, events: [] }) as never },
+      (b) => b.getTask('t'),
+      'task:get',
+      '.changes',
+    ],
+    [
+      'a field of the wrong kind',
+      { addWorkspace: () => ({ workspaces: [], error: 3 }) as never },
+      (b) => b.addWorkspace(),
+      'workspace:add',
+      '.error',
+    ],
+    [
+      'a nested list that is none',
+      { getPersonal: () => ({ skills: null }) as never },
+      (b) => b.getPersonal(),
+      'personal:get',
+      '.skills',
+    ],
+  ] as Array<[string, FakeAnswers, (bridge: PageBridge) => Promise<unknown>, string, string]>)(
+    'refuses %s in an answer with the general sentence and logs where',
+    async (_name, answers, call, channel, path) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const fake = createFakeBridge(answers);
+        await expect(call(fake.bridge)).rejects.toThrow(
+          new Error(`Error invoking remote method '${channel}': Error: Something went wrong.`),
+        );
+        expect(logged.mock.calls).toEqual([[`The answer of ${channel} does not have its form at ${path}.`]]);
+      } finally {
+        logged.mockRestore();
+      }
+    },
+  );
+
+  it('hands a good answer over whole, fields its form leaves out among them', async () => {
+    const answer = { workspaces: [{ id: 'w', path: '/w' }], added: { id: 'w', path: '/w' } };
+    const fake = createFakeBridge({ addWorkspace: () => answer as never, getTask: () => null });
+    expect(await fake.bridge.addWorkspace()).toEqual(answer);
+    expect(await fake.bridge.getTask('t')).toBeNull();
+  });
+
+  it('answers a member without an answer with the empty list when its form is a list, else with nothing', async () => {
+    const fake = createFakeBridge();
+    expect(await fake.bridge.listTasks()).toEqual([]);
+    expect(await fake.bridge.getTask('t')).toBeUndefined();
+    expect(await fake.bridge.getPersonal()).toBeUndefined();
+  });
+
+  it('keeps an event payload without its form from the listeners', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fake = createFakeBridge();
+      const heard: string[] = [];
+      fake.bridge.onApproval((event) => heard.push(event.type));
+      fake.emit('approval:event', { type: 'lost' } as never);
+      fake.emit('approval:event', { type: 'resolved', id: 'a', taskId: 't', decision: 'deny' } as never);
+      expect(heard).toEqual(['resolved']);
+      expect(logged.mock.calls).toEqual([
+        ['The payload of approval:event [0] does not have its form at .type.'],
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
 });
 
 describe('the page bridge in a real page', () => {
@@ -223,6 +308,10 @@ describe('the page bridge in a real page', () => {
           return bytes.length;
         },
       },
+    );
+    router.register<Pick<WorkspaceMembers, 'listWorkspaces'>>(
+      { listWorkspaces: { channel: 'workspace:list', args: [] } },
+      { listWorkspaces: () => 'not a list' as never },
     );
     platform.handleInvoke(router.dispatch);
   });
@@ -260,6 +349,56 @@ describe('the page bridge in a real page', () => {
       __velmorikDispatch('session:state', [{ status: 'signed_in' }]);
     })`);
     expect(heard).toEqual(['string:42', 'signed_in']);
+  });
+
+  /** What a page whose bridge was installed from `tables` makes of a wrong answer and a wrong event payload. */
+  async function wrongFormsIn(tables: ReturnType<typeof bridgeTables>): Promise<[unknown, string[]]> {
+    const window = await platform.createWindow({
+      kind: 'main',
+      title: 't',
+      width: 600,
+      height: 400,
+      bridge: true,
+      preload: bridgeScript(tables),
+    });
+    await window.load('https://app.bridge-test.invalid/');
+    const answer = await window.evaluate(
+      `velmorik.listWorkspaces().then((list) => list, (error) => error.message)`,
+    );
+    const heard = await window.evaluate<string[]>(`new Promise((done) => {
+      const got = [];
+      velmorik.onApproval((event) => got.push(event.type));
+      velmorik.onState((state) => done(got));
+      __velmorikDispatch('approval:event', [{ type: 'lost' }]);
+      __velmorikDispatch('approval:event', [{ type: 'resolved', id: 'a', taskId: 't', decision: 'deny' }]);
+      __velmorikDispatch('session:state', [{ status: 'signed_in' }]);
+    })`);
+    await window.close();
+    return [answer, heard];
+  }
+
+  it('checks answers and event payloads when its tables carry checks', async () => {
+    expect(await wrongFormsIn(bridgeTables({ checks: true }))).toEqual([
+      "Error invoking remote method 'workspace:list': Error: Something went wrong.",
+      ['resolved'],
+    ]);
+  });
+
+  it('hands answers and payloads over unchecked when its tables carry none, as an installed page gets them', async () => {
+    expect(bridgeScript()).not.toContain('"checks"');
+    expect(await wrongFormsIn(bridgeTables())).toEqual(['not a list', ['lost', 'resolved']]);
+  });
+});
+
+describe('the checker of forms', () => {
+  const check = formChecker((path) => {
+    throw new Error(path);
+  });
+
+  it('reads a pattern by its source and flags alone, as the page tables carry it', () => {
+    const plain = { kind: 'text', max: 10, pattern: { source: '[a-z]+', flags: 'i' } } as never;
+    expect(check(plain, 'AbC', '', '')).toBe('AbC');
+    expect(() => check(plain, 'ab1', 'answer', '')).toThrow('answer');
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  EVENT_FORMS,
   failedCallMessage,
   INVALID_REQUEST,
   REQUESTS,
@@ -6,6 +7,7 @@ import {
   TEXT_EVENTS,
 } from './bridgeChannels.ts';
 import type { AreaHandlers, ArgCheck, ChannelSlice } from './channelSlice.ts';
+import { SOMETHING_WENT_WRONG } from './common/sentences.ts';
 import { BRIDGE_DISPATCH, BRIDGE_INVOKE, type InvokeSender } from './platform/platform.ts';
 
 /** The refusal of every request that does not come from the app's own page in the main window. */
@@ -27,17 +29,54 @@ export interface BridgeTables {
   textEvents: readonly string[];
   /** A failed call's message, with `%c` for the channel and `%m` for the handler's sentence. */
   wrap: string;
+  /**
+   * Where the page checks what it receives (development builds and page tests): request member -> the form of
+   * its answer, event -> the forms of its payload, and the sentence of a call whose answer has the wrong form.
+   */
+  checks?: {
+    answers: Record<string, ArgCheck>;
+    events: Record<string, readonly ArgCheck[]>;
+    sentence: string;
+  };
 }
+
+/** The checker `installBridge` is given beside its tables: `formChecker`, or its text in the page's script. */
+export type FormChecker = typeof formChecker;
 
 /**
  * Puts `velmorik` on `scope` (the page's window): one method per request member, each sent through the
  * transport's invoke function, one per subscription, fed by the dispatch function it installs, and `pathOf`.
- * It runs inside the page, so it uses nothing from outside its own arguments.
+ * When the tables carry checks, an answer without its form fails the call with the checks' sentence and an
+ * event payload without its form reaches no listener; either is logged with where the fault lies. It runs
+ * inside the page, so it uses nothing from outside its own arguments.
  */
-export function installBridge(scope: Record<string, unknown>, tables: BridgeTables): void {
-  const { invokeName, dispatchName, bytesKey, requests, subscriptions, textEvents, wrap } = tables;
+export function installBridge(
+  scope: Record<string, unknown>,
+  tables: BridgeTables,
+  checker: FormChecker = () => (_check, value) => value,
+): void {
+  const { invokeName, dispatchName, bytesKey, requests, subscriptions, textEvents, wrap, checks } = tables;
   const invoke = scope[invokeName] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
   if (typeof invoke !== 'function' || scope.velmorik) return;
+  const wrapped = (channel: string, text: string) =>
+    // Replacer functions, so a sentence holding `$&` or `$'` arrives as written.
+    new Error(wrap.replace('%c', () => channel).replace('%m', () => text));
+  const check = checker((path) => {
+    throw { wrongForm: path };
+  });
+  /** Whether `value` has the form `form` asks for; when not, the fault is logged for the developer. */
+  const fits = (form: ArgCheck | undefined, value: unknown, what: string): boolean => {
+    if (!form) return true;
+    try {
+      check(form, value, '', '');
+      return true;
+    } catch (fault) {
+      const path = (fault as { wrongForm?: unknown } | null)?.wrongForm;
+      if (typeof path !== 'string') throw fault;
+      console.error(`${what} does not have its form at ${path || 'its top'}.`);
+      return false;
+    }
+  };
   const encode = (value: unknown): unknown => {
     if (value instanceof Uint8Array) {
       let text = '';
@@ -55,13 +94,21 @@ export function installBridge(scope: Record<string, unknown>, tables: BridgeTabl
   const bridge: Record<string, unknown> = {};
   for (const [member, channel] of Object.entries(requests)) {
     bridge[member] = async (...args: unknown[]) => {
+      let answer: unknown;
       try {
-        return await invoke(channel, args.map(encode));
+        answer = await invoke(channel, args.map(encode));
       } catch (error) {
-        const text = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
-        // Replacer functions, so a sentence holding `$&` or `$'` arrives as written.
-        throw new Error(wrap.replace('%c', () => channel).replace('%m', () => text));
+        throw wrapped(
+          channel,
+          (error instanceof Error ? error.message : String(error)).replace(/^Error: /, ''),
+        );
       }
+      // The answer is handed over as it came: the check only tells whether the page may rely on its form.
+      const form = checks && Object.hasOwn(checks.answers, member) ? checks.answers[member] : undefined;
+      if (checks && !fits(form, answer, `The answer of ${channel}`)) {
+        throw wrapped(channel, checks.sentence);
+      }
+      return answer;
     };
   }
   for (const [member, event] of Object.entries(subscriptions)) {
@@ -78,6 +125,9 @@ export function installBridge(scope: Record<string, unknown>, tables: BridgeTabl
   Object.defineProperty(scope, dispatchName, {
     value: (event: string, payload: unknown[]) => {
       const values = textEvents.includes(event) ? [String(payload[0] ?? '')] : payload;
+      const forms = (checks && Object.hasOwn(checks.events, event) && checks.events[event]) || [];
+      if (!forms.every((form, index) => fits(form, values[index], `The payload of ${event} [${index}]`)))
+        return;
       for (const listener of [...(listeners.get(event) ?? [])]) {
         try {
           listener(...values);
@@ -90,8 +140,24 @@ export function installBridge(scope: Record<string, unknown>, tables: BridgeTabl
   Object.defineProperty(scope, 'velmorik', { value: Object.freeze(bridge), enumerable: true });
 }
 
-/** What `installBridge` takes after its scope, made from the channel table. */
-export function bridgeTables(): BridgeTables {
+/** Every form as plain data, a pattern as its source and flags, so the tables survive JSON. */
+function plainForms<T>(forms: T): T {
+  return JSON.parse(
+    JSON.stringify(forms, (_key, value: unknown) =>
+      value instanceof RegExp ? { source: value.source, flags: value.flags } : value,
+    ),
+  ) as T;
+}
+
+/**
+ * What `installBridge` takes after its scope, made from the channel table; with `checks`, the forms the page
+ * checks what it receives against (development builds and page tests; an installed page gets none).
+ */
+export function bridgeTables(options: { checks?: boolean } = {}): BridgeTables {
+  const answers: Record<string, ArgCheck> = {};
+  for (const [member, entry] of Object.entries(REQUESTS) as Array<[string, { answer?: ArgCheck }]>) {
+    if (entry.answer) answers[member] = entry.answer;
+  }
   return {
     invokeName: BRIDGE_INVOKE,
     dispatchName: BRIDGE_DISPATCH,
@@ -100,13 +166,23 @@ export function bridgeTables(): BridgeTables {
     subscriptions: SUBSCRIPTIONS,
     textEvents: TEXT_EVENTS,
     wrap: failedCallMessage('%c', '%m'),
+    ...(options.checks === true && {
+      checks: plainForms({
+        answers,
+        events: EVENT_FORMS as Record<string, readonly ArgCheck[]>,
+        sentence: SOMETHING_WENT_WRONG,
+      }),
+    }),
   };
 }
 
-/** The script that installs `velmorik` in the page before its own scripts run. */
-export function bridgeScript(): string {
+/**
+ * The script that installs `velmorik` in the page before its own scripts run, with the checker's text beside
+ * the tables; when they carry checks, the page checks what it receives.
+ */
+export function bridgeScript(tables: BridgeTables = bridgeTables()): string {
   // Build tools may wrap named functions in a naming helper; the page has none, so it gets a stand-in.
-  return `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${JSON.stringify(bridgeTables())}); })();`;
+  return `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${JSON.stringify(tables)}, ${formChecker.toString()}); })();`;
 }
 
 /** Turns the bytes markers the page's bridge sends back into byte arrays. */
@@ -134,98 +210,106 @@ export class ArgumentRefused extends Error {
   }
 }
 
-function textFits(check: Extract<ArgCheck, { kind: 'text' }>, value: string): boolean {
-  if (value.length > check.max || value.length < (check.min ?? 0)) return false;
-  if (!check.pattern) return true;
-  check.pattern.lastIndex = 0;
-  const match = check.pattern.exec(value);
-  return match !== null && match.index === 0 && match[0].length === value.length;
-}
-
-function numberFits(check: Extract<ArgCheck, { kind: 'number' }>, value: number): boolean {
-  return (
+/**
+ * The checker of values against their forms: `check(form, value, path, refusal)` gives the value checked, or
+ * calls `refuse` with where it does not have its form and the sentence of the nearest check that failed. It
+ * holds everything it uses, so the page's installer can be handed its text as well.
+ */
+export function formChecker(
+  refuse: (path: string, sentence: string) => never,
+): (check: ArgCheck, value: unknown, path: string, outer: string) => unknown {
+  const textFits = (check: Extract<ArgCheck, { kind: 'text' }>, value: string): boolean => {
+    if (value.length > check.max || value.length < (check.min ?? 0)) return false;
+    if (!check.pattern) return true;
+    // Made afresh from source and flags: the page's tables carry a pattern as those alone.
+    const pattern = new RegExp(check.pattern.source, check.pattern.flags);
+    const match = pattern.exec(value);
+    return match !== null && match.index === 0 && match[0].length === value.length;
+  };
+  const numberFits = (check: Extract<ArgCheck, { kind: 'number' }>, value: number): boolean =>
     Number.isFinite(value) &&
     (check.integer !== true || Number.isInteger(value)) &&
     value >= (check.min ?? Number.NEGATIVE_INFINITY) &&
-    value <= (check.max ?? Number.POSITIVE_INFINITY)
-  );
-}
-
-/** Gives back the value checked, or throws naming where it does not have the form of `check`. */
-function checked(check: ArgCheck, value: unknown, path: string, outer: string): unknown {
-  if (check.kind === 'any') return value;
-  const refusal = check.refusal ?? outer;
-  if (value === undefined || value === null) {
-    if (check.optional === true) return value;
-    throw new ArgumentRefused(path, refusal);
-  }
-  switch (check.kind) {
-    case 'text':
-      if (typeof value === 'string' && textFits(check, value)) return value;
-      break;
-    case 'choice':
-      if (typeof value === 'string' && check.values.includes(value)) return value;
-      break;
-    case 'number':
-      if (typeof value === 'number' && numberFits(check, value)) return value;
-      break;
-    case 'boolean':
-      if (typeof value === 'boolean') return value;
-      break;
-    case 'record':
-      if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-        return check.fields
-          ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value, path, refusal)
-          : value;
+    value <= (check.max ?? Number.POSITIVE_INFINITY);
+  /** A record with only the fields its check names, each checked; an unnamed field is refused or left out. */
+  const checkedFields = (
+    fields: Readonly<Record<string, ArgCheck>>,
+    unknownFields: 'refuse' | 'drop',
+    value: object,
+    path: string,
+    refusal: string,
+  ): Record<string, unknown> => {
+    const record = value as Record<string, unknown>;
+    const unknown = Object.keys(record).find((key) => !Object.hasOwn(fields, key));
+    if (unknownFields === 'refuse' && unknown !== undefined) refuse(`${path}.${unknown}`, refusal);
+    const result: Record<string, unknown> = {};
+    for (const [name, check] of Object.entries(fields)) {
+      const field = checked(
+        check,
+        Object.hasOwn(record, name) ? record[name] : undefined,
+        `${path}.${name}`,
+        refusal,
+      );
+      // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
+      if (field !== undefined) {
+        Object.defineProperty(result, name, {
+          value: field,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
-      break;
-    case 'list':
-      if (Array.isArray(value) && value.length <= check.max) {
-        const items = check.items;
-        return items ? value.map((item, index) => checked(items, item, `${path}[${index}]`, refusal)) : value;
-      }
-      break;
-    case 'bytes':
-      if (value instanceof Uint8Array && value.length <= check.max && value.length >= (check.min ?? 0))
-        return value;
-      break;
-  }
-  throw new ArgumentRefused(path, refusal);
-}
-
-/** A record with only the fields its check names, each checked; an unnamed field is refused or left out. */
-function checkedFields(
-  fields: Readonly<Record<string, ArgCheck>>,
-  unknownFields: 'refuse' | 'drop',
-  value: object,
-  path: string,
-  refusal: string,
-): Record<string, unknown> {
-  const record = value as Record<string, unknown>;
-  const unknown = Object.keys(record).find((key) => !Object.hasOwn(fields, key));
-  if (unknownFields === 'refuse' && unknown !== undefined) {
-    throw new ArgumentRefused(`${path}.${unknown}`, refusal);
-  }
-  const result: Record<string, unknown> = {};
-  for (const [name, check] of Object.entries(fields)) {
-    const field = checked(
-      check,
-      Object.hasOwn(record, name) ? record[name] : undefined,
-      `${path}.${name}`,
-      refusal,
-    );
-    // Defined as own data, so a field named `__proto__` stays a field and never a prototype.
-    if (field !== undefined) {
-      Object.defineProperty(result, name, {
-        value: field,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
     }
-  }
-  return result;
+    return result;
+  };
+  const checked = (check: ArgCheck, value: unknown, path: string, outer: string): unknown => {
+    if (check.kind === 'any') return value;
+    const refusal = check.refusal ?? outer;
+    if (value === undefined || value === null) {
+      if (check.optional === true) return value;
+      return refuse(path, refusal);
+    }
+    switch (check.kind) {
+      case 'text':
+        if (typeof value === 'string' && textFits(check, value)) return value;
+        break;
+      case 'choice':
+        if (typeof value === 'string' && check.values.includes(value)) return value;
+        break;
+      case 'number':
+        if (typeof value === 'number' && numberFits(check, value)) return value;
+        break;
+      case 'boolean':
+        if (typeof value === 'boolean') return value;
+        break;
+      case 'record':
+        if (typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
+          return check.fields
+            ? checkedFields(check.fields, check.unknownFields ?? 'refuse', value, path, refusal)
+            : value;
+        }
+        break;
+      case 'list':
+        if (Array.isArray(value) && value.length <= check.max) {
+          const items = check.items;
+          return items
+            ? value.map((item, index) => checked(items, item, `${path}[${index}]`, refusal))
+            : value;
+        }
+        break;
+      case 'bytes':
+        if (value instanceof Uint8Array && value.length <= check.max && value.length >= (check.min ?? 0))
+          return value;
+        break;
+    }
+    return refuse(path, refusal);
+  };
+  return checked;
 }
+
+const checked = formChecker((path, sentence) => {
+  throw new ArgumentRefused(path, sentence);
+});
 
 /**
  * Gives back the arguments checked, extra ones dropped; throws `ArgumentRefused` unless every argument has its

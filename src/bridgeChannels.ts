@@ -39,7 +39,7 @@ import { SCHEDULE_CHANNELS, type ScheduleMembers } from './areas/scheduleChannel
 import { type AppInfo, SESSION_CHANNELS, type SessionMembers } from './areas/sessionArea.ts';
 import { SETTINGS_CHANNELS, type SettingsMembers } from './areas/settingsArea.ts';
 import { UPDATE_CHANNELS, type UpdateMembers } from './areas/updateChannels.ts';
-import type { ChannelSlice } from './channelSlice.ts';
+import type { ChannelSlice, ChecksOf } from './channelSlice.ts';
 import type { AccountInfo, SessionState } from './core/account.ts';
 
 export type * from './areas/agentChannels.ts';
@@ -145,6 +145,24 @@ export const SUBSCRIPTIONS = {
   onQuickSubmit: 'app:quickSubmit',
   onQuickEntry: 'app:quickEntry',
 } as const satisfies Record<string, keyof EventPayloads>;
+
+/**
+ * The forms of the payloads the page relies on, checked where answers are (see `ChannelSlice`); a payload
+ * without its form reaches no listener.
+ */
+export const EVENT_FORMS: { readonly [E in EventName]?: ChecksOf<EventPayloads[E]> } = {
+  'approval:event': [
+    {
+      kind: 'record',
+      fields: {
+        type: { kind: 'choice', values: ['requested', 'resolved'] },
+        approval: { kind: 'record', optional: true },
+        id: { kind: 'text', max: Number.MAX_SAFE_INTEGER, optional: true },
+      },
+      unknownFields: 'drop',
+    },
+  ],
+};
 
 /** Events whose first payload the page always receives as a text, whatever the main process sent. */
 export const TEXT_EVENTS: readonly EventName[] = [SUBSCRIPTIONS.onQuickSubmit];

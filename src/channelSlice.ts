@@ -10,7 +10,8 @@ import type { InvokeSender } from './platform/platform.ts';
  * must match whole; a choice is one of a fixed list of texts; a number may be a whole number within bounds. A
  * record may list its fields: each is checked in turn and a field the list does not name is refused, or dropped
  * when `unknownFields` says so. A list may give the form of its items. `any` lets every value through, to a
- * handler that reads it whole itself; its `reason` says why no form fits.
+ * handler that reads it whole itself; its `reason` says why no form fits. A pattern is read by its source and
+ * flags alone, which is all of it that crosses to the page in its tables.
  */
 export type ArgCheck = (
   | { kind: 'text'; max: number; min?: number; pattern?: RegExp; optional?: boolean }
@@ -44,14 +45,17 @@ export type ChecksOf<P extends readonly unknown[]> = { [I in keyof P]-?: ArgChec
 type Member = (...args: never[]) => Promise<unknown>;
 
 /**
- * An area's part of the channel table: each member of `M` with its channel, its argument checks and, where the
- * person should read a sentence of its own when an argument has the wrong form, that `refusal`.
+ * An area's part of the channel table: each member of `M` with its channel, its argument checks, where the
+ * person should read a sentence of its own when an argument has the wrong form, that `refusal`, and where the
+ * page relies on the form of what comes back, that `answer` (checked on the page in development builds and
+ * page tests; a record lists only the fields the page reads, the rest dropped from the check).
  */
 export type ChannelSlice<M extends { [K in keyof M]: Member }> = {
   readonly [K in keyof M]: {
     readonly channel: string;
     readonly args: ChecksOf<Parameters<M[K]>>;
     readonly refusal?: string;
+    readonly answer?: ArgCheck;
   };
 };
 

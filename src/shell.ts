@@ -20,7 +20,7 @@ import { realTimers, ScheduleRunner } from './areas/scheduleRunner.ts';
 import { registerSessionArea, SIGN_IN_REFUSED } from './areas/sessionArea.ts';
 import { registerSettingsArea } from './areas/settingsArea.ts';
 import { registerUpdateArea } from './areas/updateArea.ts';
-import { BridgeRouter, bridgeScript } from './bridge.ts';
+import { BridgeRouter, bridgeScript, bridgeTables } from './bridge.ts';
 import type { ChromeBridge } from './chrome/chromeBridge.ts';
 import { chatChrome, taskChromeSession } from './chrome/chromeHosts.ts';
 import { PAIRING_CODE_FILE } from './chrome/pairingCodeFile.ts';
@@ -638,7 +638,7 @@ export class Shell {
       minHeight: 600,
       show: false,
       bridge: true,
-      preload: bridgeScript(),
+      preload: bridgeScript(bridgeTables({ checks: !this.platform.installed })),
       devTools: !this.platform.installed,
       navigation: this.appPolicy(),
       grant: { origin: APP_ORIGIN, permissions: ['microphone'] },

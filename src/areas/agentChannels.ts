@@ -133,10 +133,21 @@ const SKILL = {
 
 const FOLDER_PATH = { kind: 'text', max: MAX_FOLDER_PATH, refusal: PATH_REFUSAL } as const;
 
+/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
+const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
+
 export const WORKSPACE_CHANNELS: ChannelSlice<WorkspaceMembers> = {
-  listWorkspaces: { channel: 'workspace:list', args: [] },
-  addWorkspace: { channel: 'workspace:add', args: [] },
-  removeWorkspace: { channel: 'workspace:remove', args: [{ ...ID, refusal: INVALID_ID }] },
+  listWorkspaces: { channel: 'workspace:list', args: [], answer: RECORDS },
+  addWorkspace: {
+    channel: 'workspace:add',
+    args: [],
+    answer: {
+      kind: 'record',
+      fields: { workspaces: RECORDS, error: { kind: 'text', max: Number.MAX_SAFE_INTEGER, optional: true } },
+      unknownFields: 'drop',
+    },
+  },
+  removeWorkspace: { channel: 'workspace:remove', args: [{ ...ID, refusal: INVALID_ID }], answer: RECORDS },
 };
 
 export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
@@ -168,13 +179,22 @@ export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
     ],
   },
   cancelTask: { channel: 'task:cancel', args: [ID] },
-  listTasks: { channel: 'task:list', args: [] },
-  getTask: { channel: 'task:get', args: [ID] },
+  listTasks: { channel: 'task:list', args: [], answer: RECORDS },
+  getTask: {
+    channel: 'task:get',
+    args: [ID],
+    answer: {
+      kind: 'record',
+      optional: true,
+      fields: { meta: { kind: 'record' }, events: RECORDS, changes: RECORDS },
+      unknownFields: 'drop',
+    },
+  },
   undoChange: { channel: 'change:undo', args: [ID, { kind: 'number' }] },
 };
 
 export const APPROVAL_CHANNELS: ChannelSlice<ApprovalMembers> = {
-  pendingApprovals: { channel: 'approval:pending', args: [] },
+  pendingApprovals: { channel: 'approval:pending', args: [], answer: RECORDS },
   decide: {
     channel: 'approval:decide',
     args: [ID, { kind: 'choice', values: APPROVAL_DECISIONS, refusal: INVALID_DECISION }],
@@ -190,7 +210,11 @@ export const APPROVAL_CHANNELS: ChannelSlice<ApprovalMembers> = {
 
 export const CODE_CHANNELS: ChannelSlice<CodeMembers> = {
   /** The folder's top when no path, or an empty one, is given. */
-  codeFolder: { channel: 'code:folder', args: [ID, { ...FOLDER_PATH, optional: true }] },
+  codeFolder: {
+    channel: 'code:folder',
+    args: [ID, { ...FOLDER_PATH, optional: true }],
+    answer: RECORDS,
+  },
   codeFile: { channel: 'code:file', args: [ID, { ...FOLDER_PATH, min: 1 }] },
   /** The changes of the whole folder when no file, or an empty one, is given. */
   gitOverview: { channel: 'code:git', args: [ID, { ...FOLDER_PATH, optional: true }] },

@@ -101,6 +101,9 @@ const MESSAGES = {
 } as const;
 const CHAT_ID = { kind: 'text', max: MAX_ID } as const;
 
+/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
+const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
+
 export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   sendChat: {
     channel: 'chat:send',
@@ -154,7 +157,7 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
     channel: 'speech:transcribe',
     args: [{ kind: 'bytes', min: MIN_RECORDING_BYTES, max: MAX_RECORDING_BYTES, refusal: BAD_RECORDING }],
   },
-  listChats: { channel: 'chats:list', args: [] },
+  listChats: { channel: 'chats:list', args: [], answer: RECORDS },
   getChat: { channel: 'chats:get', args: [CHAT_ID] },
   saveChat: {
     channel: 'chats:save',
@@ -162,7 +165,11 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   },
   deleteChat: { channel: 'chats:delete', args: [CHAT_ID] },
   // No query finds nothing; the handler cuts a long one to the length searched.
-  searchChats: { channel: 'chats:search', args: [{ kind: 'text', max: MAX_TYPED_LINE, optional: true }] },
+  searchChats: {
+    channel: 'chats:search',
+    args: [{ kind: 'text', max: MAX_TYPED_LINE, optional: true }],
+    answer: RECORDS,
+  },
   updateChat: {
     channel: 'chats:update',
     args: [

@@ -51,8 +51,11 @@ export interface ExtensionsMembers {
 const ID = { kind: 'text', max: 100 } as const;
 const MAX_PASTE = 200_000;
 
+/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
+const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
+
 export const EXTENSIONS_CHANNELS: ChannelSlice<ExtensionsMembers> = {
-  listExtensions: { channel: 'extensions:list', args: [] },
+  listExtensions: { channel: 'extensions:list', args: [], answer: RECORDS },
   saveExtension: {
     channel: 'extensions:save',
     args: [

@@ -92,12 +92,19 @@ const DRAFT_ROLES = ['assistant', 'user'] as const;
 /* A value of the wrong form or size is refused in the words the store or the small AI request gives for it. */
 const MODEL = { kind: 'text', max: MAX_MODEL_ID, refusal: NOT_IN_PLAN } as const;
 
+/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
+const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
+
 /*
  * Texts are checked against the limits the page holds the person to; the store still cleans and cuts them,
  * and the small requests judge their length once trimmed. A record the page may leave out is taken as empty.
  */
 export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
-  getPersonal: { channel: 'personal:get', args: [] },
+  getPersonal: {
+    channel: 'personal:get',
+    args: [],
+    answer: { kind: 'record', fields: { skills: RECORDS }, unknownFields: 'drop' },
+  },
   setInstructions: { channel: 'personal:instructions', args: [{ kind: 'text', max: MAX_INSTRUCTIONS }] },
   setStyle: { channel: 'personal:style', args: [{ kind: 'text', max: MAX_STYLE }] },
   learnStyle: {

@@ -33,9 +33,12 @@ const ID = { kind: 'text', max: 100 } as const;
 const PROJECT_ID = { ...ID, refusal: PROJECT_NOT_FOUND } as const;
 const NAME = { kind: 'text', max: MAX_PROJECT_NAME, refusal: NO_PROJECT_NAME } as const;
 
+/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
+const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
+
 /* Names and instructions are checked against the limits the page holds to; the store still cleans them. */
 export const PROJECT_CHANNELS: ChannelSlice<ProjectMembers> = {
-  listProjects: { channel: 'projects:list', args: [] },
+  listProjects: { channel: 'projects:list', args: [], answer: RECORDS },
   getProject: { channel: 'projects:get', args: [ID] },
   createProject: { channel: 'projects:create', args: [NAME] },
   updateProject: {

@@ -69,7 +69,7 @@ export function AgentPage({
     (id: string) =>
       velmorik.getTask(id).then(
         (detail) => {
-          if (detail && current.current === id && Array.isArray(detail.changes)) setChanges(detail.changes);
+          if (detail && current.current === id) setChanges(detail.changes);
         },
         () => {},
       ),

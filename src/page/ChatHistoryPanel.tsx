@@ -37,7 +37,7 @@ export function ChatHistoryPanel({
     searchFor.current = text;
     velmorik.searchChats(text).then(
       (found) => {
-        if (searchFor.current === text) setHits(Array.isArray(found) ? found : []);
+        if (searchFor.current === text) setHits(found);
       },
       () => {
         if (searchFor.current === text) setHits([]);

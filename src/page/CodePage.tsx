@@ -40,7 +40,7 @@ export function CodeTree({
     setOpened(new Set());
     velmorik.codeFolder(folderId, relative).then(
       (list) => {
-        if (live) setEntries(Array.isArray(list) ? list : []);
+        if (live) setEntries(list);
       },
       (failure) => {
         if (live) setProblem(errorText(failure));

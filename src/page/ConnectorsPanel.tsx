@@ -125,7 +125,7 @@ export function ConnectorsPanel({
 
   useEffect(() => {
     velmorik.listExtensions().then(
-      (views) => setList(Array.isArray(views) ? views : []),
+      (views) => setList(views),
       () => {},
     );
     velmorik.extensionStorage().then(

@@ -26,7 +26,7 @@ export function ProjectsPage({ openChat }: { openChat(params: ChatOpenParams): v
 
   const readList = useCallback(() => {
     velmorik.listProjects().then(
-      (answer) => Array.isArray(answer) && setList(answer),
+      (answer) => setList(answer),
       () => {},
     );
   }, [velmorik]);
@@ -66,7 +66,7 @@ export function ProjectsPage({ openChat }: { openChat(params: ChatOpenParams): v
     show(project);
     setConfirming(false);
     velmorik.listChats().then(
-      (all) => Array.isArray(all) && setChats(all.filter((chat) => chat.projectId === project.id)),
+      (all) => setChats(all.filter((chat) => chat.projectId === project.id)),
       () => {},
     );
   }

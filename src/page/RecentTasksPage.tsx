@@ -58,7 +58,7 @@ export function RecentTasksPage({
   const loadList = useCallback(() => {
     velmorik.listTasks().then(
       (list) => {
-        if (Array.isArray(list)) setTasks(list);
+        setTasks(list);
         setLoaded(true);
       },
       () => setLoaded(true),
@@ -77,8 +77,8 @@ export function RecentTasksPage({
       shownId.current = id;
       setOpen({
         meta: detail.meta,
-        timeline: withRecordedEnd(foldTaskEvents(detail.events ?? []), detail.meta),
-        changes: Array.isArray(detail.changes) ? detail.changes : [],
+        timeline: withRecordedEnd(foldTaskEvents(detail.events), detail.meta),
+        changes: detail.changes,
       });
     },
     [velmorik],

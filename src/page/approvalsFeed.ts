@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ApprovalDecision, ApprovalEvent, PendingApproval } from '../bridgeChannels.ts';
+import type { ApprovalDecision, PendingApproval } from '../bridgeChannels.ts';
 import type { PageBridge } from './bridgeAccess.ts';
 
 export interface ApprovalsFeed {
@@ -12,8 +12,7 @@ export function useApprovalsFeed(velmorik: PageBridge): ApprovalsFeed {
   const [approvals, setApprovals] = useState<PendingApproval[]>([]);
   useEffect(() => {
     let live = true;
-    const stop = velmorik.onApproval((event) => {
-      const change = event as ApprovalEvent;
+    const stop = velmorik.onApproval((change) => {
       setApprovals((list) =>
         change.type === 'requested'
           ? [...list, change.approval]
@@ -24,7 +23,7 @@ export function useApprovalsFeed(velmorik: PageBridge): ApprovalsFeed {
     });
     velmorik.pendingApprovals().then(
       (list) => {
-        if (live && Array.isArray(list)) setApprovals(list);
+        if (live) setApprovals(list);
       },
       () => {},
     );

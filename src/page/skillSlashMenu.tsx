@@ -22,7 +22,7 @@ export function useSkillSlashMenu(text: string, setText: (text: string) => void)
   const refresh = useCallback(() => {
     velmorik.getPersonal().then(
       (data) => {
-        if (Array.isArray(data?.skills)) setSkills(data.skills);
+        if (data) setSkills(data.skills);
       },
       () => {},
     );

@@ -21,7 +21,7 @@ export function useWorkspacesFeed(): WorkspacesFeed {
     velmorik.listWorkspaces().then(
       (list) => {
         if (!live) return;
-        if (Array.isArray(list)) setWorkspaces(list);
+        setWorkspaces(list);
         setLoaded(true);
       },
       () => {
@@ -34,13 +34,13 @@ export function useWorkspacesFeed(): WorkspacesFeed {
   }, [velmorik]);
   const add = useCallback(async () => {
     const answer = await velmorik.addWorkspace();
-    if (Array.isArray(answer?.workspaces)) setWorkspaces(answer.workspaces);
+    if (answer) setWorkspaces(answer.workspaces);
     return answer?.error || undefined;
   }, [velmorik]);
   const remove = useCallback(
     async (id: string) => {
       const list = await velmorik.removeWorkspace(id);
-      if (Array.isArray(list)) setWorkspaces(list);
+      setWorkspaces(list);
     },
     [velmorik],
   );

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { bridgeTables, installBridge } from '../../bridge.ts';
+import { bridgeScript } from '../../bridge.ts';
 import type { EventName, EventPayloads } from '../../bridgeChannels.ts';
 import { ARTIFACT_ORIGIN } from '../../core/previewAddress.ts';
 import { APP_ORIGIN } from '../../pageServer.ts';
@@ -193,10 +193,7 @@ export class PageHarness {
     await page.exposeBinding(BRIDGE_INVOKE, (_source, channel: unknown, args: unknown) =>
       fake.invoke(String(channel), Array.isArray(args) ? args : []),
     );
-    const args = JSON.stringify(bridgeTables());
-    await page.addInitScript({
-      content: `(() => { const __name = (target) => target; (${installBridge.toString()})(window, ${args}); })();`,
-    });
+    await page.addInitScript({ content: bridgeScript(fake.tables) });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
