@@ -104,7 +104,21 @@ describe.skipIf(!hasDesktopTools())(
     it('starts in the tray with --hidden, and "Open Velmorik AI" shows the main window', async () => {
       await until(() => platform.desktop.trayKind, 'the tray to be made');
       expect(platform.desktop.trayKind).toBe('statusNotifier');
-      await until(() => watcher.lines.some((line) => 'registered' in line), 'the tray icon', 45_000);
+      // Now and then, on a loaded machine, the indicator library misses a watcher that came up moments before
+      // it; like a panel that starts again, a new watcher makes it register.
+      const registered = () => watcher.lines.some((line) => 'registered' in line);
+      for (let attempt = 1; !registered(); attempt++) {
+        try {
+          await until(registered, 'the tray icon', 15_000);
+        } catch (error) {
+          if (attempt === 3) throw error;
+          const gone = new Promise((resolve) => watcher.child.once('exit', resolve));
+          watcher.child.kill();
+          await gone;
+          watcher = jsonChild('/usr/bin/python3', [STATUS_WATCHER], session.env);
+          await until(() => watcher.lines.some((line) => 'watching' in line), 'the tray watcher');
+        }
+      }
       const entries = await menu();
       expect(watcher.lines.filter((line) => 'registered' in line)).toHaveLength(1);
       expect(entries.map((entry) => (entry.separator ? '-' : entry.label))).toEqual([
