@@ -275,6 +275,8 @@ export class Shell {
     });
     const projects = new ProjectStore(join(platform.paths.userData, 'projects'));
     this.projects = projects;
+    // The person's settings, opened once: the settings area writes them and every other area reads them here.
+    const settings = new SettingsStore(join(platform.paths.userData, 'settings.json'));
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
     this.chat = wireChatAreas({
       broker,
@@ -288,6 +290,7 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
+      settings: () => settings.get(),
       extra: {
         chrome: chatChrome(() => this.chromeBridge),
         chatsChanged: () => this.chatSync?.scheduleSync(),
@@ -295,7 +298,7 @@ export class Shell {
         projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
     });
-    this.startDesktop(sessions);
+    this.startDesktop(sessions, settings);
     // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
     this.agent = wireAgent({
       router: this.router,
@@ -310,8 +313,8 @@ export class Shell {
     });
     this.connectAgent(this.agent);
     this.schedules = this.startSchedules(this.agent, sessions);
-    await this.startOutsideLinks(this.agent, sessions);
-    this.wireData(sessions, projects);
+    await this.startOutsideLinks(this.agent, sessions, settings);
+    this.wireData(sessions, projects, settings);
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -332,12 +335,12 @@ export class Shell {
   }
 
   /** The settings with their appliers, the tray, the quick-entry box and the control indicator. */
-  private startDesktop(sessions: SessionManager): void {
+  private startDesktop(sessions: SessionManager, settings: SettingsStore): void {
     const { platform } = this;
     const warn = (line: string) => this.logger.warn(line);
     const switches = new SettingsSwitches({
       platform,
-      store: new SettingsStore(join(platform.paths.userData, 'settings.json')),
+      store: settings,
       mainWindow: () => this.mainWindow(),
       site: new URL(this.baseUrl).host,
       quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
@@ -402,12 +405,15 @@ export class Shell {
    * What connects the app to something outside it, each off until the person switches it on: the Chrome
    * bridge with its pairing, chat sync with the account, and tasks sent from the service's website.
    */
-  private async startOutsideLinks(agent: AgentWiring, sessions: SessionManager): Promise<void> {
+  private async startOutsideLinks(
+    agent: AgentWiring,
+    sessions: SessionManager,
+    store: SettingsStore,
+  ): Promise<void> {
     const { platform } = this;
     const env = this.options.env ?? process.env;
     const switches = this.switches;
-    const settings = () =>
-      switches?.view() ?? new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
+    const settings = () => store.get();
     const signedIn = () => sessions.getState().status === 'signed_in';
     const chrome = await ChromeLink.create({
       codeFile: join(platform.paths.userData, PAIRING_CODE_FILE),
@@ -479,7 +485,7 @@ export class Shell {
    * The projects and the person's data as a whole: the export, the import of a Claude export, the support
    * report, and erasing, which brings every part that keeps data in memory back to its first-start state.
    */
-  private wireData(sessions: SessionManager, projects: ProjectStore): void {
+  private wireData(sessions: SessionManager, projects: ProjectStore, settings: SettingsStore): void {
     const { platform, logger } = this;
     const chat = this.chat;
     const agent = this.agent;
@@ -502,12 +508,8 @@ export class Shell {
       personal: chat.personal,
       projects,
       schedules: () => this.dataHooks.schedules?.() ?? [],
-      settings: () => {
-        // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
-        if (!this.switches) return new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
-        const { quickEntryAvailable: _, ...stored } = this.switches.view();
-        return stored;
-      },
+      // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
+      settings: () => settings.get(),
       diagnostics: {
         version: platform.version,
         packaged: platform.installed,
