@@ -5,7 +5,6 @@ import { ApprovalBroker } from './agent/approvals.ts';
 import { AgentBrowser, findBrowser } from './agent/browser/agentBrowser.ts';
 import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { ffmpegDirectory } from './agent/media/ffmpegLocator.ts';
-import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
@@ -310,6 +309,7 @@ export class Shell {
       log: this.logger,
       homePage: DEFAULT_BASE_URL,
       broker,
+      computerUse: () => settings.get().computerUse,
     });
     this.connectAgent(this.agent);
     this.schedules = this.startSchedules(this.agent, sessions);
@@ -345,9 +345,8 @@ export class Shell {
       site: new URL(this.baseUrl).host,
       quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
       log: warn,
-      // The other targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules)
-      // are filled in by their own areas as they are made.
-      targets: { setComputerUse },
+      // The targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules) are
+      // filled in by their own areas as they are made.
     });
     this.switches = switches;
     this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);

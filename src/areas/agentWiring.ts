@@ -82,6 +82,8 @@ export interface AgentWiringDeps {
   homePage: string;
   /** The installed Edge or Chrome; the fixed list of places when not given. */
   findBrowser?: () => string | undefined;
+  /** The person's desktop-control switch; on when not given. */
+  computerUse?: () => boolean;
   /** A broker made earlier (the chat's), so the page sees one list of waiting approvals. */
   broker?: ApprovalBroker;
   /** Test seams of the task manager: the tools and the agent loop. */
@@ -188,6 +190,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     emitTask,
     emitApproval,
     ...(deps.broker ? { broker: deps.broker } : {}),
+    ...(deps.computerUse ? { computerUse: deps.computerUse } : {}),
     hosts: {
       browser: plugged('browser', () => new NoBrowser()),
       computer: plugged('computer', () => new NoComputer()),

@@ -55,7 +55,6 @@ export function confirmationOf(key: RiskySwitch, site: string): Omit<MessageBoxO
  */
 export interface SwitchTargets {
   setAllowedSites: (sites: string[]) => void;
-  setComputerUse: (on: boolean) => void;
   /** Starts or stops the Chrome bridge to match the settings and tells the page. */
   applyChrome: () => Promise<void>;
   /** Chat sync forgets what it synced. */
@@ -99,7 +98,6 @@ export class SettingsSwitches {
   constructor(private readonly deps: SettingsSwitchesDeps) {
     this.targets = {
       setAllowedSites: () => {},
-      setComputerUse: () => {},
       applyChrome: async () => {},
       resetSync: () => {},
       requestSync: () => {},
@@ -184,7 +182,6 @@ export class SettingsSwitches {
   applyAgentSwitches(): void {
     const settings = this.deps.store.get();
     this.targets.setAllowedSites(settings.allowedSites);
-    this.targets.setComputerUse(settings.computerUse);
   }
 
   applyAwake(): void {
