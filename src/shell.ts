@@ -11,7 +11,7 @@ import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { ChromeLink, registerChromeArea } from './areas/chromeArea.ts';
 import { registerDataArea } from './areas/dataArea.ts';
-import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
+import { chatExtensions, registerExtensionsArea, storedClients } from './areas/extensionsArea.ts';
 import { registerProjectArea } from './areas/projectArea.ts';
 import { remoteTaskStarter } from './areas/remoteTaskStart.ts';
 import { registerScheduleArea } from './areas/scheduleArea.ts';
@@ -43,7 +43,6 @@ import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
 import { McpSession } from './mcp/extensionSession.ts';
 import { type McpServerConfig, McpStore } from './mcp/extensionStore.ts';
-import { setOAuthPersist } from './mcp/oauth.ts';
 import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -265,7 +264,6 @@ export class Shell {
     const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
     this.extensions = extensions;
     this.dataHooks.afterErase.push(() => extensions.clear());
-    setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
     registerExtensionsArea(this.router, {
       store: extensions,
       dialogs: platform,
@@ -565,7 +563,8 @@ export class Shell {
     const extensions = this.extensions;
     if (extensions) {
       agent.hooks.extensions = () => extensions.list();
-      agent.hosts.extensions = (servers, cwd) => new McpSession(servers as readonly McpServerConfig[], cwd);
+      agent.hosts.extensions = (servers, cwd) =>
+        new McpSession(servers as readonly McpServerConfig[], cwd, storedClients(extensions));
     }
     // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
     agent.hosts.chrome = taskChromeSession;
