@@ -296,20 +296,7 @@ export class Shell {
       },
     });
     this.startDesktop(sessions, settings);
-    // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
-    this.agent = wireAgent({
-      router: this.router,
-      platform,
-      env: this.options.env ?? process.env,
-      sessions,
-      renderer: this.renderer,
-      mainWindow: () => this.mainWindow(),
-      log: this.logger,
-      homePage: DEFAULT_BASE_URL,
-      broker,
-      computerUse: () => settings.get().computerUse,
-    });
-    this.connectAgent(this.agent);
+    this.agent = this.startAgent(sessions, settings, broker);
     this.schedules = this.startSchedules(this.agent, sessions);
     await this.startOutsideLinks(this.agent, sessions, settings);
     this.wireData(sessions, projects, settings);
@@ -347,7 +334,7 @@ export class Shell {
       // filled in by their own areas as they are made.
     });
     this.switches = switches;
-    this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);
+    this.indicator = new ControlIndicator(platform, () => switches.cancelTasks(), warn);
     this.quickEntry = new QuickEntry({
       platform,
       signedIn: () => sessions.getState().status === 'signed_in',
@@ -392,8 +379,8 @@ export class Shell {
       dialogs: this.platform,
       mainWindow: () => this.mainWindow(),
     });
-    agent.hooks.scheduledTaskEnded = (taskId, status) => runner.scheduledTaskEnded(taskId, status);
-    if (this.switches) this.switches.targets.schedulesOn = () => runner.anyEnabled();
+    agent.onTaskEnded('the schedules', (taskId, status) => runner.scheduledTaskEnded(taskId, status));
+    this.switches?.connect({ schedulesOn: () => runner.anyEnabled() });
     runner.start();
     return runner;
   }
@@ -459,22 +446,18 @@ export class Shell {
       }),
     });
     this.remoteTasks = remote;
-    agent.hooks.remote = {
-      note: (taskId, event) => remote.note(taskId, event),
-      ended: (taskId, status) => remote.ended(taskId, status),
-    };
+    agent.onTaskEnded('the website tasks', (taskId, status) => remote.ended(taskId, status));
+    agent.onTaskEvent('the website tasks', (taskId, event) => remote.note(taskId, event));
     const pass = () => {
       if (signedIn()) void remote.tick();
     };
     this.remoteStops = [realTimers.after(REMOTE_FIRST_MS, pass), realTimers.every(REMOTE_EVERY_MS, pass)];
 
-    if (switches) {
-      Object.assign(switches.targets, {
-        applyChrome: () => chrome.applyChrome(),
-        resetSync: () => engine?.reset(),
-        requestSync: () => this.chatSync?.scheduleSync(),
-      });
-    }
+    switches?.connect({
+      applyChrome: () => chrome.applyChrome(),
+      resetSync: () => engine?.reset(),
+      requestSync: () => this.chatSync?.scheduleSync(),
+    });
     await chrome.applyChrome();
   }
 
@@ -553,43 +536,61 @@ export class Shell {
     });
   }
 
-  /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
-  private connectAgent(agent: AgentWiring): void {
+  /**
+   * Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
+   * The tasks get the person's settings, prompt, extensions and Chrome, and the hosts they work through; the
+   * settings and the control indicator reach the tasks, and the indicator hears when a task controls a program.
+   */
+  private startAgent(sessions: SessionManager, settings: SettingsStore, broker: ApprovalBroker): AgentWiring {
     const { switches, indicator } = this;
     const personal = this.chat?.personal;
-    // A task's system text carries the person's own section as a chat's does.
-    if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
-    // A task starts the person's extensions that are switched on, in its own folder.
     const extensions = this.extensions;
-    if (extensions) {
-      agent.hooks.extensions = () => extensions.list();
-      agent.hosts.extensions = (servers, cwd) =>
-        new McpSession(servers as readonly McpServerConfig[], cwd, storedClients(extensions));
-    }
-    // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
-    agent.hosts.chrome = taskChromeSession;
-    agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);
-    if (switches) {
-      Object.assign(switches.targets, {
-        setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
-        busy: () => agent.tasks.busy,
-        cancelTasks: () => agent.tasks.cancelAll(),
-      });
-      agent.hooks.flashOnApproval = () => switches.view().flashOnApproval === true;
-    }
+    const agent: AgentWiring = wireAgent({
+      router: this.router,
+      platform: this.platform,
+      env: this.options.env ?? process.env,
+      sessions,
+      renderer: this.renderer,
+      mainWindow: () => this.mainWindow(),
+      log: this.logger,
+      homePage: DEFAULT_BASE_URL,
+      broker,
+      computerUse: () => settings.get().computerUse,
+      flashOnApproval: () => settings.get().flashOnApproval === true,
+      // A task's system text carries the person's own section as a chat's does.
+      ...(personal ? { personalPrompt: () => personal.promptBlock() } : {}),
+      // A task starts the person's extensions that are switched on, in its own folder.
+      ...(extensions ? { extensions: () => extensions.list() } : {}),
+      // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
+      chromeBridge: () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined),
+      hosts: {
+        ...(extensions
+          ? {
+              extensions: (servers, cwd) =>
+                new McpSession(servers as readonly McpServerConfig[], cwd, storedClients(extensions)),
+            }
+          : {}),
+        chrome: taskChromeSession,
+        // Each task controls other programs through its own host: UI Automation on Windows, the accessibility
+        // bus of this desktop on Linux, none elsewhere (the tools are then not offered).
+        computer: computerHostMaker({ env: this.options.env ?? process.env }),
+        // Each task browses in its own window of the installed Edge or Chrome, every request checked on the
+        // way. It starts only once a sign-in browser ended for the task has let go of the same profile.
+        browser: (options) => new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() }),
+      },
+    });
+    switches?.connect({
+      setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
+      busy: () => agent.tasks.busy,
+      cancelTasks: () => agent.tasks.cancelAll(),
+    });
     if (indicator) {
-      agent.hooks.indicator = {
+      agent.onControl('the control indicator', {
         show: (app) => void indicator.show(app).catch((error) => this.report('control indicator', error)),
         hide: () => indicator.hide(),
-      };
+      });
     }
-    // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
-    // of this desktop on Linux, none elsewhere (the tools are then not offered).
-    agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
-    // Each task browses in its own window of the installed Edge or Chrome, every request checked on the way.
-    // It starts only once a sign-in browser ended for the task has let go of the same profile.
-    agent.hosts.browser = (options) =>
-      new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() });
+    return agent;
   }
 
   /**

@@ -111,7 +111,7 @@ describe('the settings switches', () => {
   it('runs the Chrome applier and chat sync as the change asks, even for a switch already off', async () => {
     const { platform, shell, invoke } = await startShell();
     const seen: string[] = [];
-    Object.assign(shell.switches!.targets, {
+    shell.switches!.connect({
       applyChrome: async () => void seen.push('chrome'),
       resetSync: () => seen.push('reset'),
       requestSync: () => seen.push('sync'),
@@ -210,7 +210,7 @@ describe('the tray and the main window', () => {
     for (const { schedulesOn, runInBackground, stays } of cases) {
       const { platform, shell, invoke } = await startShell();
       await invoke('settings:set', { runInBackground });
-      shell.switches!.targets.schedulesOn = () => schedulesOn;
+      shell.switches!.connect({ schedulesOn: () => schedulesOn });
       await shell.mainWindow()!.close();
       const quit = () => platform.calls.some((call) => call.kind === 'quit');
       if (!stays) {

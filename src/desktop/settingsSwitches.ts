@@ -51,7 +51,7 @@ export function confirmationOf(key: RiskySwitch, site: string): Omit<MessageBoxO
 
 /**
  * What the settings and the indicator reach beyond the desktop: the agent's switches, chat sync, the Chrome bridge, and what
- * tells whether the app should keep running. Each area that owns one fills in its member when it is made.
+ * tells whether the app should keep running. Each area that owns one connects it when it is made.
  */
 export interface SwitchTargets {
   setAllowedSites: (sites: string[]) => void;
@@ -78,7 +78,6 @@ export interface SettingsSwitchesDeps {
   /** The quick-entry shortcut's target. */
   quickEntry: () => void;
   log: (line: string) => void;
-  targets?: Partial<SwitchTargets>;
 }
 
 /**
@@ -88,7 +87,7 @@ export interface SettingsSwitchesDeps {
  * answer for the person.
  */
 export class SettingsSwitches {
-  readonly targets: SwitchTargets;
+  private readonly targets: SwitchTargets;
   private registered = '';
   private quickEntryWorks = false;
   private sleepBlocker: number | null = null;
@@ -104,8 +103,17 @@ export class SettingsSwitches {
       busy: () => false,
       schedulesOn: () => false,
       cancelTasks: () => {},
-      ...deps.targets,
     };
+  }
+
+  /** An area made after the settings connects what it owns of the targets. */
+  connect(targets: Partial<SwitchTargets>): void {
+    Object.assign(this.targets, targets);
+  }
+
+  /** Cancels every running task (the indicator's Stop and its keys). */
+  cancelTasks(): void {
+    this.targets.cancelTasks();
   }
 
   view(): SettingsView {
