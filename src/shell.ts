@@ -31,7 +31,6 @@ import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAd
 import { ProjectStore } from './core/projectStore.ts';
 import { RemoteTasks } from './core/remoteTasks.ts';
 import { ScheduleStore } from './core/scheduleStore.ts';
-import type { Schedule } from './core/schedules.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -98,8 +97,9 @@ export class Shell {
   agent: AgentWiring | undefined;
   /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
   switches: SettingsSwitches | undefined;
+  /** The tray icon, once ready (the tour shows it). */
   tray: TrayIcon | undefined;
-  quickEntry: QuickEntry | undefined;
+  private quickEntry: QuickEntry | undefined;
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
@@ -107,21 +107,8 @@ export class Shell {
   schedules: ScheduleRunner | undefined;
   /** The person's extensions and connectors, keys included; only their views reach the page. */
   extensions: McpStore | undefined;
-  /** The person's projects, read from their folder at every call. */
-  projects: ProjectStore | undefined;
-  /**
-   * Where the parts that keep data in memory plug into the person's data: the scheduled tasks for the export,
-   * and what each must forget once the local data is erased (schedules, extensions, chat sync).
-   */
-  readonly dataHooks: {
-    schedules?: () => readonly Schedule[];
-    afterErase: Array<() => void | Promise<void>>;
-  } = {
-    afterErase: [],
-  };
   /** The one bridge to the person's Chrome, made at start-up; it listens while "Work in my Chrome" is on. */
   chromeBridge: ChromeBridge | undefined;
-  chrome: ChromeLink | undefined;
   /** Chat sync's passes, and the passes that pick up tasks sent from the website. */
   chatSync: ChatSyncTimers | undefined;
   remoteTasks: RemoteTasks | undefined;
@@ -263,15 +250,14 @@ export class Shell {
     // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
     const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
     this.extensions = extensions;
-    this.dataHooks.afterErase.push(() => extensions.clear());
     registerExtensionsArea(this.router, {
       store: extensions,
       dialogs: platform,
       mainWindow: () => this.mainWindow(),
       home: platform.paths.home,
     });
+    // The person's projects, read from their folder at every call.
     const projects = new ProjectStore(join(platform.paths.userData, 'projects'));
-    this.projects = projects;
     // The person's settings, opened once: the settings area writes them and every other area reads them here.
     const settings = new SettingsStore(join(platform.paths.userData, 'settings.json'));
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
@@ -297,9 +283,10 @@ export class Shell {
     });
     this.startDesktop(sessions, settings);
     this.agent = this.startAgent(sessions, settings, broker);
-    this.schedules = this.startSchedules(this.agent, sessions);
+    const schedules = this.startSchedules(this.agent, sessions);
+    this.schedules = schedules.runner;
     await this.startOutsideLinks(this.agent, sessions, settings);
-    this.wireData(sessions, projects, settings);
+    this.wireData({ sessions, projects, settings, extensions, schedules: schedules.store });
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -360,7 +347,10 @@ export class Shell {
   }
 
   /** The schedule store, its channels and the runner's checks, which start tasks through the one task manager. */
-  private startSchedules(agent: AgentWiring, sessions: SessionManager): ScheduleRunner {
+  private startSchedules(
+    agent: AgentWiring,
+    sessions: SessionManager,
+  ): { runner: ScheduleRunner; store: ScheduleStore } {
     const store = new ScheduleStore(join(this.platform.paths.userData, 'schedules.json'));
     const runner = new ScheduleRunner({
       store,
@@ -370,8 +360,6 @@ export class Shell {
       notify: (title, body) => this.notify(title, body),
       log: (line) => this.logger.info(line),
     });
-    this.dataHooks.schedules = () => store.list();
-    this.dataHooks.afterErase.push(() => store.clear());
     registerScheduleArea(this.router, {
       store,
       runner,
@@ -382,7 +370,7 @@ export class Shell {
     agent.onTaskEnded('the schedules', (taskId, status) => runner.scheduledTaskEnded(taskId, status));
     this.switches?.connect({ schedulesOn: () => runner.anyEnabled() });
     runner.start();
-    return runner;
+    return { runner, store };
   }
 
   /**
@@ -415,7 +403,6 @@ export class Shell {
       log: (line) => this.logger.info(line),
       home: platform.paths.home,
     });
-    this.chrome = chrome;
     this.chromeBridge = chrome.bridge;
     registerChromeArea(this.router, chrome);
 
@@ -465,7 +452,14 @@ export class Shell {
    * The projects and the person's data as a whole: the export, the import of a Claude export, the support
    * report, and erasing, which brings every part that keeps data in memory back to its first-start state.
    */
-  private wireData(sessions: SessionManager, projects: ProjectStore, settings: SettingsStore): void {
+  private wireData(stores: {
+    sessions: SessionManager;
+    projects: ProjectStore;
+    settings: SettingsStore;
+    extensions: McpStore;
+    schedules: ScheduleStore;
+  }): void {
+    const { sessions, projects, settings, extensions, schedules } = stores;
     const { platform, logger } = this;
     const chat = this.chat;
     const agent = this.agent;
@@ -487,7 +481,7 @@ export class Shell {
       chats: chat.chats,
       personal: chat.personal,
       projects,
-      schedules: () => this.dataHooks.schedules?.() ?? [],
+      schedules: () => schedules.list(),
       // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
       settings: () => settings.get(),
       diagnostics: {
@@ -527,7 +521,9 @@ export class Shell {
           // Previews of pages the AI made in chats are chat content too.
           this.artifacts.clear();
           await this.switches?.resetToDefaults();
-          for (const forget of this.dataHooks.afterErase) await forget();
+          // What keeps data in memory forgets it: the extensions and the scheduled tasks.
+          extensions.clear();
+          schedules.clear();
           this.mainWindow()?.send('personal:changed');
           this.mainWindow()?.send('chats:changed');
         },
