@@ -261,7 +261,7 @@ export class Shell {
     // The person's settings, opened once: the settings area writes them and every other area reads them here.
     const settings = new SettingsStore(join(platform.paths.userData, 'settings.json'));
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
-    this.chat = wireChatAreas({
+    const chat = wireChatAreas({
       broker,
       router: this.router,
       platform,
@@ -281,12 +281,14 @@ export class Shell {
         projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
     });
+    this.chat = chat;
     this.startDesktop(sessions, settings);
-    this.agent = this.startAgent(sessions, settings, broker);
-    const schedules = this.startSchedules(this.agent, sessions);
+    const agent = this.startAgent(sessions, settings, broker);
+    this.agent = agent;
+    const schedules = this.startSchedules(agent, sessions);
     this.schedules = schedules.runner;
-    await this.startOutsideLinks(this.agent, sessions, settings);
-    this.wireData({ sessions, projects, settings, extensions, schedules: schedules.store });
+    await this.startOutsideLinks(agent, sessions, settings);
+    this.wireData({ sessions, chat, agent, projects, settings, extensions, schedules: schedules.store });
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -318,7 +320,7 @@ export class Shell {
       quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
       log: warn,
       // The targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules) are
-      // filled in by their own areas as they are made.
+      // connected by their own areas as they are made.
     });
     this.switches = switches;
     this.indicator = new ControlIndicator(platform, () => switches.cancelTasks(), warn);
@@ -452,18 +454,17 @@ export class Shell {
    * The projects and the person's data as a whole: the export, the import of a Claude export, the support
    * report, and erasing, which brings every part that keeps data in memory back to its first-start state.
    */
-  private wireData(stores: {
+  private wireData(given: {
     sessions: SessionManager;
+    chat: ChatWiring;
+    agent: AgentWiring;
     projects: ProjectStore;
     settings: SettingsStore;
     extensions: McpStore;
     schedules: ScheduleStore;
   }): void {
-    const { sessions, projects, settings, extensions, schedules } = stores;
+    const { sessions, chat, agent, projects, settings, extensions, schedules } = given;
     const { platform, logger } = this;
-    const chat = this.chat;
-    const agent = this.agent;
-    if (!chat || !agent) return;
     registerProjectArea(this.router, {
       projects,
       chats: chat.chats,
