@@ -287,7 +287,11 @@ export class Shell {
     this.agent = agent;
     const schedules = this.startSchedules(agent, sessions);
     this.schedules = schedules.runner;
-    await this.startOutsideLinks(agent, sessions, settings);
+    // What connects the app to something outside it, each off until the person switches it on.
+    const chrome = await this.startChrome(agent, settings);
+    this.startChatSync(chat, sessions, settings);
+    this.startRemoteTasks(agent, sessions, settings);
+    await chrome.applyChrome();
     this.wireData({ sessions, chat, agent, projects, settings, extensions, schedules: schedules.store });
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
@@ -375,25 +379,14 @@ export class Shell {
     return { runner, store };
   }
 
-  /**
-   * What connects the app to something outside it, each off until the person switches it on: the Chrome
-   * bridge with its pairing, chat sync with the account, and tasks sent from the service's website.
-   */
-  private async startOutsideLinks(
-    agent: AgentWiring,
-    sessions: SessionManager,
-    store: SettingsStore,
-  ): Promise<void> {
+  /** The Chrome bridge with its pairing and its channels; it listens once "Work in my Chrome" is on. */
+  private async startChrome(agent: AgentWiring, settings: SettingsStore): Promise<ChromeLink> {
     const { platform } = this;
-    const env = this.options.env ?? process.env;
-    const switches = this.switches;
-    const settings = () => store.get();
-    const signedIn = () => sessions.getState().status === 'signed_in';
     const chrome = await ChromeLink.create({
       codeFile: join(platform.paths.userData, PAIRING_CODE_FILE),
-      env,
+      env: this.options.env ?? process.env,
       installed: platform.installed,
-      settings,
+      settings: () => settings.get(),
       mainWindow: () => this.mainWindow(),
       dialogs: platform,
       extensionFolder: platform.installed
@@ -407,24 +400,33 @@ export class Shell {
     });
     this.chromeBridge = chrome.bridge;
     registerChromeArea(this.router, chrome);
+    this.switches?.connect({ applyChrome: () => chrome.applyChrome() });
+    return chrome;
+  }
 
-    const chats = this.chat?.chats;
-    const engine = chats
-      ? new ChatSync(join(platform.paths.userData, 'sync.json'), chats, sessions.authedFetch)
-      : undefined;
-    if (engine) {
-      this.chatSync = new ChatSyncTimers({
-        sync: engine,
-        on: () => settings().syncChats === true,
-        signedIn,
-        changed: () => this.mainWindow()?.send('chats:changed'),
-      });
-      this.chatSync.start();
-    }
+  /** Chat sync with the account and its passes, while the person has it on and is signed in. */
+  private startChatSync(chat: ChatWiring, sessions: SessionManager, settings: SettingsStore): void {
+    const engine = new ChatSync(
+      join(this.platform.paths.userData, 'sync.json'),
+      chat.chats,
+      sessions.authedFetch,
+    );
+    const timers = new ChatSyncTimers({
+      sync: engine,
+      on: () => settings.get().syncChats === true,
+      signedIn: () => sessions.getState().status === 'signed_in',
+      changed: () => this.mainWindow()?.send('chats:changed'),
+    });
+    this.chatSync = timers;
+    timers.start();
+    this.switches?.connect({ resetSync: () => engine.reset(), requestSync: () => timers.scheduleSync() });
+  }
 
+  /** The passes that pick up tasks sent from the service's website, while the person accepts them. */
+  private startRemoteTasks(agent: AgentWiring, sessions: SessionManager, settings: SettingsStore): void {
     const remote = new RemoteTasks({
       send: sessions.authedFetch,
-      accepts: () => settings().acceptRemote === true,
+      accepts: () => settings.get().acceptRemote === true,
       workspaces: () => agent.workspaces.list().map((entry) => entry.name),
       busy: () => agent.tasks.busy,
       notify: (title, body) => this.notify(title, body),
@@ -438,16 +440,9 @@ export class Shell {
     agent.onTaskEnded('the website tasks', (taskId, status) => remote.ended(taskId, status));
     agent.onTaskEvent('the website tasks', (taskId, event) => remote.note(taskId, event));
     const pass = () => {
-      if (signedIn()) void remote.tick();
+      if (sessions.getState().status === 'signed_in') void remote.tick();
     };
     this.remoteStops = [realTimers.after(REMOTE_FIRST_MS, pass), realTimers.every(REMOTE_EVERY_MS, pass)];
-
-    switches?.connect({
-      applyChrome: () => chrome.applyChrome(),
-      resetSync: () => engine?.reset(),
-      requestSync: () => this.chatSync?.scheduleSync(),
-    });
-    await chrome.applyChrome();
   }
 
   /**
