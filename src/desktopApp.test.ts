@@ -202,7 +202,7 @@ describe.skipIf(!hasDesktopTools())(
 
     it('shows the indicator while a program is controlled; its Stop cancels the tasks', async () => {
       let cancelled = 0;
-      shell.switches!.targets.cancelTasks = () => cancelled++;
+      shell.switches!.connect({ cancelTasks: () => void cancelled++ });
       await shell.indicator!.show('Calculator');
       const [bar] = await until(() => {
         const found = session.windowsNamed('Velmorik AI control indicator');
@@ -218,7 +218,7 @@ describe.skipIf(!hasDesktopTools())(
     });
 
     it('stays in the tray when the window closes while scheduled tasks are on, and the tray brings a new window', async () => {
-      shell.switches!.targets.schedulesOn = () => true;
+      shell.switches!.connect({ schedulesOn: () => true });
       const first = main();
       await first.close();
       await until(() => shell.mainWindow() === null && !visibleMain(), 'the window to close');

@@ -5,14 +5,13 @@ import { ApprovalBroker } from './agent/approvals.ts';
 import { AgentBrowser, findBrowser } from './agent/browser/agentBrowser.ts';
 import { computerHostMaker } from './agent/computer/computerHosts.ts';
 import { ffmpegDirectory } from './agent/media/ffmpegLocator.ts';
-import { setComputerUse } from './agent/registry.ts';
 import { isAppUrl } from './appUrl.ts';
 import { type AgentWiring, wireAgent } from './areas/agentWiring.ts';
 import { ChatSyncTimers } from './areas/chatSyncTimers.ts';
 import { type ChatWiring, wireChatAreas } from './areas/chatWiring.ts';
 import { ChromeLink, registerChromeArea } from './areas/chromeArea.ts';
 import { registerDataArea } from './areas/dataArea.ts';
-import { chatExtensions, registerExtensionsArea } from './areas/extensionsArea.ts';
+import { chatExtensions, registerExtensionsArea, storedClients } from './areas/extensionsArea.ts';
 import { registerProjectArea } from './areas/projectArea.ts';
 import { remoteTaskStarter } from './areas/remoteTaskStart.ts';
 import { registerScheduleArea } from './areas/scheduleArea.ts';
@@ -32,7 +31,6 @@ import { ARTIFACT_ORIGIN, artifactUrl, isPreviewAddress } from './core/previewAd
 import { ProjectStore } from './core/projectStore.ts';
 import { RemoteTasks } from './core/remoteTasks.ts';
 import { ScheduleStore } from './core/scheduleStore.ts';
-import type { Schedule } from './core/schedules.ts';
 import { SessionManager } from './core/sessionManager.ts';
 import { SessionStore } from './core/sessionStore.ts';
 import { SettingsStore } from './core/settingsStore.ts';
@@ -44,7 +42,6 @@ import { SettingsSwitches } from './desktop/settingsSwitches.ts';
 import { TrayIcon } from './desktop/trayIcon.ts';
 import { McpSession } from './mcp/extensionSession.ts';
 import { type McpServerConfig, McpStore } from './mcp/extensionStore.ts';
-import { setOAuthPersist } from './mcp/oauth.ts';
 import { APP_ORIGIN, artifactPages, PAGE_URL, pageFiles } from './pageServer.ts';
 import type { AppWindow, CrashInfo, InvokeSender, NavigationPolicy, Platform } from './platform/platform.ts';
 import { WindowRenderer } from './platform/windowRenderer.ts';
@@ -100,8 +97,9 @@ export class Shell {
   agent: AgentWiring | undefined;
   /** The settings channels and appliers, the tray, the quick-entry box and the indicator, once ready. */
   switches: SettingsSwitches | undefined;
+  /** The tray icon, once ready (the tour shows it). */
   tray: TrayIcon | undefined;
-  quickEntry: QuickEntry | undefined;
+  private quickEntry: QuickEntry | undefined;
   indicator: ControlIndicator | undefined;
   private stillRunningShown = false;
   chat: ChatWiring | undefined;
@@ -109,21 +107,8 @@ export class Shell {
   schedules: ScheduleRunner | undefined;
   /** The person's extensions and connectors, keys included; only their views reach the page. */
   extensions: McpStore | undefined;
-  /** The person's projects, read from their folder at every call. */
-  projects: ProjectStore | undefined;
-  /**
-   * Where the parts that keep data in memory plug into the person's data: the scheduled tasks for the export,
-   * and what each must forget once the local data is erased (schedules, extensions, chat sync).
-   */
-  readonly dataHooks: {
-    schedules?: () => readonly Schedule[];
-    afterErase: Array<() => void | Promise<void>>;
-  } = {
-    afterErase: [],
-  };
   /** The one bridge to the person's Chrome, made at start-up; it listens while "Work in my Chrome" is on. */
   chromeBridge: ChromeBridge | undefined;
-  chrome: ChromeLink | undefined;
   /** Chat sync's passes, and the passes that pick up tasks sent from the website. */
   chatSync: ChatSyncTimers | undefined;
   remoteTasks: RemoteTasks | undefined;
@@ -265,18 +250,18 @@ export class Shell {
     // The extensions, kept encrypted; a key a connector's sign-in renews during a task is saved with them.
     const extensions = new McpStore(join(platform.paths.userData, 'mcp.json'), this.options.cipher);
     this.extensions = extensions;
-    this.dataHooks.afterErase.push(() => extensions.clear());
-    setOAuthPersist((id, tokens) => extensions.updateTokens(id, tokens));
     registerExtensionsArea(this.router, {
       store: extensions,
       dialogs: platform,
       mainWindow: () => this.mainWindow(),
       home: platform.paths.home,
     });
+    // The person's projects, read from their folder at every call.
     const projects = new ProjectStore(join(platform.paths.userData, 'projects'));
-    this.projects = projects;
+    // The person's settings, opened once: the settings area writes them and every other area reads them here.
+    const settings = new SettingsStore(join(platform.paths.userData, 'settings.json'));
     // The chat, the person's data and what they take out of a chat (previews, published pages, files).
-    this.chat = wireChatAreas({
+    const chat = wireChatAreas({
       broker,
       router: this.router,
       platform,
@@ -288,6 +273,7 @@ export class Shell {
       baseUrl: this.baseUrl,
       mainWindow: () => this.mainWindow(),
       openInApp: (address) => this.openInApp(address),
+      settings: () => settings.get(),
       extra: {
         chrome: chatChrome(() => this.chromeBridge),
         chatsChanged: () => this.chatSync?.scheduleSync(),
@@ -295,23 +281,18 @@ export class Shell {
         projectPrompt: (projectId) => projects.promptBlock(projectId),
       },
     });
-    this.startDesktop(sessions);
-    // Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
-    this.agent = wireAgent({
-      router: this.router,
-      platform,
-      env: this.options.env ?? process.env,
-      sessions,
-      renderer: this.renderer,
-      mainWindow: () => this.mainWindow(),
-      log: this.logger,
-      homePage: DEFAULT_BASE_URL,
-      broker,
-    });
-    this.connectAgent(this.agent);
-    this.schedules = this.startSchedules(this.agent, sessions);
-    await this.startOutsideLinks(this.agent, sessions);
-    this.wireData(sessions, projects);
+    this.chat = chat;
+    this.startDesktop(sessions, settings);
+    const agent = this.startAgent(sessions, settings, broker);
+    this.agent = agent;
+    const schedules = this.startSchedules(agent, sessions);
+    this.schedules = schedules.runner;
+    // What connects the app to something outside it, each off until the person switches it on.
+    const chrome = await this.startChrome(agent, settings);
+    this.startChatSync(chat, sessions, settings);
+    this.startRemoteTasks(agent, sessions, settings);
+    await chrome.applyChrome();
+    this.wireData({ sessions, chat, agent, projects, settings, extensions, schedules: schedules.store });
     registerUpdateArea(this.router, {
       baseUrl: this.baseUrl,
       version: platform.version,
@@ -332,22 +313,21 @@ export class Shell {
   }
 
   /** The settings with their appliers, the tray, the quick-entry box and the control indicator. */
-  private startDesktop(sessions: SessionManager): void {
+  private startDesktop(sessions: SessionManager, settings: SettingsStore): void {
     const { platform } = this;
     const warn = (line: string) => this.logger.warn(line);
     const switches = new SettingsSwitches({
       platform,
-      store: new SettingsStore(join(platform.paths.userData, 'settings.json')),
+      store: settings,
       mainWindow: () => this.mainWindow(),
       site: new URL(this.baseUrl).host,
       quickEntry: () => void this.quickEntry?.show().catch((error) => this.report('quick entry', error)),
       log: warn,
-      // The other targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules)
-      // are filled in by their own areas as they are made.
-      targets: { setComputerUse },
+      // The targets (the approval broker's sites, chat sync, the Chrome bridge, tasks and schedules) are
+      // connected by their own areas as they are made.
     });
     this.switches = switches;
-    this.indicator = new ControlIndicator(platform, () => switches.targets.cancelTasks(), warn);
+    this.indicator = new ControlIndicator(platform, () => switches.cancelTasks(), warn);
     this.quickEntry = new QuickEntry({
       platform,
       signedIn: () => sessions.getState().status === 'signed_in',
@@ -373,7 +353,10 @@ export class Shell {
   }
 
   /** The schedule store, its channels and the runner's checks, which start tasks through the one task manager. */
-  private startSchedules(agent: AgentWiring, sessions: SessionManager): ScheduleRunner {
+  private startSchedules(
+    agent: AgentWiring,
+    sessions: SessionManager,
+  ): { runner: ScheduleRunner; store: ScheduleStore } {
     const store = new ScheduleStore(join(this.platform.paths.userData, 'schedules.json'));
     const runner = new ScheduleRunner({
       store,
@@ -383,8 +366,6 @@ export class Shell {
       notify: (title, body) => this.notify(title, body),
       log: (line) => this.logger.info(line),
     });
-    this.dataHooks.schedules = () => store.list();
-    this.dataHooks.afterErase.push(() => store.clear());
     registerScheduleArea(this.router, {
       store,
       runner,
@@ -392,28 +373,20 @@ export class Shell {
       dialogs: this.platform,
       mainWindow: () => this.mainWindow(),
     });
-    agent.hooks.scheduledTaskEnded = (taskId, status) => runner.scheduledTaskEnded(taskId, status);
-    if (this.switches) this.switches.targets.schedulesOn = () => runner.anyEnabled();
+    agent.onTaskEnded('the schedules', (taskId, status) => runner.scheduledTaskEnded(taskId, status));
+    this.switches?.connect({ schedulesOn: () => runner.anyEnabled() });
     runner.start();
-    return runner;
+    return { runner, store };
   }
 
-  /**
-   * What connects the app to something outside it, each off until the person switches it on: the Chrome
-   * bridge with its pairing, chat sync with the account, and tasks sent from the service's website.
-   */
-  private async startOutsideLinks(agent: AgentWiring, sessions: SessionManager): Promise<void> {
+  /** The Chrome bridge with its pairing and its channels; it listens once "Work in my Chrome" is on. */
+  private async startChrome(agent: AgentWiring, settings: SettingsStore): Promise<ChromeLink> {
     const { platform } = this;
-    const env = this.options.env ?? process.env;
-    const switches = this.switches;
-    const settings = () =>
-      switches?.view() ?? new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
-    const signedIn = () => sessions.getState().status === 'signed_in';
     const chrome = await ChromeLink.create({
       codeFile: join(platform.paths.userData, PAIRING_CODE_FILE),
-      env,
+      env: this.options.env ?? process.env,
       installed: platform.installed,
-      settings,
+      settings: () => settings.get(),
       mainWindow: () => this.mainWindow(),
       dialogs: platform,
       extensionFolder: platform.installed
@@ -425,27 +398,35 @@ export class Shell {
       log: (line) => this.logger.info(line),
       home: platform.paths.home,
     });
-    this.chrome = chrome;
     this.chromeBridge = chrome.bridge;
     registerChromeArea(this.router, chrome);
+    this.switches?.connect({ applyChrome: () => chrome.applyChrome() });
+    return chrome;
+  }
 
-    const chats = this.chat?.chats;
-    const engine = chats
-      ? new ChatSync(join(platform.paths.userData, 'sync.json'), chats, sessions.authedFetch)
-      : undefined;
-    if (engine) {
-      this.chatSync = new ChatSyncTimers({
-        sync: engine,
-        on: () => settings().syncChats === true,
-        signedIn,
-        changed: () => this.mainWindow()?.send('chats:changed'),
-      });
-      this.chatSync.start();
-    }
+  /** Chat sync with the account and its passes, while the person has it on and is signed in. */
+  private startChatSync(chat: ChatWiring, sessions: SessionManager, settings: SettingsStore): void {
+    const engine = new ChatSync(
+      join(this.platform.paths.userData, 'sync.json'),
+      chat.chats,
+      sessions.authedFetch,
+    );
+    const timers = new ChatSyncTimers({
+      sync: engine,
+      on: () => settings.get().syncChats === true,
+      signedIn: () => sessions.getState().status === 'signed_in',
+      changed: () => this.mainWindow()?.send('chats:changed'),
+    });
+    this.chatSync = timers;
+    timers.start();
+    this.switches?.connect({ resetSync: () => engine.reset(), requestSync: () => timers.scheduleSync() });
+  }
 
+  /** The passes that pick up tasks sent from the service's website, while the person accepts them. */
+  private startRemoteTasks(agent: AgentWiring, sessions: SessionManager, settings: SettingsStore): void {
     const remote = new RemoteTasks({
       send: sessions.authedFetch,
-      accepts: () => settings().acceptRemote === true,
+      accepts: () => settings.get().acceptRemote === true,
       workspaces: () => agent.workspaces.list().map((entry) => entry.name),
       busy: () => agent.tasks.busy,
       notify: (title, body) => this.notify(title, body),
@@ -456,34 +437,29 @@ export class Shell {
       }),
     });
     this.remoteTasks = remote;
-    agent.hooks.remote = {
-      note: (taskId, event) => remote.note(taskId, event),
-      ended: (taskId, status) => remote.ended(taskId, status),
-    };
+    agent.onTaskEnded('the website tasks', (taskId, status) => remote.ended(taskId, status));
+    agent.onTaskEvent('the website tasks', (taskId, event) => remote.note(taskId, event));
     const pass = () => {
-      if (signedIn()) void remote.tick();
+      if (sessions.getState().status === 'signed_in') void remote.tick();
     };
     this.remoteStops = [realTimers.after(REMOTE_FIRST_MS, pass), realTimers.every(REMOTE_EVERY_MS, pass)];
-
-    if (switches) {
-      Object.assign(switches.targets, {
-        applyChrome: () => chrome.applyChrome(),
-        resetSync: () => engine?.reset(),
-        requestSync: () => this.chatSync?.scheduleSync(),
-      });
-    }
-    await chrome.applyChrome();
   }
 
   /**
    * The projects and the person's data as a whole: the export, the import of a Claude export, the support
    * report, and erasing, which brings every part that keeps data in memory back to its first-start state.
    */
-  private wireData(sessions: SessionManager, projects: ProjectStore): void {
+  private wireData(given: {
+    sessions: SessionManager;
+    chat: ChatWiring;
+    agent: AgentWiring;
+    projects: ProjectStore;
+    settings: SettingsStore;
+    extensions: McpStore;
+    schedules: ScheduleStore;
+  }): void {
+    const { sessions, chat, agent, projects, settings, extensions, schedules } = given;
     const { platform, logger } = this;
-    const chat = this.chat;
-    const agent = this.agent;
-    if (!chat || !agent) return;
     registerProjectArea(this.router, {
       projects,
       chats: chat.chats,
@@ -501,13 +477,9 @@ export class Shell {
       chats: chat.chats,
       personal: chat.personal,
       projects,
-      schedules: () => this.dataHooks.schedules?.() ?? [],
-      settings: () => {
-        // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
-        if (!this.switches) return new SettingsStore(join(platform.paths.userData, 'settings.json')).get();
-        const { quickEntryAvailable: _, ...stored } = this.switches.view();
-        return stored;
-      },
+      schedules: () => schedules.list(),
+      // Only the stored keys: whether the shortcut could be registered is this run's, not the person's.
+      settings: () => settings.get(),
       diagnostics: {
         version: platform.version,
         packaged: platform.installed,
@@ -545,7 +517,9 @@ export class Shell {
           // Previews of pages the AI made in chats are chat content too.
           this.artifacts.clear();
           await this.switches?.resetToDefaults();
-          for (const forget of this.dataHooks.afterErase) await forget();
+          // What keeps data in memory forgets it: the extensions and the scheduled tasks.
+          extensions.clear();
+          schedules.clear();
           this.mainWindow()?.send('personal:changed');
           this.mainWindow()?.send('chats:changed');
         },
@@ -554,42 +528,61 @@ export class Shell {
     });
   }
 
-  /** The settings and the control indicator reach the tasks, and the tasks the indicator and the settings. */
-  private connectAgent(agent: AgentWiring): void {
+  /**
+   * Approved folders, tasks and approvals, and the code view: one task manager for the life of the process.
+   * The tasks get the person's settings, prompt, extensions and Chrome, and the hosts they work through; the
+   * settings and the control indicator reach the tasks, and the indicator hears when a task controls a program.
+   */
+  private startAgent(sessions: SessionManager, settings: SettingsStore, broker: ApprovalBroker): AgentWiring {
     const { switches, indicator } = this;
     const personal = this.chat?.personal;
-    // A task's system text carries the person's own section as a chat's does.
-    if (personal) agent.hooks.personalPrompt = () => personal.promptBlock();
-    // A task starts the person's extensions that are switched on, in its own folder.
     const extensions = this.extensions;
-    if (extensions) {
-      agent.hooks.extensions = () => extensions.list();
-      agent.hosts.extensions = (servers, cwd) => new McpSession(servers as readonly McpServerConfig[], cwd);
-    }
-    // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
-    agent.hosts.chrome = taskChromeSession;
-    agent.hooks.chromeBridge = () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined);
-    if (switches) {
-      Object.assign(switches.targets, {
-        setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
-        busy: () => agent.tasks.busy,
-        cancelTasks: () => agent.tasks.cancelAll(),
-      });
-      agent.hooks.flashOnApproval = () => switches.view().flashOnApproval === true;
-    }
+    const agent: AgentWiring = wireAgent({
+      router: this.router,
+      platform: this.platform,
+      env: this.options.env ?? process.env,
+      sessions,
+      renderer: this.renderer,
+      mainWindow: () => this.mainWindow(),
+      log: this.logger,
+      homePage: DEFAULT_BASE_URL,
+      broker,
+      computerUse: () => settings.get().computerUse,
+      flashOnApproval: () => settings.get().flashOnApproval === true,
+      // A task's system text carries the person's own section as a chat's does.
+      ...(personal ? { personalPrompt: () => personal.promptBlock() } : {}),
+      // A task starts the person's extensions that are switched on, in its own folder.
+      ...(extensions ? { extensions: () => extensions.list() } : {}),
+      // A task works in the person's Chrome through the bridge while it listens, and then has the Chrome tools.
+      chromeBridge: () => (this.chromeBridge?.status().listening ? this.chromeBridge : undefined),
+      hosts: {
+        ...(extensions
+          ? {
+              extensions: (servers, cwd) =>
+                new McpSession(servers as readonly McpServerConfig[], cwd, storedClients(extensions)),
+            }
+          : {}),
+        chrome: taskChromeSession,
+        // Each task controls other programs through its own host: UI Automation on Windows, the accessibility
+        // bus of this desktop on Linux, none elsewhere (the tools are then not offered).
+        computer: computerHostMaker({ env: this.options.env ?? process.env }),
+        // Each task browses in its own window of the installed Edge or Chrome, every request checked on the
+        // way. It starts only once a sign-in browser ended for the task has let go of the same profile.
+        browser: (options) => new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() }),
+      },
+    });
+    switches?.connect({
+      setAllowedSites: (sites: string[]) => agent.broker.setAllowedSites(sites),
+      busy: () => agent.tasks.busy,
+      cancelTasks: () => agent.tasks.cancelAll(),
+    });
     if (indicator) {
-      agent.hooks.indicator = {
+      agent.onControl('the control indicator', {
         show: (app) => void indicator.show(app).catch((error) => this.report('control indicator', error)),
         hide: () => indicator.hide(),
-      };
+      });
     }
-    // Each task controls other programs through its own host: UI Automation on Windows, the accessibility bus
-    // of this desktop on Linux, none elsewhere (the tools are then not offered).
-    agent.hosts.computer = computerHostMaker({ env: this.options.env ?? process.env });
-    // Each task browses in its own window of the installed Edge or Chrome, every request checked on the way.
-    // It starts only once a sign-in browser ended for the task has let go of the same profile.
-    agent.hosts.browser = (options) =>
-      new AgentBrowser({ ...options, beforeLaunch: () => agent.signInReleased() });
+    return agent;
   }
 
   /**

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { computerUseOn } from './agent/registry.ts';
 import { NO_WINDOW } from './common/sentences.ts';
 import { memoryCipher } from './core/testing/memoryCipher.ts';
 import { useTempFolders } from './core/testing/tempFolders.ts';
@@ -112,15 +111,14 @@ describe('the settings switches', () => {
   it('runs the Chrome applier and chat sync as the change asks, even for a switch already off', async () => {
     const { platform, shell, invoke } = await startShell();
     const seen: string[] = [];
-    Object.assign(shell.switches!.targets, {
+    shell.switches!.connect({
       applyChrome: async () => void seen.push('chrome'),
       resetSync: () => seen.push('reset'),
       requestSync: () => seen.push('sync'),
       setAllowedSites: (sites: string[]) => seen.push(`sites ${sites.join(',')}`),
-      setComputerUse: (on: boolean) => seen.push(`computer ${on}`),
     });
     await invoke('settings:set', { syncChats: false });
-    expect(seen).toEqual(['reset', 'sites ', 'computer true']);
+    expect(seen).toEqual(['reset', 'sites ']);
     seen.length = 0;
     platform.script.messageBox.push(0, 1);
     await invoke('settings:set', {
@@ -128,17 +126,20 @@ describe('the settings switches', () => {
       syncChats: true,
       allowedSites: ['https://Example.com/x'],
     });
-    expect(seen).toEqual(['chrome', 'sync', 'sites example.com', 'computer true']);
+    expect(seen).toEqual(['chrome', 'sync', 'sites example.com']);
     await shell.quit();
   });
 
   it('hands the desktop-control switch to the agent', async () => {
     const { shell, invoke } = await startShell();
-    expect(computerUseOn()).toBe(true);
+    const able = { available: true, release: () => {} };
+    const offered = () =>
+      shell.agent!.tasks.registry.toolSchemas([], able).some((tool) => tool.name.startsWith('computer_'));
+    expect(offered()).toBe(true);
     await invoke('settings:set', { computerUse: false });
-    expect(computerUseOn()).toBe(false);
+    expect(offered()).toBe(false);
     await invoke('settings:set', { computerUse: true });
-    expect(computerUseOn()).toBe(true);
+    expect(offered()).toBe(true);
     await shell.quit();
   });
 
@@ -209,7 +210,7 @@ describe('the tray and the main window', () => {
     for (const { schedulesOn, runInBackground, stays } of cases) {
       const { platform, shell, invoke } = await startShell();
       await invoke('settings:set', { runInBackground });
-      shell.switches!.targets.schedulesOn = () => schedulesOn;
+      shell.switches!.connect({ schedulesOn: () => schedulesOn });
       await shell.mainWindow()!.close();
       const quit = () => platform.calls.some((call) => call.kind === 'quit');
       if (!stays) {

@@ -2,16 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ChangeJournal } from './changeJournal.ts';
-import { setComputerUse, summarize, ToolRegistry } from './registry.ts';
+import { summarize, ToolRegistry } from './registry.ts';
 import { clip, MAX_RESULT_CHARS, type ToolContext, type ToolDefinition, ToolError } from './toolContract.ts';
 import { NoComputer } from './unavailableHosts.ts';
 import { Workspace } from './workspace.ts';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'registry-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => setComputerUse(true));
 
 // Stands in for the app's redaction: enough to show the failure text passes through it.
 const redact = (text: string) => text.replace(/Bearer \S+/g, 'Bearer [secret]');
@@ -58,19 +57,19 @@ describe('ToolRegistry', () => {
   });
 
   it('hides desktop control while the switch is off or the task cannot control programs, in listings and in calls', async () => {
+    let on = false;
     const registry = new ToolRegistry(
       { fileTools: [tool('read_file')], computerTools: [tool('computer_snapshot')] },
-      { redact },
+      { redact, computerUse: () => on },
     );
     const able = { available: true, release: () => {} };
     const hidden = {
       content: 'There is no tool called "computer_snapshot". Available: read_file.',
       isError: true,
     };
-    setComputerUse('yes');
     expect(registry.toolSchemas([], able).map((t) => t.name)).toEqual(['read_file']);
     expect(await registry.runTool('computer_snapshot', {}, { ...context(), computer: able })).toEqual(hidden);
-    setComputerUse(true);
+    on = true;
     expect(registry.toolSchemas([], able).map((t) => t.name)).toEqual(['read_file', 'computer_snapshot']);
     expect((await registry.runTool('computer_snapshot', {}, { ...context(), computer: able })).content).toBe(
       'ok',

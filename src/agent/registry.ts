@@ -37,6 +37,11 @@ export interface ToolSchema {
 export interface ToolRegistryOptions {
   /** Removes secrets from the text of an unexpected failure before the model sees it. */
   redact: (text: string) => string;
+  /**
+   * The person's desktop-control switch, read at every listing and call, so a change applies from the next
+   * model step; on when not given.
+   */
+  computerUse?: () => boolean;
 }
 
 /** How much of an unexpected failure's message reaches the model. */
@@ -44,18 +49,6 @@ export const MAX_FAILURE_CHARS = 300;
 
 const SUMMARY_FIELDS = ['command', 'url', 'path', 'from', 'pattern', 'query', 'a', 'revision', 'id'] as const;
 const MAX_SUMMARY_CHARS = 120;
-
-// One switch for the whole process: the person's desktop-control setting. Read at every listing and call, so a
-// change applies from the next model step.
-let computerUse = true;
-
-export function setComputerUse(on: unknown): void {
-  computerUse = on === true;
-}
-
-export function computerUseOn(): boolean {
-  return computerUse;
-}
 
 /**
  * The one place where a tool call is run. Every failure becomes an error result the model can read; nothing
@@ -66,11 +59,13 @@ export class ToolRegistry {
   readonly TOOLS: readonly ToolDefinition[];
   private readonly computerTools: ReadonlySet<ToolDefinition>;
   private readonly redact: (text: string) => string;
+  private readonly computerUse: () => boolean;
 
   constructor(families: ToolFamilies, options: ToolRegistryOptions) {
     this.TOOLS = TOOL_FAMILIES.flatMap((family) => families[family] ?? []);
     this.computerTools = new Set(families.computerTools ?? []);
     this.redact = options.redact;
+    this.computerUse = options.computerUse ?? (() => true);
   }
 
   /**
@@ -79,7 +74,7 @@ export class ToolRegistry {
    */
   available(extra: readonly ToolDefinition[] = [], computer?: ComputerHost): ToolDefinition[] {
     const all = [...this.TOOLS, ...extra];
-    return computerUse && computer?.available === true
+    return this.computerUse() && computer?.available === true
       ? all
       : all.filter((tool) => !this.computerTools.has(tool));
   }

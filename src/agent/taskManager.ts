@@ -147,6 +147,8 @@ export interface TaskManagerDeps {
   /** A broker made before the task manager, so chat replies and tasks share one; else one on `emitApproval`. */
   broker?: ApprovalBroker;
   limits?: Partial<RunnerLimits>;
+  /** The person's desktop-control switch, for the built-in tools; on when not given. */
+  computerUse?: () => boolean;
   /** The tools the agent is offered; the built-in families when not given. */
   registry?: RunnerDeps['registry'];
   /** Makes the agent loop of one run. */
@@ -173,7 +175,7 @@ const UNAVAILABLE: TaskHostMakers = {
   chrome: () => new NoChrome(),
 };
 
-function builtInRegistry(): ToolRegistry {
+function builtInRegistry(computerUse: (() => boolean) | undefined): ToolRegistry {
   return new ToolRegistry(
     // Desktop control is offered only to a task whose computer host can control programs on this system.
     {
@@ -187,7 +189,7 @@ function builtInRegistry(): ToolRegistry {
       browserTools,
       computerTools,
     },
-    { redact },
+    { redact, ...(computerUse ? { computerUse } : {}) },
   );
 }
 
@@ -211,14 +213,15 @@ export class TaskManager {
   private readonly journals = new Map<string, { journal: ChangeJournal; users: number }>();
   /** The last undo asked for each task; undos of one task wait for each other. */
   private readonly undos = new Map<string, Promise<unknown>>();
-  private readonly registry: RunnerDeps['registry'];
+  /** The tools every run is offered. */
+  readonly registry: RunnerDeps['registry'];
   private readonly makers: TaskHostMakers;
   private readonly log: Log;
 
   constructor(private readonly deps: TaskManagerDeps) {
     this.files = new TaskFiles(deps.directory);
     this.broker = deps.broker ?? new ApprovalBroker(deps.emitApproval);
-    this.registry = deps.registry ?? builtInRegistry();
+    this.registry = deps.registry ?? builtInRegistry(deps.computerUse);
     this.makers = { ...UNAVAILABLE, ...deps.hosts };
     this.log = deps.log ?? SILENT_LOG;
     // A task cut off by the app closing is not picked up again: its next steps would need approval anew.

@@ -134,17 +134,22 @@ describe('approved folders and the code view', () => {
 
 describe('task events on their way to the page', () => {
   it('tell the owners of a task, the indicator and the log in order, then reach the page', async () => {
-    const { shell, platform } = await started();
+    const { shell, platform, call } = await started();
     const agent = shell.agent!;
     const seen: string[] = [];
-    agent.hooks.scheduledTaskEnded = (id, status) => seen.push(`schedule ${id} ${status}`);
-    agent.hooks.remote = {
-      ended: (id, status) => {
-        seen.push(`remote ended ${id} ${status}`);
-      },
-      note: (id, event) => seen.push(`remote note ${id} ${event.type}`),
-    };
-    agent.hooks.indicator = { show: (app) => seen.push(`show ${app}`), hide: () => seen.push('hide') };
+    agent.onTaskEnded('the schedules', (id, status) => void seen.push(`schedule ${id} ${status}`));
+    agent.onTaskEnded('the website tasks', (id, status) => {
+      seen.push(`remote ended ${id} ${status}`);
+    });
+    let phoneGone = false;
+    agent.onTaskEvent('the website tasks', (id, event) => {
+      if (phoneGone) throw new Error('the phone is gone');
+      seen.push(`remote note ${id} ${event.type}`);
+    });
+    agent.onControl('the control indicator', {
+      show: (app) => seen.push(`show ${app}`),
+      hide: () => seen.push('hide'),
+    });
     const id = '0123456789abcdef';
     agent.emitTask(id, { type: 'control', active: true, app: 'Notepad' });
     agent.emitTask(id, { type: 'control', active: false });
@@ -169,9 +174,7 @@ describe('task events on their way to the page', () => {
     expect(window.sent.filter((entry) => entry.channel === 'task:event')).toHaveLength(4);
 
     // An owner that fails is written down; the page still hears of the event.
-    agent.hooks.remote.note = () => {
-      throw new Error('the phone is gone');
-    };
+    phoneGone = true;
     agent.emitTask(id, { type: 'text', text: 'still here' });
     expect(window.sent.at(-1)).toEqual({
       channel: 'task:event',
@@ -186,7 +189,7 @@ describe('task events on their way to the page', () => {
       request: { risk: 'write', tool: 'write_file', title: 't' },
       at: '',
     };
-    agent.hooks.flashOnApproval = () => true;
+    await call('settings:set', { flashOnApproval: true });
     window.focus();
     agent.emitApproval({ type: 'requested', approval } as never);
     expect(window.flashing).toBe(false);

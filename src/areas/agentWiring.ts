@@ -2,10 +2,9 @@ import { AGENT_NOT_ON_PLAN, CREDITS_USED_UP_RENEW } from '../common/sentences.ts
 /**
  * The agent side of the shell: the one approved-folder store and the one task manager of the process, with
  * everything the agent needs from outside its engine (the service, the account checks, the renderer, the
- * two event sinks), and the agent side's areas registered over them. Parts of the app made later (schedules,
- * website tasks, the control indicator, extensions, the person's Chrome, the settings) plug into `hooks`, and
- * the hosts of a task (browser, desktop control, Chrome) into `hosts`; until then a task gets the stand-ins
- * of a system without them. Neither needs a change here.
+ * person's settings, prompt, extensions and Chrome, the hosts of a task), and the agent side's areas
+ * registered over them. Parts of the app made later (schedules, website tasks, the control indicator)
+ * subscribe to the task events they need; a host not given is the stand-in of a system without it.
  */
 
 import path from 'node:path';
@@ -47,25 +46,12 @@ export interface AgentSessions {
   authedFetch: Send;
 }
 
-/** Where later parts of the app hear of tasks and give the agent what they hold. */
-export interface AgentHooks {
-  /** The schedules: told how each task ended. */
-  scheduledTaskEnded?: (taskId: string, status: FinalStatus) => void;
-  /** Tasks from the service's website: told how each ended and every event on the way. */
-  remote?: {
-    ended(taskId: string, status: FinalStatus): void | Promise<void>;
-    note(taskId: string, event: LoggedEvent): void;
-  };
-  /** The control indicator shown while the agent controls another program. */
-  indicator?: { show(app: string): void; hide(): void };
-  /** Whether a waiting approval flashes the window's taskbar button (the `flashOnApproval` setting). */
-  flashOnApproval?: () => boolean;
-  personalPrompt?: () => string;
-  /** The person's extensions, keys included; this list never leaves the main process. */
-  extensions?: () => readonly ExtensionConfig[];
-  /** The Chrome bridge while it listens, else none. */
-  chromeBridge?: () => unknown;
-}
+/** Hears how a task ended. */
+export type TaskEndedListener = (taskId: string, status: FinalStatus) => void | Promise<void>;
+/** Hears every event of every task, before the page does. */
+export type TaskEventListener = (taskId: string, event: LoggedEvent) => void;
+/** Hears when the agent takes control of another program (with its name) and when it lets go. */
+export type ControlListener = { show(app: string): void; hide(): void };
 
 /** The hosts each task gets; a host not plugged in is the stand-in of a system without it. */
 export type AgentHosts = Partial<TaskHostMakers>;
@@ -82,6 +68,18 @@ export interface AgentWiringDeps {
   homePage: string;
   /** The installed Edge or Chrome; the fixed list of places when not given. */
   findBrowser?: () => string | undefined;
+  /** The person's desktop-control switch; on when not given. */
+  computerUse?: () => boolean;
+  /** Whether a waiting approval flashes the window's taskbar button (the `flashOnApproval` setting). */
+  flashOnApproval?: () => boolean;
+  /** The person's section of a task's system text. */
+  personalPrompt?: () => string;
+  /** The person's extensions, keys included; this list never leaves the main process. */
+  extensions?: () => readonly ExtensionConfig[];
+  /** The Chrome bridge while it listens, else none. */
+  chromeBridge?: () => unknown;
+  /** The hosts each task gets. */
+  hosts?: AgentHosts;
   /** A broker made earlier (the chat's), so the page sees one list of waiting approvals. */
   broker?: ApprovalBroker;
   /** Test seams of the task manager: the tools and the agent loop. */
@@ -92,8 +90,14 @@ export interface AgentWiring {
   workspaces: WorkspaceStore;
   tasks: TaskManager;
   broker: ApprovalBroker;
-  hooks: AgentHooks;
+  /** The hosts each task gets, as given when made; a test may plug in its own. */
   hosts: AgentHosts;
+  /** `listener` hears how each task ends, in the order of subscribing; `who` names it in the log if it fails. */
+  onTaskEnded(who: string, listener: TaskEndedListener): void;
+  /** `listener` hears every task event, in the order of subscribing. */
+  onTaskEvent(who: string, listener: TaskEventListener): void;
+  /** `listener` hears when the agent takes and lets go of control of other programs. */
+  onControl(who: string, listener: ControlListener): void;
   emitTask(taskId: string, event: LoggedEvent): void;
   emitApproval(event: ApprovalEvent): void;
   /** Ends the browser opened for signing in, with all it started; also when the app quits. */
@@ -107,8 +111,10 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   const { router, platform, sessions, log, mainWindow } = deps;
   const userData = platform.paths.userData;
   const directory = path.join(userData, 'agent');
-  const hooks: AgentHooks = {};
-  const hosts: AgentHosts = {};
+  const hosts: AgentHosts = { ...deps.hosts };
+  const ended: Array<{ who: string; listener: TaskEndedListener }> = [];
+  const noted: Array<{ who: string; listener: TaskEventListener }> = [];
+  const control: Array<{ who: string; listener: ControlListener }> = [];
   const workspaces = new WorkspaceStore(path.join(userData, 'workspaces.json'), {
     home: platform.paths.home,
   });
@@ -116,7 +122,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
   const emitApproval = (event: ApprovalEvent): void => {
     const window = mainWindow();
     window?.send('approval:event', event);
-    if (event.type === 'requested' && hooks.flashOnApproval?.() === true && window && !window.isFocused()) {
+    if (event.type === 'requested' && deps.flashOnApproval?.() === true && window && !window.isFocused()) {
       window.flashFrame(true);
     }
   };
@@ -136,21 +142,22 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
       const status = event.status;
       // The last step's cost is in the shared balance now.
       void sessions.refreshAccount().catch(() => {});
-      safely('the schedules', () => hooks.scheduledTaskEnded?.(taskId, status));
-      safely('the website tasks', () =>
-        Promise.resolve(hooks.remote?.ended(taskId, status)).catch((error: unknown) =>
-          log.error(`the website tasks failed to hear of a task's end: ${messageOf(error)}`),
-        ),
-      );
+      for (const { who, listener } of ended) {
+        safely(who, () =>
+          Promise.resolve(listener(taskId, status)).catch((error: unknown) =>
+            log.error(`${who} failed to hear of a task's end: ${messageOf(error)}`),
+          ),
+        );
+      }
     }
-    safely('the website tasks', () => hooks.remote?.note(taskId, event));
+    for (const { who, listener } of noted) safely(who, () => listener(taskId, event));
     if (event.type === 'control') {
       if (event.active) {
         log.info(`agent controls the program ${event.app ?? ''}`.trimEnd());
-        safely('the control indicator', () => hooks.indicator?.show(event.app ?? ''));
+        for (const { who, listener } of control) safely(who, () => listener.show(event.app ?? ''));
       } else {
         log.info('agent released control of other programs');
-        safely('the control indicator', () => hooks.indicator?.hide());
+        for (const { who, listener } of control) safely(who, () => listener.hide());
       }
     }
     if (event.type === 'status') {
@@ -171,10 +178,10 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     directory,
     workspaces,
     renderer: deps.renderer,
-    personalPrompt: () => hooks.personalPrompt?.() ?? '',
+    personalPrompt: () => deps.personalPrompt?.() ?? '',
     // Without a way to start them, no extension is offered, switched on or not.
-    extensions: () => (hosts.extensions ? (hooks.extensions?.() ?? []) : []),
-    chromeBridge: () => hooks.chromeBridge?.(),
+    extensions: () => (hosts.extensions ? (deps.extensions?.() ?? []) : []),
+    chromeBridge: () => deps.chromeBridge?.(),
     chromeAllowLocal: !platform.installed && deps.env.VELMORIK_CHROME_ALLOW_LOCAL === '1',
     openExternal: (address) => openInOwnBrowser(address, (page) => platform.openExternal(page)),
     send: sessions.authedFetch,
@@ -188,6 +195,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     emitTask,
     emitApproval,
     ...(deps.broker ? { broker: deps.broker } : {}),
+    ...(deps.computerUse ? { computerUse: deps.computerUse } : {}),
     hosts: {
       browser: plugged('browser', () => new NoBrowser()),
       computer: plugged('computer', () => new NoComputer()),
@@ -235,8 +243,10 @@ export function wireAgent(deps: AgentWiringDeps): AgentWiring {
     workspaces,
     tasks,
     broker,
-    hooks,
     hosts,
+    onTaskEnded: (who, listener) => void ended.push({ who, listener }),
+    onTaskEvent: (who, listener) => void noted.push({ who, listener }),
+    onControl: (who, listener) => void control.push({ who, listener }),
     emitTask,
     emitApproval,
     closeSignInBrowser,

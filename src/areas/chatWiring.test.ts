@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ARTIFACT_CSP } from '../core/artifactStore.ts';
 import { isPreviewAddress } from '../core/previewAddress.ts';
@@ -26,7 +24,6 @@ async function started() {
   return {
     platform,
     shell,
-    userData,
     call: (channel: string, ...args: unknown[]) => platform.invoke(sender, channel, ...args),
   };
 }
@@ -45,10 +42,10 @@ describe('the chat areas in the shell', () => {
     await shell.quit();
   });
 
-  it('follow a settings change written after start at once', async () => {
-    const { platform, shell, userData, call } = await started();
+  it('follow a settings change made after start at once', async () => {
+    const { platform, shell, call } = await started();
     await call('app:openLink', 'https://docs.example.com/guide');
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ openLinksInApp: true }));
+    await call('settings:set', { openLinksInApp: true });
     await call('app:openLink', 'https://docs.example.com/api');
     expect(platform.calls.filter((entry) => entry.kind === 'openExternal')).toEqual([
       { kind: 'openExternal', url: 'https://docs.example.com/guide' },

@@ -7,7 +7,7 @@ import type { DocumentRenderer } from '../core/documentRenderer.ts';
 import type { Logger } from '../core/logger.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import type { SessionManager } from '../core/sessionManager.ts';
-import { type Settings, SettingsStore } from '../core/settingsStore.ts';
+import type { Settings } from '../core/settingsStore.ts';
 import { shrinkImage } from '../platform/imageShrinker.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
 import { type ChatArea, type ChatAreaServices, registerChatArea } from './chatArea.ts';
@@ -25,8 +25,8 @@ export interface ChatWiringDeps {
   baseUrl: string;
   mainWindow(): AppWindow | null;
   openInApp(address: string): Promise<unknown>;
-  /** The settings in force; by default read from `settings.json` each time, as the settings area writes it. */
-  settings?: () => Settings;
+  /** The settings in force, from the one store the settings area writes through. */
+  settings: () => Settings;
   /** The approval broker the tasks share; one of the chat's own when not given. */
   broker?: ApprovalBroker;
   /** What the parts that are not wired yet (projects, extensions, Chrome, chat sync) bring when they are. */
@@ -50,10 +50,7 @@ export function wireChatAreas(deps: ChatWiringDeps): ChatWiring {
   const userData = platform.paths.userData;
   const personal = new PersonalStore(join(userData, 'personal.json'));
   const chats = new ChatStore(join(userData, 'chats'));
-  const settingsFile = join(userData, 'settings.json');
-  // The settings area keeps its own store and writes the file through it; reading the file each time means
-  // a switch the person just changed holds here at once, with no second copy to fall behind.
-  const settings = deps.settings ?? (() => new SettingsStore(settingsFile).get());
+  const { settings } = deps;
   const broker = deps.broker ?? new ApprovalBroker((event) => mainWindow()?.send('approval:event', event));
   registerContentArea(router, {
     platform,

@@ -22,7 +22,6 @@ import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { createClient, McpSession } from '../mcp/extensionSession.ts';
 import { McpStore } from '../mcp/extensionStore.ts';
 import type { HttpSend } from '../mcp/httpClient.ts';
-import { setOAuthPersist } from '../mcp/oauth.ts';
 import type { AppWindow } from '../platform/platform.ts';
 import { registerExtensionsArea } from './extensionsArea.ts';
 
@@ -260,7 +259,6 @@ describe('a connector signed in on its own website', () => {
     connector = await startConnector();
     send = trustingSend(certificate.cert);
     store = new McpStore(join(temp(), 'mcp.json'), memoryCipher());
-    setOAuthPersist((id, tokens) => store.updateTokens(id, tokens));
     router = new BridgeRouter(() => true);
     opened = [];
     registerExtensionsArea(router, {
@@ -282,7 +280,6 @@ describe('a connector signed in on its own website', () => {
     });
   });
   afterEach(async () => {
-    setOAuthPersist(() => {});
     await connector.close();
   });
 
@@ -298,7 +295,9 @@ describe('a connector signed in on its own website', () => {
   }
 
   function session() {
-    const made = new McpSession(store.list(), temp(), (config, cwd) => createClient(config, cwd, send));
+    const made = new McpSession(store.list(), temp(), (config, cwd) =>
+      createClient(config, cwd, { send, save: (id, tokens) => store.updateTokens(id, tokens) }),
+    );
     const context = {
       approve: async () => true,
       signal: new AbortController().signal,

@@ -9,7 +9,7 @@ import type { BridgeRouter } from '../bridge.ts';
 import { NO_WINDOW } from '../common/sentences.ts';
 import type { LoopbackReceiver } from '../core/loopbackReceiver.ts';
 import { startLoopback } from '../core/loopbackReceiver.ts';
-import { createClient, McpSession, type SessionClient } from '../mcp/extensionSession.ts';
+import { type ClientFactory, createClient, McpSession, type SessionClient } from '../mcp/extensionSession.ts';
 import {
   type ExtensionView,
   type McpServerConfig,
@@ -24,6 +24,7 @@ import {
   forgetOAuth,
   holdOAuth,
   type OAuthSetup,
+  type OAuthTokens,
   prepareOAuth,
 } from '../mcp/oauth.ts';
 import type { AppWindow, Platform } from '../platform/platform.ts';
@@ -209,10 +210,7 @@ export function registerExtensionsArea(router: BridgeRouter, services: Extension
     if (!entry) throw new Error(EXTENSION_NOT_FOUND);
     let client: SessionClient | undefined;
     try {
-      client = (services.createClient ?? ((config, cwd) => createClient(config, cwd, services.send)))(
-        entry,
-        services.home,
-      );
+      client = (services.createClient ?? storedClients(store, services.send))(entry, services.home);
       await client.start();
       const tools = await client.listTools();
       const named = client.serverName === '' ? '' : ` (${client.serverName})`;
@@ -255,12 +253,18 @@ export function registerExtensionsArea(router: BridgeRouter, services: Extension
   });
 }
 
+/** Clients of the person's extensions; a key a connector's sign-in renews on the way is saved with them. */
+export function storedClients(store: McpStore, send?: HttpSend): ClientFactory {
+  const save = (id: string, tokens: OAuthTokens) => store.updateTokens(id, tokens);
+  return (config, cwd) => createClient(config, cwd, { ...(send ? { send } : {}), save });
+}
+
 /** What a chat reply gets of the extensions: the entries switched on, and a session of its own over them. */
 export function chatExtensions(store: McpStore): ChatExtensions {
   return {
     enabled: () => store.list().filter((entry) => entry.enabled),
     session: (entries, workingFolder) => {
-      const session = new McpSession(entries as McpServerConfig[], workingFolder);
+      const session = new McpSession(entries as McpServerConfig[], workingFolder, storedClients(store));
       return {
         start: async () => {
           await session.start();

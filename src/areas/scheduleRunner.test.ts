@@ -54,7 +54,7 @@ async function bench(start: Date, session?: () => SessionState): Promise<Bench> 
     now: clock.now,
     timers: clock,
   });
-  agent.hooks.scheduledTaskEnded = (taskId, status) => runner.scheduledTaskEnded(taskId, status);
+  agent.onTaskEnded('the schedules', (taskId, status) => runner.scheduledTaskEnded(taskId, status));
   return { store, runner, clock, notes, folder: added.id };
 }
 

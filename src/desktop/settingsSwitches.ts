@@ -51,11 +51,10 @@ export function confirmationOf(key: RiskySwitch, site: string): Omit<MessageBoxO
 
 /**
  * What the settings and the indicator reach beyond the desktop: the agent's switches, chat sync, the Chrome bridge, and what
- * tells whether the app should keep running. Each area that owns one fills in its member when it is made.
+ * tells whether the app should keep running. Each area that owns one connects it when it is made.
  */
 export interface SwitchTargets {
   setAllowedSites: (sites: string[]) => void;
-  setComputerUse: (on: boolean) => void;
   /** Starts or stops the Chrome bridge to match the settings and tells the page. */
   applyChrome: () => Promise<void>;
   /** Chat sync forgets what it synced. */
@@ -79,7 +78,6 @@ export interface SettingsSwitchesDeps {
   /** The quick-entry shortcut's target. */
   quickEntry: () => void;
   log: (line: string) => void;
-  targets?: Partial<SwitchTargets>;
 }
 
 /**
@@ -89,7 +87,7 @@ export interface SettingsSwitchesDeps {
  * answer for the person.
  */
 export class SettingsSwitches {
-  readonly targets: SwitchTargets;
+  private readonly targets: SwitchTargets;
   private registered = '';
   private quickEntryWorks = false;
   private sleepBlocker: number | null = null;
@@ -99,15 +97,23 @@ export class SettingsSwitches {
   constructor(private readonly deps: SettingsSwitchesDeps) {
     this.targets = {
       setAllowedSites: () => {},
-      setComputerUse: () => {},
       applyChrome: async () => {},
       resetSync: () => {},
       requestSync: () => {},
       busy: () => false,
       schedulesOn: () => false,
       cancelTasks: () => {},
-      ...deps.targets,
     };
+  }
+
+  /** An area made after the settings connects what it owns of the targets. */
+  connect(targets: Partial<SwitchTargets>): void {
+    Object.assign(this.targets, targets);
+  }
+
+  /** Cancels every running task (the indicator's Stop and its keys). */
+  cancelTasks(): void {
+    this.targets.cancelTasks();
   }
 
   view(): SettingsView {
@@ -184,7 +190,6 @@ export class SettingsSwitches {
   applyAgentSwitches(): void {
     const settings = this.deps.store.get();
     this.targets.setAllowedSites(settings.allowedSites);
-    this.targets.setComputerUse(settings.computerUse);
   }
 
   applyAwake(): void {

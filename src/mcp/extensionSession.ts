@@ -3,7 +3,7 @@ import { clip, type ToolContext, type ToolDefinition, type ToolResult } from '..
 import type { McpServerConfig } from './extensionStore.ts';
 import { type HttpSend, McpHttpClient } from './httpClient.ts';
 import { McpError, type McpToolInfo, type McpToolResult } from './jsonRpc.ts';
-import { freshAccessToken } from './oauth.ts';
+import { freshAccessToken, type SaveTokens } from './oauth.ts';
 import { launchEnvironment, McpClient } from './stdioClient.ts';
 
 /** The most characters of a call's arguments shown in its approval. */
@@ -23,14 +23,31 @@ export interface SessionClient {
 export type ClientFactory = (config: McpServerConfig, cwd: string) => SessionClient;
 
 /**
+ * How a connector's client reaches it: the HTTP client (the platform's own by default), and where the keys a
+ * renewal gives are kept (nowhere by default).
+ */
+export interface ClientConnection {
+  send?: HttpSend;
+  save?: SaveTokens;
+}
+
+/**
  * The client for one entry: a connector over Streamable HTTP (a signed-in one asks for a fresh key before each
  * request), or a program started in `cwd` with only its own settings on top of a few system variables.
  */
-export function createClient(config: McpServerConfig, cwd: string, send?: HttpSend): SessionClient {
+export function createClient(
+  config: McpServerConfig,
+  cwd: string,
+  connection: ClientConnection = {},
+): SessionClient {
+  const { send } = connection;
   if (config.url !== undefined) {
+    const renewal = {
+      send: send ?? ((url: string, init: RequestInit) => fetch(url, init)),
+      save: connection.save ?? (() => {}),
+    };
     const token = config.oauth
-      ? (refused?: string) =>
-          freshAccessToken(config, send ?? ((url, init) => fetch(url, init)), Date.now, refused)
+      ? (refused?: string) => freshAccessToken(config, renewal, refused)
       : (config.token ?? '');
     return new McpHttpClient(config.url, token, send);
   }

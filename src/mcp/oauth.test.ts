@@ -15,7 +15,6 @@ import {
   prepareOAuth,
   refreshTokens,
   renewalMargin,
-  setOAuthPersist,
 } from './oauth.ts';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => boolean;
@@ -119,7 +118,6 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 afterEach(() => {
   seen.length = 0;
-  setOAuthPersist(() => {});
 });
 
 describe('connector sign-in', () => {
@@ -172,23 +170,23 @@ describe('connector sign-in', () => {
         expiresAt: tokens.expiresAt,
       };
       const saved: [string, OAuthTokens][] = [];
-      setOAuthPersist((id, t) => {
+      const save = (id: string, t: OAuthTokens) => {
         saved.push([id, t]);
-      });
+      };
       const entry = { id: 'c1', token: tokens.accessToken, oauth };
-      expect(await freshAccessToken(entry, send, () => 2_000)).toBe('access-0');
+      expect(await freshAccessToken(entry, { send, save, now: () => 2_000 })).toBe('access-0');
       const later = () => 1_000 + 120_000 - 30_000;
       const both = await Promise.all([
-        freshAccessToken(entry, send, later),
-        freshAccessToken(entry, send, later),
+        freshAccessToken(entry, { send, save, now: later }),
+        freshAccessToken(entry, { send, save, now: later }),
       ]);
       expect(both).toEqual(['access-1', 'access-1']);
       expect(saved.map(([id, t]) => [id, t.refreshToken])).toEqual([['c1', 'refresh-1']]);
       // The rotated refresh token held in memory is the one used next, not the stale one in the entry.
       const muchLater = () => later() + 3_600_000;
-      expect(await freshAccessToken(entry, send, muchLater)).toBe('access-2');
+      expect(await freshAccessToken(entry, { send, save, now: muchLater })).toBe('access-2');
       forgetOAuth('c1');
-      await expect(freshAccessToken(entry, send, muchLater)).rejects.toThrow(
+      await expect(freshAccessToken(entry, { send, save, now: muchLater })).rejects.toThrow(
         'The sign-in expired or was revoked. Sign in again.',
       );
       expect(seen.filter((s) => s === 'POST /token').length).toBe(4);

@@ -321,10 +321,15 @@ export async function refreshTokens(
 // Renewals outlive any one task or reply, so they are held for the life of the process.
 const renewed = new Map<string, OAuthTokens>();
 const inFlight = new Map<string, Promise<OAuthTokens>>();
-let persist: (id: string, tokens: OAuthTokens) => void | Promise<void> = () => {};
 
-export function setOAuthPersist(save: (id: string, tokens: OAuthTokens) => void | Promise<void>): void {
-  persist = save;
+/** Keeps the tokens a renewal gave a connector, so the next start uses them. */
+export type SaveTokens = (id: string, tokens: OAuthTokens) => void | Promise<void>;
+
+/** What a renewal needs: the HTTP client, where its tokens are kept, and the clock. */
+export interface TokenRenewal {
+  send: HttpSend;
+  save: SaveTokens;
+  now?: () => number;
 }
 
 export function forgetOAuth(id: string): void {
@@ -351,10 +356,10 @@ export function renewalMargin(tokens: Pick<OAuthTokens, 'lifetimeMs'>): number {
  */
 export async function freshAccessToken(
   config: OAuthConnectorEntry,
-  send: HttpSend,
-  now: () => number = Date.now,
+  via: TokenRenewal,
   refused?: string,
 ): Promise<string> {
+  const { send, save, now = Date.now } = via;
   const oauth = config.oauth;
   if (oauth === undefined) return config.token ?? '';
   const current = renewed.get(config.id) ?? {
@@ -377,7 +382,7 @@ export async function freshAccessToken(
           now,
         );
         renewed.set(id, tokens);
-        await persist(id, tokens);
+        await save(id, tokens);
         return tokens;
       } finally {
         inFlight.delete(id);
