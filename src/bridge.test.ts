@@ -321,16 +321,22 @@ describe('the page bridge in a real page', () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  it('reaches its handler, carries bytes and gives the wrapped sentence of a failure', async () => {
+  /** A window of the app's page with the bridge `preload` installs. */
+  async function bridgedPage(preload: string) {
     const window = await platform.createWindow({
       kind: 'main',
       title: 't',
       width: 600,
       height: 400,
       bridge: true,
-      preload: bridgeScript(),
+      preload,
     });
     await window.load('https://app.bridge-test.invalid/');
+    return window;
+  }
+
+  it('reaches its handler, carries bytes and gives the wrapped sentence of a failure', async () => {
+    const window = await bridgedPage(bridgeScript());
     await window.evaluate(`velmorik.openPage('chat')`);
     expect(received).toEqual(['chat']);
     const message = await window.evaluate(
@@ -353,15 +359,7 @@ describe('the page bridge in a real page', () => {
 
   /** What a page whose bridge was installed from `tables` makes of a wrong answer and a wrong event payload. */
   async function wrongFormsIn(tables: ReturnType<typeof bridgeTables>): Promise<[unknown, string[]]> {
-    const window = await platform.createWindow({
-      kind: 'main',
-      title: 't',
-      width: 600,
-      height: 400,
-      bridge: true,
-      preload: bridgeScript(tables),
-    });
-    await window.load('https://app.bridge-test.invalid/');
+    const window = await bridgedPage(bridgeScript(tables));
     const answer = await window.evaluate(
       `velmorik.listWorkspaces().then((list) => list, (error) => error.message)`,
     );

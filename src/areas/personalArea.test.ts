@@ -9,6 +9,7 @@ import { INVALID_REQUEST } from '../bridgeChannels.ts';
 import type { ArgCheck } from '../channelSlice.ts';
 import * as limits from '../common/limits.ts';
 import { CREDITS_USED_UP, NOT_IN_PLAN, SIGN_IN_FIRST } from '../common/sentences.ts';
+import { sentenceOf } from '../common/testing/sentenceOf.ts';
 import { PersonalStore } from '../core/personalStore.ts';
 import { chatSchedule, readTask } from '../core/scheduleDrafting.ts';
 import type { Send } from '../core/send.ts';
@@ -171,16 +172,6 @@ describe('the store channels', () => {
     });
   });
 });
-
-/** The sentence `run` fails with, or a failure of the test when it does not fail. */
-async function sentenceOf(run: () => unknown): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('it did not refuse');
-}
 
 /** A request that must never be made: each refusal below comes before the AI is asked. */
 const unsent: Send = () => Promise.reject(new Error('nothing should have been sent'));

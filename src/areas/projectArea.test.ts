@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BridgeRouter } from '../bridge.ts';
 import { INVALID_REQUEST } from '../bridgeChannels.ts';
 import { MAX_PROJECT_INSTRUCTIONS } from '../common/limits.ts';
+import { sentenceOf } from '../common/testing/sentenceOf.ts';
 import { ProjectStore } from '../core/projectStore.ts';
 import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { MemoryPlatform } from '../platform/memoryPlatform.ts';
@@ -43,16 +44,6 @@ beforeEach(async () => {
   });
   project = projects.create('Trip to Porto');
 });
-
-/** The sentence `run` fails with, or a failure of the test when it does not fail. */
-async function sentenceOf(run: () => unknown): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('it did not refuse');
-}
 
 describe('the checks of the project channels', () => {
   // Each wrong value is refused with the words the store gives for it.
