@@ -28,7 +28,7 @@ import { useTempFolders } from '../core/testing/tempFolders.ts';
 import { firstShrinkSize, shrinkImage } from '../platform/imageShrinker.ts';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memoryPlatform.ts';
 import type { InvokeSender } from '../platform/platform.ts';
-import { ChatArea, type ChatAreaServices } from './chatArea.ts';
+import { ChatArea, type ChatAreaServices, EARLIEST_NOT_SENT } from './chatArea.ts';
 import {
   BAD_RECORDING,
   CHAT_CHANNELS,
@@ -212,6 +212,28 @@ describe('starting a reply', () => {
     expect(body?.tools).toBeUndefined();
     expect(rig.area.isRunning('request-plain')).toBe(false);
     await expect.poll(() => rig.service.requests('/api/desktop/v1/me').length).toBeGreaterThan(before);
+  });
+
+  it('answers in a chat of any length, sending its newest part and saying once that the earliest are left out', async () => {
+    const long = (count: number): ChatMessage[] =>
+      Array.from({ length: count }, (_, i) => ({
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: `message ${i}`,
+      }));
+    gatewayControls(rig.service).queue({ text: 'Still here.' }, { text: 'And still.' }, { text: 'Yes.' });
+    const first = await rig.reply({ requestId: 'request-long-1', messages: long(199) });
+    expect(first.filter((event) => event.type === 'activity')).toEqual([]);
+    const trimmed = await rig.reply({ requestId: 'request-long-2', messages: long(201) });
+    expect(textOf(trimmed)).toBe('And still.');
+    expect(trimmed).toContainEqual({ type: 'activity', text: EARLIEST_NOT_SENT });
+    const later = await rig.reply({ requestId: 'request-long-3', messages: long(301) });
+    expect(textOf(later)).toBe('Yes.');
+    expect(later.filter((event) => event.type === 'activity')).toEqual([]);
+    const sent = rig.service
+      .requests(MESSAGES_PATH)
+      .map((entry) => (JSON.parse(entry.body) as { messages: Array<{ role: string }> }).messages);
+    expect(sent.map((messages) => messages.length)).toEqual([199, 199, 199]);
+    expect(sent.every((messages) => messages[0]?.role === 'user')).toBe(true);
   });
 
   it('refuses a second reply under an id that still runs, and takes it again once the first has ended', async () => {

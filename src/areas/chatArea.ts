@@ -21,7 +21,7 @@ import {
 import { type ChatEvent, runChat } from '../core/chatGateway.ts';
 import type { ChatStore } from '../core/chatStore.ts';
 import { chatSearchTool, runWebChat, type WebMode } from '../core/chatToolLoop.ts';
-import { type ChatMessage, validateMessages } from '../core/messages.ts';
+import { type ChatMessage, fitConversation, validateMessages } from '../core/messages.ts';
 import type { PersonalStore } from '../core/personalStore.ts';
 import { redact } from '../core/redaction.ts';
 import type { Send } from '../core/send.ts';
@@ -112,7 +112,15 @@ interface ReplyPlan {
   projectId: string | undefined;
   web: WebMode | undefined;
   extensions: boolean;
+  /** The person's messages in the whole chat, sent or not. */
+  personMessages: number;
+  /** This reply is the first whose request leaves the chat's earliest messages out. */
+  firstTrimmed: boolean;
 }
+
+/** Said once in a chat, with the first reply that no longer sends its earliest messages. */
+export const EARLIEST_NOT_SENT =
+  'This chat is long: its earliest messages are no longer sent to the AI, which sees the newest ones. The whole chat stays here.';
 
 function signedInAccount(state: SessionState) {
   return state.status === 'signed_in' ? state.account : undefined;
@@ -168,8 +176,16 @@ export class ChatArea {
     if (this.running.has(requestId)) throw new Error(INVALID_CHAT_REQUEST);
     if (!hasModel(account.models, model)) throw new Error(NOT_IN_PLAN);
     if (account.agent.allowed !== true) throw new Error(account.agent.reason || AI_NOT_ON_PLAN);
-    const messages = validateMessages(request.messages);
+    // A long chat sends its newest part that fits; the page keeps and shows the whole of it.
+    const fitted = fitConversation(request.messages);
+    const messages = validateMessages(fitted.messages);
+    const all = request.messages as unknown[];
+    const personMessages = all.filter((message) => isRecord(message) && message.role === 'user').length;
+    // The reply before this one (two messages back) sent everything: this one is the first to leave some out.
+    const firstTrimmed = fitted.dropped > 0 && fitConversation(all.slice(0, -2)).dropped === 0;
     return {
+      personMessages,
+      firstTrimmed,
       requestId,
       model,
       messages,
@@ -204,6 +220,7 @@ export class ChatArea {
     let extensionSession: ChatExtensionSession | undefined;
     let chromeSession: ChromeSession | undefined;
     try {
+      if (plan.firstTrimmed) watch({ type: 'activity', text: EARLIEST_NOT_SENT });
       const extraSystem = this.extraSystem(plan);
       const entries = plan.extensions && services.extensions ? services.extensions.enabled() : [];
       const pastChats =
@@ -282,7 +299,7 @@ export class ChatArea {
   private async rememberFrom(plan: ReplyPlan, signal: AbortSignal): Promise<void> {
     const { personal, sessions, log } = this.services;
     const data = personal.get();
-    const said = plan.messages.filter((message) => message.role === 'user').length;
+    const said = plan.personMessages;
     if (!data.memoryEnabled || !data.generateMemory || plan.incognito) return;
     if (said < MEMORY_AT || said % MEMORY_EVERY !== MEMORY_AT) return;
     try {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   attachmentBlocks,
+  fitConversation,
+  MAX_CHARACTERS,
   MAX_IMAGE_BASE64,
   MAX_PDF_BASE64,
   toApiMessages,
@@ -188,5 +190,62 @@ describe('conversion to the Messages format', () => {
     expect(api[1]).toEqual({ role: 'assistant', content: 'Sure' });
     const last = api[2]!.content as Array<{ type: string; text?: string }>;
     expect(last.at(-1)).toEqual({ type: 'text', text: withSkill('Look', skill) });
+  });
+});
+
+describe('fitConversation', () => {
+  /** A chat of `count` messages, the person's and the AI's in turn, each `size` characters long. */
+  const chat = (count: number, size = 10) =>
+    Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: String(i).padEnd(size, '.'),
+    }));
+  const picture = (kb: number) => ({
+    kind: 'image',
+    name: 'p.png',
+    mediaType: 'image/png',
+    data: 'A'.repeat(kb * 1024),
+  });
+
+  it.each<[string, unknown[], number, number]>([
+    ['a short chat, whole', chat(9), 9, 0],
+    ['200 messages, whole', chat(199), 199, 0],
+    ['301 messages: the newest that fit, from a question of the person', chat(301), 199, 102],
+    ['300 messages that end with an answer', chat(300), 200, 100],
+    ['long texts: the newest question alone, once an answer would not fit beside it', chat(5, 150_000), 1, 4],
+    ['one message larger than a request: kept, for its own refusal', chat(1, MAX_CHARACTERS + 1), 1, 0],
+  ])('sends %s', (_name, messages, sent, dropped) => {
+    const fitted = fitConversation(messages);
+    expect((fitted.messages as unknown[]).length).toBe(sent);
+    expect(fitted.dropped).toBe(dropped);
+    expect(fitted.messages).toEqual(messages.slice(dropped));
+    if (dropped > 0)
+      expect(validateMessages(fitted.messages, { mayEndWithAssistant: true })).toHaveLength(sent);
+  });
+
+  it('leaves out the earliest pictures once they are too large together', () => {
+    const messages = [
+      {
+        role: 'user',
+        content: 'first',
+        attachments: [picture(4000), picture(4000), picture(4000), picture(4000)],
+      },
+      { role: 'assistant', content: 'seen' },
+      {
+        role: 'user',
+        content: 'second',
+        attachments: [picture(4000), picture(4000), picture(4000), picture(4000)],
+      },
+      { role: 'assistant', content: 'seen too' },
+      { role: 'user', content: 'and now?' },
+    ];
+    expect(() => validateMessages(messages)).toThrow('The pictures in this chat are too large together.');
+    const fitted = fitConversation(messages);
+    expect(fitted.dropped).toBe(2);
+    expect(validateMessages(fitted.messages).map((message) => message.content)).toEqual([
+      'second',
+      'seen too',
+      'and now?',
+    ]);
   });
 });

@@ -161,6 +161,60 @@ export function validateMessages(
   return clean;
 }
 
+/** What one message, as the page sent it, adds to the totals the limits count; nothing for a malformed one. */
+function weightOf(message: unknown): Totals {
+  const weight: Totals = { characters: 0, images: 0, pdfs: 0 };
+  if (!isRecord(message)) return weight;
+  if (typeof message.content === 'string') weight.characters += message.content.length;
+  if (isRecord(message.skill) && typeof message.skill.instructions === 'string')
+    weight.characters += message.skill.instructions.length;
+  const files = Array.isArray(message.attachments) ? message.attachments : [];
+  for (const file of files) {
+    if (!isRecord(file)) continue;
+    if (typeof file.text === 'string') weight.characters += file.text.length;
+    if (typeof file.data === 'string') {
+      if (file.kind === 'image') weight.images += file.data.length;
+      else if (file.kind === 'pdf') weight.pdfs += file.data.length;
+    }
+  }
+  return weight;
+}
+
+/**
+ * The newest part of a conversation that fits every limit of one request (the number of messages, the
+ * characters, the pictures and the PDFs together), beginning with a message of the person; `dropped` counts the
+ * earlier messages left out, their files with them. The newest message is always kept, so a message that is too
+ * large alone is refused by `validateMessages` in its own words. The conversation as a whole stays saved and
+ * shown; only what is sent shrinks.
+ */
+export function fitConversation(messages: unknown): { messages: unknown; dropped: number } {
+  if (!Array.isArray(messages) || messages.length === 0) return { messages, dropped: 0 };
+  const totals: Totals = { characters: 0, images: 0, pdfs: 0 };
+  let start = messages.length;
+  while (start > 0) {
+    const weight = weightOf(messages[start - 1]);
+    const kept = messages.length - start;
+    const fits =
+      kept < MAX_MESSAGES &&
+      totals.characters + weight.characters <= MAX_CHARACTERS &&
+      totals.images + weight.images <= MAX_IMAGES_BASE64_TOTAL &&
+      totals.pdfs + weight.pdfs <= MAX_PDFS_BASE64_TOTAL;
+    if (!fits && kept > 0) break;
+    totals.characters += weight.characters;
+    totals.images += weight.images;
+    totals.pdfs += weight.pdfs;
+    start -= 1;
+  }
+  // What is sent begins with the person: an answer left first without its question is left out too.
+  while (
+    start < messages.length - 1 &&
+    start > 0 &&
+    !(isRecord(messages[start]) && messages[start].role === 'user')
+  )
+    start += 1;
+  return start === 0 ? { messages, dropped: 0 } : { messages: messages.slice(start), dropped: start };
+}
+
 /** Puts a saved skill's instructions in front of the message it was used for. */
 export function withSkill(content: string, skill?: SkillUse): string {
   if (!skill) return content;
