@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayControls, type ScriptedTurn } from '../../devservice/gateway.ts';
 import { type DevService, startDevService } from '../../devservice/index.ts';
 import {
+  ANSWER_STALLED,
   CHAT_SYSTEM_TEXT,
   type ChatEvent,
   MESSAGES_PATH,
@@ -42,6 +43,21 @@ async function chat(turn?: ScriptedTurn, signal?: AbortSignal): Promise<ChatEven
 }
 
 describe('runChat against the development service', () => {
+  it('ends an answer that stops coming with one error, after its quiet spell, and lets the stream go', async () => {
+    // The stream holds still after its first pieces and never goes on; the client's limit is short here.
+    gatewayControls(service).queue({
+      text: 'The start of an answer',
+      pieceSize: 4,
+      pause: { after: 6, until: new Promise(() => {}) },
+    });
+    const events: ChatEvent[] = [];
+    await runChat(send, hello, (event) => events.push(event), undefined, 300);
+    expect(events.filter((event) => event.type === 'text').length).toBeGreaterThan(0);
+    expect(events.filter((event) => event.type !== 'text')).toEqual([
+      { type: 'error', kind: 'other', message: ANSWER_STALLED },
+    ]);
+  });
+
   it('passes text on as it arrives, then usage, then done', async () => {
     let firstText!: () => void;
     const seen = new Promise<void>((resolve) => {

@@ -13,6 +13,13 @@ export const CHAT_MAX_TOKENS = 4096;
 export const NETWORK_FAILURE = 'Could not reach Velmorik. Check your internet connection.';
 export const STREAM_DROPPED =
   'The connection dropped while the answer was coming. What was already generated is still counted on your plan.';
+/**
+ * How long an open answer may send nothing at all (not even the service's keep-alive pings) before it is taken
+ * to have stalled: longer than any pause of a working stream, short enough that a person has not given up.
+ */
+export const ANSWER_QUIET_MS = 90_000;
+export const ANSWER_STALLED =
+  'The answer stopped coming for a minute and a half, so it was ended. Try again. What was already generated is still counted on your plan.';
 
 export type ChatErrorKind = 'auth' | 'credits' | 'plan' | 'busy' | 'other';
 
@@ -123,6 +130,7 @@ export async function streamTurn(
   body: TurnBody,
   signal: AbortSignal | undefined,
   onText: (piece: string) => void,
+  quietMs = ANSWER_QUIET_MS,
 ): Promise<TurnResult> {
   const stopped = (): boolean => signal?.aborted === true;
   let response: Response;
@@ -146,13 +154,23 @@ export async function streamTurn(
   let reading = true;
   try {
     for (;;) {
-      let next: IteratorResult<ServerEvent>;
+      let next: IteratorResult<ServerEvent> | 'quiet';
+      let timer: NodeJS.Timeout | undefined;
       try {
-        next = await events.next();
+        next = await Promise.race([
+          events.next(),
+          new Promise<'quiet'>((resolve) => {
+            timer = setTimeout(() => resolve('quiet'), quietMs);
+          }),
+        ]);
       } catch {
         reading = false;
         return stopped() ? { ok: false } : failure('other', STREAM_DROPPED);
+      } finally {
+        clearTimeout(timer);
       }
+      // The body is let go of in the `finally` below, which ends the request.
+      if (next === 'quiet') return stopped() ? { ok: false } : failure('other', ANSWER_STALLED);
       if (next.done) {
         reading = false;
         break;
@@ -174,6 +192,7 @@ export async function runChat(
   request: ChatRequest,
   emit: (event: ChatEvent) => void,
   signal?: AbortSignal,
+  quietMs = ANSWER_QUIET_MS,
 ): Promise<void> {
   const result = await streamTurn(
     send,
@@ -185,6 +204,7 @@ export async function runChat(
     },
     signal,
     (text) => emit({ type: 'text', text }),
+    quietMs,
   );
   if (!result.ok) {
     if (result.error) emit(result.error);
