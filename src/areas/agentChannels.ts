@@ -4,6 +4,7 @@
  * bridge can take the slices without any of the main process. The limits and sentences a check shares with
  * the agent come from src/common.
  */
+
 import type { ApprovalEvent, ApprovalRequest, PendingApproval, RiskClass } from '../agent/approvals.ts';
 import type { FilePreview, FolderEntry, GitStatusView } from '../agent/codeView.ts';
 import type { TaskEvent, TaskStatus } from '../agent/taskEvents.ts';
@@ -18,8 +19,9 @@ import {
   type ApprovalMode,
 } from '../common/approvalValues.ts';
 import { MAX_FOLDER_PATH, MAX_TASK_PROMPT } from '../common/limits.ts';
-import { NO_TASK_FOLDER, NOT_IN_PLAN, PATH_REFUSAL, TASK_PROMPT_REFUSAL } from '../common/sentences.ts';
+import { NO_TASK_FOLDER, PATH_REFUSAL, TASK_PROMPT_REFUSAL } from '../common/sentences.ts';
 import type { Attachment, SkillUse } from '../core/messages.ts';
+import { ID, PLAN_MODEL, RECORDS } from './channelForms.ts';
 
 export type {
   ApprovalDecision,
@@ -102,9 +104,6 @@ export interface CodeMembers {
   gitOverview(folderId: string, file?: string): Promise<GitStatusView>;
 }
 
-/** Longer than any id the app makes (UUIDs), short enough that no request carries a payload in one. */
-const MAX_ID = 200;
-const ID = { kind: 'text', max: MAX_ID } as const;
 /** The longest web address the agent's browser takes. */
 const MAX_ADDRESS = 2000;
 
@@ -121,7 +120,6 @@ export const INVALID_DECISION = 'Invalid decision.';
  * the task manager's to refuse.
  */
 const PROMPT = { kind: 'text', max: MAX_TASK_PROMPT, refusal: TASK_PROMPT_REFUSAL } as const;
-const MODEL = { kind: 'text', max: MAX_ID, refusal: NOT_IN_PLAN } as const;
 const ATTACHMENTS = {
   kind: 'any',
   reason: 'the task manager checks the files with the message check and its sentences',
@@ -132,9 +130,6 @@ const SKILL = {
 } as const;
 
 const FOLDER_PATH = { kind: 'text', max: MAX_FOLDER_PATH, refusal: PATH_REFUSAL } as const;
-
-/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
-const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
 
 export const WORKSPACE_CHANNELS: ChannelSlice<WorkspaceMembers> = {
   listWorkspaces: { channel: 'workspace:list', args: [], answer: RECORDS },
@@ -160,7 +155,7 @@ export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
           prompt: PROMPT,
           attachments: ATTACHMENTS,
           skill: SKILL,
-          model: MODEL,
+          model: PLAN_MODEL,
           workspaceId: { ...ID, refusal: NO_TASK_FOLDER },
         },
         refusal: TASK_PROMPT_REFUSAL,
@@ -173,7 +168,7 @@ export const TASK_CHANNELS: ChannelSlice<TaskMembers> = {
       ID,
       {
         kind: 'record',
-        fields: { prompt: PROMPT, attachments: ATTACHMENTS, skill: SKILL, model: MODEL },
+        fields: { prompt: PROMPT, attachments: ATTACHMENTS, skill: SKILL, model: PLAN_MODEL },
         refusal: TASK_PROMPT_REFUSAL,
       },
     ],

@@ -4,13 +4,15 @@
  * bridge can take the slice without any of the main process; the limits and sentences its checks give are
  * written here too.
  */
+
 import type { ChannelSlice } from '../channelSlice.ts';
-import { CHAT_NOT_FOUND, NOT_IN_PLAN } from '../common/sentences.ts';
+import { CHAT_NOT_FOUND } from '../common/sentences.ts';
 import type { AttachResult } from '../core/attachmentReader.ts';
 import type { ChatEvent } from '../core/chatGateway.ts';
 import type { ChatSearchHit, ChatSummary, SavedChat } from '../core/chatStore.ts';
 import type { WebMode } from '../core/chatToolLoop.ts';
 import type { Attachment, ChatMessage, ChatSource, SkillUse } from '../core/messages.ts';
+import { ID, MAX_ID, PLAN_MODEL, RECORDS } from './channelForms.ts';
 
 export type {
   Attachment,
@@ -79,8 +81,6 @@ export const MAX_DROPPED_PATHS = 20;
 export const MAX_DROPPED_PATH_CHARS = 999;
 export const MIN_RECORDING_BYTES = 200;
 export const MAX_RECORDING_BYTES = 3 * 1024 * 1024;
-/** Longer than any id the app or the service makes (chats, projects, models). */
-const MAX_ID = 200;
 /** A line the person types (a search, a chat's new name); its store cuts it to its own length. */
 const MAX_TYPED_LINE = 2000;
 
@@ -94,15 +94,10 @@ const REQUEST_ID = {
   pattern: /[A-Za-z0-9_-]+/,
   refusal: INVALID_CHAT_REQUEST,
 } as const;
-const MODEL = { kind: 'text', max: MAX_ID } as const;
 const MESSAGES = {
   kind: 'any',
   reason: 'the message check cleans the messages and refuses them in its own sentences',
 } as const;
-const CHAT_ID = { kind: 'text', max: MAX_ID } as const;
-
-/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
-const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
 
 export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   sendChat: {
@@ -113,7 +108,7 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
         // The id before the model, as the handler checked them: a request wrong in both is refused for its id.
         fields: {
           requestId: REQUEST_ID,
-          model: { ...MODEL, refusal: NOT_IN_PLAN },
+          model: PLAN_MODEL,
           messages: MESSAGES,
           incognito: { kind: 'boolean', optional: true },
           projectId: { kind: 'text', max: MAX_ID, optional: true },
@@ -152,18 +147,18 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
       { kind: 'bytes', min: 1, max: Number.POSITIVE_INFINITY },
     ],
   },
-  suggestFollowUps: { channel: 'chat:suggest', args: [MESSAGES, MODEL] },
+  suggestFollowUps: { channel: 'chat:suggest', args: [MESSAGES, ID] },
   transcribe: {
     channel: 'speech:transcribe',
     args: [{ kind: 'bytes', min: MIN_RECORDING_BYTES, max: MAX_RECORDING_BYTES, refusal: BAD_RECORDING }],
   },
   listChats: { channel: 'chats:list', args: [], answer: RECORDS },
-  getChat: { channel: 'chats:get', args: [CHAT_ID] },
+  getChat: { channel: 'chats:get', args: [ID] },
   saveChat: {
     channel: 'chats:save',
     args: [{ kind: 'any', reason: 'the chat store checks and cleans the whole chat with its own sentences' }],
   },
-  deleteChat: { channel: 'chats:delete', args: [CHAT_ID] },
+  deleteChat: { channel: 'chats:delete', args: [ID] },
   // No query finds nothing; the handler cuts a long one to the length searched.
   searchChats: {
     channel: 'chats:search',
@@ -173,7 +168,7 @@ export const CHAT_CHANNELS: ChannelSlice<ChatMembers> = {
   updateChat: {
     channel: 'chats:update',
     args: [
-      { ...CHAT_ID, refusal: CHAT_NOT_FOUND },
+      { ...ID, refusal: CHAT_NOT_FOUND },
       {
         kind: 'record',
         fields: {

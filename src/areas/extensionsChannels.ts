@@ -3,8 +3,10 @@
  * imported, switched, removed, tested and signed in. Only types and plain data live here, so the page and its
  * fake bridge can take the slice without any of the main process.
  */
+
 import type { ChannelSlice } from '../channelSlice.ts';
 import type { ExtensionView, McpImportResult } from '../mcp/extensionStore.ts';
+import { RECORDS } from './channelForms.ts';
 
 export type { ExtensionView, McpImportResult };
 
@@ -50,9 +52,6 @@ export interface ExtensionsMembers {
 
 const ID = { kind: 'text', max: 100 } as const;
 const MAX_PASTE = 200_000;
-
-/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
-const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
 
 export const EXTENSIONS_CHANNELS: ChannelSlice<ExtensionsMembers> = {
   listExtensions: { channel: 'extensions:list', args: [], answer: RECORDS },

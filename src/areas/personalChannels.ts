@@ -25,7 +25,6 @@ import {
   NO_MEMORY_NOTE,
   NO_SKILL_INSTRUCTIONS,
   NO_SKILL_NAME,
-  NOT_IN_PLAN,
   SAMPLES_TOO_LONG,
   SAY_WHAT_TO_CHANGE,
   SCHEDULE_CHAT_TOO_LONG,
@@ -36,6 +35,7 @@ import {
 import type { MemoryNote, PersonalData, Skill } from '../core/personalStore.ts';
 import type { DraftReply, DraftTurn, ScheduleDraft } from '../core/scheduleDrafting.ts';
 import type { SkillDraft } from '../core/smallRequests.ts';
+import { PLAN_MODEL, RECORDS } from './channelForms.ts';
 
 export type { DraftReply, DraftTurn, MemoryNote, PersonalData, ScheduleDraft, Skill, SkillDraft };
 
@@ -85,15 +85,9 @@ export interface PersonalMembers {
 
 /** Longer than any id the store makes (UUIDs). */
 const ID = { kind: 'text', max: 100 } as const;
-/** Longer than any model id of a plan; which ids the plan holds is the AI guard's to judge. */
-const MAX_MODEL_ID = 200;
 const DRAFT_ROLES = ['assistant', 'user'] as const;
 
 /* A value of the wrong form or size is refused in the words the store or the small AI request gives for it. */
-const MODEL = { kind: 'text', max: MAX_MODEL_ID, refusal: NOT_IN_PLAN } as const;
-
-/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
-const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
 
 /*
  * Texts are checked against the limits the page holds the person to; the store still cleans and cuts them,
@@ -109,11 +103,11 @@ export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
   setStyle: { channel: 'personal:style', args: [{ kind: 'text', max: MAX_STYLE }] },
   learnStyle: {
     channel: 'personal:learnStyle',
-    args: [{ kind: 'text', max: MAX_SAMPLE_CHARS, refusal: SAMPLES_TOO_LONG }, MODEL],
+    args: [{ kind: 'text', max: MAX_SAMPLE_CHARS, refusal: SAMPLES_TOO_LONG }, PLAN_MODEL],
   },
   draftSkill: {
     channel: 'personal:draftSkill',
-    args: [{ kind: 'text', max: MAX_SKILL_REQUEST_CHARS, refusal: SKILL_WISH_TOO_LONG }, MODEL],
+    args: [{ kind: 'text', max: MAX_SKILL_REQUEST_CHARS, refusal: SKILL_WISH_TOO_LONG }, PLAN_MODEL],
   },
   setMemoryEnabled: { channel: 'personal:memoryEnabled', args: [{ kind: 'boolean' }] },
   setProfile: {
@@ -142,7 +136,7 @@ export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
   },
   proposeMemoryChange: {
     channel: 'personal:memoryChange',
-    args: [{ kind: 'text', max: MAX_MEMORY_WISH_CHARS, refusal: SAY_WHAT_TO_CHANGE }, MODEL],
+    args: [{ kind: 'text', max: MAX_MEMORY_WISH_CHARS, refusal: SAY_WHAT_TO_CHANGE }, PLAN_MODEL],
   },
   replaceMemories: {
     channel: 'personal:replaceMemories',
@@ -194,7 +188,7 @@ export const PERSONAL_CHANNELS: ChannelSlice<PersonalMembers> = {
         },
         refusal: SCHEDULE_CHAT_TOO_LONG,
       },
-      MODEL,
+      PLAN_MODEL,
       { kind: 'any', reason: 'a draft that is not a record with a text prompt is left out without a word' },
     ],
   },

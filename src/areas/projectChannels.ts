@@ -7,6 +7,7 @@ import type { ChannelSlice } from '../channelSlice.ts';
 import { MAX_PROJECT_INSTRUCTIONS, MAX_PROJECT_NAME } from '../common/limits.ts';
 import { NO_PROJECT_NAME, PROJECT_NOT_FOUND } from '../common/sentences.ts';
 import type { Project, ProjectFile, ProjectFilesResult, ProjectSummary } from '../core/projectStore.ts';
+import { RECORDS } from './channelForms.ts';
 
 export type { Project, ProjectFile, ProjectFilesResult, ProjectSummary };
 
@@ -32,9 +33,6 @@ const ID = { kind: 'text', max: 100 } as const;
 /* A check refuses in the store's own sentences. */
 const PROJECT_ID = { ...ID, refusal: PROJECT_NOT_FOUND } as const;
 const NAME = { kind: 'text', max: MAX_PROJECT_NAME, refusal: NO_PROJECT_NAME } as const;
-
-/** An answer that is a list of records, of any length (the page reads the fields it shows itself). */
-const RECORDS = { kind: 'list', max: Number.MAX_SAFE_INTEGER, items: { kind: 'record' } } as const;
 
 /* Names and instructions are checked against the limits the page holds to; the store still cleans them. */
 export const PROJECT_CHANNELS: ChannelSlice<ProjectMembers> = {
