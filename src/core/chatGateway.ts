@@ -152,27 +152,28 @@ export async function streamTurn(
   // passes through, after the body is released.
   const events = readEvents(response.body);
   let reading = true;
+  // One watchdog for the whole answer, set back by every event: after a quiet spell it lets the body go, which
+  // ends the read below.
+  let stalled = false;
+  const watchdog = setTimeout(() => {
+    stalled = true;
+    void events.return?.();
+  }, quietMs);
+  watchdog.unref();
   try {
     for (;;) {
-      let next: IteratorResult<ServerEvent> | 'quiet';
-      let timer: NodeJS.Timeout | undefined;
+      let next: IteratorResult<ServerEvent>;
       try {
-        next = await Promise.race([
-          events.next(),
-          new Promise<'quiet'>((resolve) => {
-            timer = setTimeout(() => resolve('quiet'), quietMs);
-          }),
-        ]);
+        next = await events.next();
       } catch {
         reading = false;
-        return stopped() ? { ok: false } : failure('other', STREAM_DROPPED);
-      } finally {
-        clearTimeout(timer);
+        if (stopped()) return { ok: false };
+        return failure('other', stalled ? ANSWER_STALLED : STREAM_DROPPED);
       }
-      // The body is let go of in the `finally` below, which ends the request.
-      if (next === 'quiet') return stopped() ? { ok: false } : failure('other', ANSWER_STALLED);
+      watchdog.refresh();
       if (next.done) {
         reading = false;
+        if (stalled && !stopped()) return failure('other', ANSWER_STALLED);
         break;
       }
       if (stopped()) return { ok: false };
@@ -180,6 +181,7 @@ export async function streamTurn(
       if (refused !== undefined) return failure('other', refused);
     }
   } finally {
+    clearTimeout(watchdog);
     if (reading) await events.return?.();
   }
   if (stopped()) return { ok: false };
