@@ -35,7 +35,7 @@ function escapeHtml(text: string): string {
  */
 export const ROOT_QUIET: readonly string[] = SANDBOX_ON ? [] : ['--test-type'];
 
-/** The switches that make a browser's first window an app window at `address`. */
+/** The switch that makes a browser's first window an app window at `address`. */
 export function appWindowSwitch(address: string): string {
   return `--app=${address}`;
 }
